@@ -1,0 +1,47 @@
+import type { Platform } from './types'
+
+export type * from './types'
+
+let current: Platform | null = null
+
+/** Installed once at start-up (web or simulated host) or by a test (fake). */
+export function installPlatform(p: Platform): void {
+  current = p
+}
+
+export function usePlatform(): Platform {
+  if (!current) throw new Error('platform not installed')
+  return current
+}
+
+/** Shorthand for the common ports. */
+export const platform = {
+  get storage() {
+    return usePlatform().storage
+  },
+  get http() {
+    return usePlatform().http
+  },
+  get files() {
+    return usePlatform().files
+  },
+  get device() {
+    return usePlatform().device
+  },
+  get screen() {
+    return usePlatform().screen
+  },
+  get audio() {
+    return usePlatform().audio
+  },
+  get webview() {
+    return usePlatform().webview
+  },
+  get ui() {
+    return usePlatform().ui
+  },
+  get pages() {
+    return usePlatform().pages
+  },
+  now: () => usePlatform().now(),
+}

@@ -1,0 +1,301 @@
+// The contract between the app and whatever runs it: a browser, the tablet's web view with its native
+// host, or the in-memory fake used by tests. Code outside platform/ reaches the outside world only here.
+import type { Component } from 'vue'
+
+// ---------------------------------------------------------------- storage
+
+/** What a key holds. An absent or unreadable key reads as empty text. */
+export type StoredValue = string | number | boolean | null | StoredRecord | StoredValue[]
+export interface StoredRecord {
+  [key: string]: StoredValue | undefined
+}
+
+export interface StoragePort {
+  get(key: string): StoredValue
+  set(key: string, value: StoredValue): void
+  remove(key: string): void
+  keys(): string[]
+  clear(): void
+}
+
+// ---------------------------------------------------------------- http
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  headers?: Record<string, string>
+  /** GET: sent as query parameters; other methods: sent as a JSON body. */
+  data?: Record<string, unknown> | null
+  timeoutMs?: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** Parsed JSON when the body is JSON, otherwise the text. */
+  body: unknown
+  headers: Record<string, string>
+}
+
+/** A file to upload: a saved file by its path, or bytes held in memory. */
+export type UploadFile = { path: string } | { name: string; type: string; data: Blob }
+
+export interface UploadRequest {
+  url: string
+  headers?: Record<string, string>
+  fields: Record<string, string | number | boolean>
+  file: UploadFile
+  fieldName: string
+  timeoutMs?: number
+}
+
+export interface UploadResult {
+  statusCode: number
+  /** The response body as text. */
+  data: string
+}
+
+export interface DownloadProgress {
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+}
+
+export interface DownloadResult {
+  statusCode: number
+  /** A temporary path; save it with `files.save` to keep it. */
+  tempFilePath: string
+}
+
+export interface DownloadTask {
+  onProgress(listener: (progress: DownloadProgress) => void): void
+  /** Rejects when no answer came at all. */
+  readonly done: Promise<DownloadResult>
+  abort(): void
+}
+
+export type NetworkType = 'none' | 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | '5g' | 'unknown'
+
+export interface HttpPort {
+  /** Resolves for any HTTP status; rejects only when no response came. */
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<UploadResult>
+  download(url: string, options?: { timeoutMs?: number }): DownloadTask
+  networkType(): Promise<NetworkType>
+}
+
+// ---------------------------------------------------------------- files
+
+export interface FilesPort {
+  /** Keeps a temporary file for good; the path works as an image or audio `src`, offline and after a restart. */
+  save(tempFilePath: string): Promise<string>
+  /** Reads a saved or temporary file back (for uploads and tests). */
+  read(path: string): Promise<Blob | null>
+  remove(path: string): Promise<void>
+}
+
+// ---------------------------------------------------------------- device / native host
+
+export interface LaunchExtras {
+  [key: string]: string | number | boolean
+}
+
+export interface BroadcastIntent {
+  action: string
+  /** Explicit target; a broadcast carrying the session token must name the companion package. */
+  packageName?: string
+  component?: { packageName: string; className: string }
+  extras?: Record<string, string | number | boolean | string[]>
+}
+
+export type InstallResult = { ok: true } | { ok: false; message: string }
+
+export type SettingsScreen = 'wireless' | 'main'
+
+export interface DevicePort {
+  /** True when a native host (real or simulated) answers; false on the plain web platform. */
+  readonly isNative: boolean
+  /** Android build serial; throws when no native host is there. */
+  buildSerial(): string
+  /** First column of the first row of a content-provider query, or null when there is no row. */
+  queryContentProvider(uri: string): string | null
+  pushClientId(): Promise<string>
+  sendBroadcast(intent: BroadcastIntent): void
+  isInstalled(packageName: string): boolean
+  /** Launches in the current task; returns false when the system cannot launch it. */
+  launchApp(packageName: string, extras?: LaunchExtras): boolean
+  /** Forced install of a downloaded package file. */
+  installPackage(filePath: string, packageName?: string): Promise<InstallResult>
+  openSettings(screen: SettingsScreen): void
+  quit(): void
+  /** Launch arguments text handed over by another app ('' when none). */
+  launchArguments(): string
+  clearLaunchArguments(): void
+  /** Own package name, or null when the system yields none; throws when asking fails. */
+  packageName(): string | null
+  /** The runtime's device id, used when the serial is empty. */
+  deviceId(): string
+  requestPermission(name: 'microphone' | 'camera'): Promise<boolean>
+  /** Version name of the installed app resources, '' when unknown. */
+  appVersion(): string
+}
+
+// ---------------------------------------------------------------- screen
+
+export interface ScreenPort {
+  lockOrientation(orientation: 'landscape' | 'portrait'): void
+  unlockOrientation(): void
+  setFullScreen(on: boolean): void
+  setNavigationBarVisible(visible: boolean): void
+  setStatusBarVisible(visible: boolean): void
+  windowSize(): { width: number; height: number }
+  onResize(listener: (size: { width: number; height: number }) => void): () => void
+}
+
+// ---------------------------------------------------------------- audio
+
+export interface RecorderOptions {
+  sampleRate: number
+  /** Milliseconds; the recorder stops by itself after this long. */
+  maxDuration: number
+  numberOfChannels?: number
+  format?: string
+}
+
+export interface RecordingResult {
+  /** A temporary file path of the recording. */
+  tempFilePath: string
+  durationMs: number
+  sizeBytes: number
+}
+
+export interface Recorder {
+  start(options: RecorderOptions): void
+  stop(): void
+  onStart(listener: () => void): void
+  onStop(listener: (result: RecordingResult) => void): void
+  onError(listener: (error: { message: string }) => void): void
+}
+
+export interface Player {
+  src: string
+  play(): void
+  pause(): void
+  stop(): void
+  destroy(): void
+  readonly duration: number
+  onPlay(listener: () => void): void
+  onStop(listener: () => void): void
+  onEnded(listener: () => void): void
+  onError(listener: (error: { message: string }) => void): void
+  onWaiting(listener: () => void): void
+}
+
+export interface MicrophoneRecorder {
+  /** Starts capture in the page itself (the web-recorder chat). */
+  start(): Promise<void>
+  /** Stops and hands back the encoded recording. */
+  stop(): Promise<{ data: Blob; type: string; durationMs: number }>
+  cancel(): void
+}
+
+export interface AudioPort {
+  /** The one recorder of the app. */
+  recorder(): Recorder
+  createPlayer(): Player
+  microphone(): MicrophoneRecorder
+}
+
+// ---------------------------------------------------------------- web view
+
+export interface WebViewMessage {
+  origin: string
+  data: unknown
+}
+
+export interface ChildWebViewOptions {
+  url: string
+  /** Messages are accepted only from this origin. */
+  allowedOrigin: string
+  geometry: { top: number; left: number; width: number; height: number }
+  transparent?: boolean
+}
+
+export interface ChildWebView {
+  setGeometry(geometry: ChildWebViewOptions['geometry']): void
+  onMessage(listener: (messages: WebViewMessage[]) => void): void
+  close(): void
+}
+
+export interface WebViewPort {
+  open(container: HTMLElement, options: ChildWebViewOptions): ChildWebView
+}
+
+// ---------------------------------------------------------------- ui
+
+export type ToastIcon = 'none' | 'success' | 'error'
+
+export interface UiPort {
+  toast(options: { title: string; icon?: ToastIcon; duration?: number }): void
+  hideToast(): void
+  showLoading(title?: string): void
+  hideLoading(): void
+}
+
+// ---------------------------------------------------------------- pages
+
+export type BackKeyPolicy = 'pops' | 'swallowed' | 'swallowed-programmatic' | 'custom'
+
+export interface RouteDef {
+  path: string
+  load: () => Promise<{ default: Component }>
+  back: BackKeyPolicy
+  /** Distance in px before the end at which the reach-bottom event fires. */
+  reachBottomDistance?: number
+  statusBarHidden?: boolean
+  /** The update page: transparent, no scrolling, fades in. */
+  transparent?: boolean
+  fadeInMs?: number
+}
+
+export interface PageInstance {
+  /** Route path without the leading slash, as in the route table. */
+  route: string
+  query: Record<string, string>
+  id: number
+}
+
+export interface NavigateOptions {
+  animation?: boolean
+}
+
+export type NavigateResult = { ok: true } | { ok: false; reason: string }
+
+export interface PagesPort {
+  navigateTo(url: string, options?: NavigateOptions): Promise<NavigateResult>
+  redirectTo(url: string): Promise<NavigateResult>
+  reLaunch(url: string): Promise<NavigateResult>
+  navigateBack(delta?: number, options?: NavigateOptions): Promise<NavigateResult>
+  getCurrentPages(): PageInstance[]
+  /** Called after every successful push or redirect. */
+  addInterceptor(listener: (page: PageInstance, kind: 'navigateTo' | 'redirectTo') => void): () => void
+  /** The hardware back key (Android host, Escape or the browser's back button). */
+  pressBackKey(): void
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  storage: StoragePort
+  http: HttpPort
+  files: FilesPort
+  device: DevicePort
+  screen: ScreenPort
+  audio: AudioPort
+  webview: WebViewPort
+  ui: UiPort
+  pages: PagesPort
+  /** Milliseconds since the epoch. */
+  now(): number
+}

@@ -1,0 +1,5 @@
+import { screenshotDir } from './harness'
+
+export default function setup() {
+  console.log(`screenshots: ${screenshotDir}`)
+}

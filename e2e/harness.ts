@@ -1,0 +1,121 @@
+// Starts a real local service on a free loopback port with a fresh data folder, and Debian's chromium.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import net from 'node:net'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = path.resolve(import.meta.dirname, '..')
+export const screenshotDir = path.join(root, 'e2e', 'screenshots')
+
+export function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH
+  if (fromSetting) return fromSetting
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name)
+      if (fs.existsSync(candidate)) return candidate
+    }
+  }
+  throw new Error('chromium not found on PATH; set CHROMIUM_PATH')
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+export interface Service {
+  url: string
+  port: number
+  dataDir: string
+  stop(): Promise<void>
+  /** Starts the same service again on the same port and data (after stop). */
+  restart(): Promise<void>
+}
+
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const port = await freePort()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-data-'))
+  let child: ChildProcess | null = null
+  const launch = async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: path.join(root, 'service'),
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        LOG_LEVEL: 'warn',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        ...env,
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    })
+    const deadline = Date.now() + 30_000
+    for (;;) {
+      try {
+        const res = await fetch(`http://127.0.0.1:${port}/config.json`)
+        if (res.ok) return
+      } catch {
+        // not up yet
+      }
+      if (Date.now() > deadline) throw new Error('service did not start')
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  await launch()
+  const stop = async () => {
+    const c = child as ChildProcess | null
+    if (!c || c.exitCode !== null) return
+    await new Promise<void>((resolve) => {
+      c.once('exit', () => resolve())
+      c.kill('SIGTERM')
+    })
+  }
+  return { url: `http://127.0.0.1:${port}`, port, dataDir, stop, restart: launch }
+}
+
+export interface BrowserSession {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  errors: string[]
+  close(): Promise<void>
+}
+
+export async function openBrowser(options: { micWav?: string } = {}): Promise<BrowserSession> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+  ]
+  if (options.micWav) args.push(`--use-file-for-fake-audio-capture=${options.micWav}`)
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args })
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    permissions: ['microphone'],
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (err) => errors.push(String(err)))
+  return { browser, context, page, errors, close: () => browser.close() }
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(screenshotDir, { recursive: true })
+  const file = path.join(screenshotDir, `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}

@@ -1,0 +1,43 @@
+import path from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl: string
+  nodeEnv: 'development' | 'production' | 'test'
+  deviceSignSalt: string
+  seedDemoAccount: string
+  seedDemoPassword: string
+  simulatedHostSerial: string
+  initialAssessment: boolean
+  /** Folder of the built app served at "/". */
+  appDistDir: string
+  logLevel: string
+}
+
+// Local defaults only: a school deployment sets its own values in the environment.
+export const DEV_DEVICE_SIGN_SALT = 'devsalt-01'
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const nodeEnv = env.NODE_ENV === 'production' || env.NODE_ENV === 'test' ? env.NODE_ENV : 'development'
+  return {
+    port: intSetting(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
+    nodeEnv,
+    deviceSignSalt: env.DEVICE_SIGN_SALT || DEV_DEVICE_SIGN_SALT,
+    seedDemoAccount: env.SEED_DEMO_ACCOUNT || 'demo',
+    seedDemoPassword: env.SEED_DEMO_PASSWORD || 'demo1234',
+    simulatedHostSerial: env.SIMULATED_HOST_SERIAL || '',
+    initialAssessment: (env.INITIAL_ASSESSMENT || 'on') !== 'off',
+    appDistDir: path.resolve(env.APP_DIST_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}
+
+function intSetting(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return Number.isInteger(n) && n >= 0 ? n : fallback
+}
