@@ -1,35 +1,67 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import rateLimit from '@fastify/rate-limit'
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fs from 'node:fs'
 import type { Settings } from './settings'
-import { fail } from './envelope'
+import { fail, ServiceError } from './envelope'
 import { appConfig } from './appconfig/config-json'
+import { loggerOptions, type LogStream } from './logging'
+import { databasePlugin } from './db/plugin'
+import { authPlugin } from './auth/plugin'
+import { registerRoutes } from './routes'
 
 export interface AppDeps {
   settings: Settings
+  /** Log lines go here instead of standard output. */
+  logStream?: LogStream
 }
 
-export async function buildApp({ settings }: AppDeps): Promise<FastifyInstance> {
+export type App = FastifyInstance
+
+export async function buildApp({ settings, logStream }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.nodeEnv === 'test' ? false : { level: settings.logLevel },
+    logger: loggerOptions(settings, logStream),
     bodyLimit: 1024 * 1024,
+    // Never echo the client's raw request id: keep ours.
+    requestIdHeader: false,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  // TypeBox checks bodies as sent and converts query and path text to the declared types.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler)
+  app.decorate('settings', settings)
+
+  // An empty JSON body (a DELETE with the JSON content type) is no body at all; anything else must parse.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body).trim()
+    if (text === '') return done(null, undefined)
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new ServiceError('请求内容格式有误', 400), undefined)
+    }
   })
 
-  app.setErrorHandler((error: { statusCode?: number; validation?: unknown }, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    if (error instanceof ServiceError) {
+      return reply.status(error.status).send(fail(error.message, error.status, error.errorCode))
+    }
+    const raw = error.statusCode ?? 500
+    const status = raw >= 400 && raw < 500 ? raw : 500
     if (status === 500) request.log.error({ err: error }, 'request failed')
-    const message = error.validation
-      ? '请求参数有误'
-      : status === 413
-        ? '上传内容过大'
-        : status === 500
-          ? '服务器开小差了，请稍后再试'
-          : '请求有误'
-    return reply.status(status).send(fail(message, status))
+    return reply.status(status).send(fail(messageFor(error, status), status))
   })
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ServiceError('操作太频繁，请稍后再试', 429),
+  })
+  await app.register(databasePlugin, { settings })
+  await app.register(authPlugin)
 
   app.get('/config.json', async () => appConfig(settings))
+  await registerRoutes(app)
 
   if (fs.existsSync(settings.appDistDir)) {
     await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', wildcard: false })
@@ -48,4 +80,20 @@ export async function buildApp({ settings }: AppDeps): Promise<FastifyInstance> 
   })
 
   return app
+}
+
+function messageFor(error: FastifyError, status: number): string {
+  if (error.validation) return '请求参数有误'
+  switch (status) {
+    case 413:
+      return '上传内容过大'
+    case 415:
+      return '不支持的请求格式'
+    case 429:
+      return '操作太频繁，请稍后再试'
+    case 500:
+      return '服务器开小差了，请稍后再试'
+    default:
+      return '请求有误'
+  }
 }

@@ -16,3 +16,30 @@ export function fail(message: string, code = 400, errorCode?: number): Envelope<
   if (errorCode !== undefined) body.error_code = errorCode
   return body
 }
+
+/** Machine-readable reasons the app acts on. */
+export const ErrorCode = {
+  sessionInvalid: 101,
+  updateRequired: 601,
+  conversationOver: 6,
+} as const
+
+/**
+ * A refusal a route can throw; the error handler turns it into an envelope.
+ * `status` is the HTTP status and the envelope's `code`.
+ */
+export class ServiceError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+    readonly errorCode?: number,
+  ) {
+    super(message)
+    this.name = 'ServiceError'
+  }
+}
+
+/** The answer for a record that is not there or belongs to someone else: both look the same. */
+export function notFound(message = '找不到该内容'): ServiceError {
+  return new ServiceError(message, 404)
+}

@@ -14,6 +14,14 @@ export interface Settings {
   /** Folder of the built app served at "/". */
   appDistDir: string
   logLevel: string
+  /** Sign-in requests allowed per client address and minute. */
+  signinRateLimit: number
+  /** Newest app package offered by the update check; empty means no package is published. */
+  appPackageUrl: string
+  /** A session unused for this many days stops working (0: never). */
+  sessionIdleDays: number
+  /** Absolute origin put in front of picture and audio addresses; empty: addresses relative to the service. */
+  publicBaseUrl: string
 }
 
 // Local defaults only: a school deployment sets its own values in the environment.
@@ -34,6 +42,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     initialAssessment: (env.INITIAL_ASSESSMENT || 'on') !== 'off',
     appDistDir: path.resolve(env.APP_DIST_DIR || new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL || 'info',
+    signinRateLimit: intSetting(env.SIGNIN_RATE_LIMIT, 30),
+    appPackageUrl: env.APP_PACKAGE_URL || '',
+    sessionIdleDays: intSetting(env.SESSION_IDLE_DAYS, 30),
+    publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
   }
 }
 

@@ -1,0 +1,137 @@
+import type { Kysely } from 'kysely'
+import { withId, type AreaMigration, type DialectName } from '../dialect'
+
+export const core: AreaMigration = {
+  name: '001-core',
+  async up(db: Kysely<unknown>, dialect: DialectName) {
+    const s = db.schema
+
+    await withId(s.createTable('users'), dialect)
+      .addColumn('username', 'text', (c) => c.unique())
+      .addColumn('phone', 'text', (c) => c.unique())
+      .addColumn('password_hash', 'text')
+      .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('avatar_url', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('birthday', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('speaking_level', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('school_id', 'integer')
+      .addColumn('school_class_id', 'integer')
+      .addColumn('qrcode_url', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('points', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('is_guest', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('guest_device_code', 'text', (c) => c.unique())
+      .addColumn('device_serial', 'text', (c) => c.unique())
+      .addColumn('is_initial', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('cid', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute()
+
+    await withId(s.createTable('sessions'), dialect)
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('device_serial', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('last_seen_at', 'text', (c) => c.notNull())
+      .addColumn('revoked_at', 'text')
+      .execute()
+    await s.createIndex('sessions_user').on('sessions').column('user_id').execute()
+
+    await withId(s.createTable('sms_codes'), dialect)
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('purpose', 'text', (c) => c.notNull())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('device_serial', 'text', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('used_at', 'text')
+      .execute()
+    await s.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute()
+    await s.createIndex('sms_codes_device').on('sms_codes').columns(['device_serial', 'created_at']).execute()
+
+    await withId(s.createTable('sms_outbox'), dialect)
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute()
+
+    await s
+      .createTable('device_signatures')
+      .addColumn('sign', 'text', (c) => c.primaryKey())
+      .addColumn('serial', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute()
+
+    await withId(s.createTable('device_logs'), dialect)
+      .addColumn('user_id', 'integer')
+      .addColumn('reported_user_id', 'text', (c) => c.notNull())
+      .addColumn('sn', 'text', (c) => c.notNull())
+      .addColumn('log', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute()
+
+    await withId(s.createTable('role_models'), dialect)
+      .addColumn('nickname', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .addColumn('home_mini_url', 'text', (c) => c.notNull())
+      .addColumn('avatar_url', 'text', (c) => c.notNull())
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('is_initial', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('voice', 'text', (c) => c.notNull().defaultTo('en-us'))
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+
+    await s
+      .createTable('role_caches')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('role_model_id', 'integer', (c) => c.notNull().references('role_models.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('role_caches_pk', ['user_id', 'role_model_id'])
+      .execute()
+
+    await withId(s.createTable('topics'), dialect)
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('title_en', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('mini_url', 'text', (c) => c.notNull())
+      .addColumn('background_url', 'text', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+
+    await withId(s.createTable('topic_script_lines'), dialect)
+      .addColumn('topic_id', 'integer', (c) => c.notNull().references('topics.id').onDelete('cascade'))
+      .addColumn('current_index', 'integer', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('translate_content', 'text', (c) => c.notNull())
+      .addColumn('hint', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('hint_translate', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('is_finally', 'integer', (c) => c.notNull().defaultTo(0))
+      .addUniqueConstraint('topic_script_lines_step', ['topic_id', 'current_index'])
+      .execute()
+
+    await withId(s.createTable('app_versions'), dialect)
+      .addColumn('version_name', 'text', (c) => c.notNull())
+      .addColumn('version_code', 'integer', (c) => c.notNull())
+      .addColumn('package_url', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('is_force', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute()
+
+    await s
+      .createTable('app_entries')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('package_name', 'text', (c) => c.notNull())
+      .addColumn('app_url', 'text', (c) => c.notNull())
+      .addColumn('receiver', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('accessible', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute()
+
+    await s
+      .createTable('app_configs')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute()
+  },
+}

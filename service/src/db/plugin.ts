@@ -1,0 +1,27 @@
+import fp from 'fastify-plugin'
+import type { Kysely } from 'kysely'
+import type { Settings } from '../settings'
+import type { Database } from './schema'
+import type { DialectName } from './dialect'
+import { migrate, openDatabase } from './connect'
+import { seed } from './seed/index'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>
+    dialect: DialectName
+    settings: Settings
+  }
+}
+
+export const databasePlugin = fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    const handle = openDatabase(settings)
+    app.addHook('onClose', async () => handle.db.destroy())
+    await migrate(handle)
+    await seed(handle, settings)
+    app.decorate('db', handle.db)
+    app.decorate('dialect', handle.dialect)
+  },
+  { name: 'database' },
+)

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify'
+
+/** Every area's routes. */
+export async function registerRoutes(_app: FastifyInstance): Promise<void> {}

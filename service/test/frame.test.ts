@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Type } from 'typebox'
+import type { FastifyInstance } from 'fastify'
+import { build, envelope, signedInUser } from './helper'
+import { callerOf } from '../src/auth/plugin'
+import { Strict } from '../src/schemas'
+
+let app: FastifyInstance
+
+beforeAll(async () => {
+  // A probe route behind the session check, with a strict body, to exercise the frame itself.
+  app = await build({
+    plugin: async (scope) => {
+      scope.addHook('onRequest', scope.authenticate)
+      scope.post(
+        '/probe',
+        {
+          schema: {
+            body: Strict({ name: Type.String({ maxLength: 20 }), age: Type.Optional(Type.Integer()) }),
+          },
+        },
+        async (request) => ({
+          code: 200,
+          success: true,
+          message: '成功',
+          data: { user: callerOf(request).id, body: request.body },
+        }),
+      )
+      scope.get('/probe/boom', async () => {
+        throw new Error('kaput at /secret/path')
+      })
+    },
+  })
+})
+afterAll(() => app.close())
+
+describe('every answer is an envelope', () => {
+  it.each([
+    ['unknown route', { method: 'GET', url: '/user/v1/nowhere' }, 404],
+    ['unknown route with a body', { method: 'POST', url: '/nowhere', payload: { a: 1 } }, 404],
+  ] as const)('%s', async (_name, request, status) => {
+    const res = await app.inject(request)
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['content-type']).toMatch(/application\/json/)
+    expect(envelope(res)).toMatchObject({ code: status, success: false, data: null })
+  })
+})
+
+describe('the session check', () => {
+  it.each([
+    ['no Authorization header', undefined],
+    ['an empty token', ''],
+    ['an unknown token', 'not-a-real-token'],
+  ])('%s answers error_code 101', async (_name, token) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/probe',
+      headers: token === undefined ? {} : { authorization: token },
+      payload: { name: 'x' },
+    })
+    expect(envelope(res)).toMatchObject({ success: false, error_code: 101 })
+  })
+
+  it('lets a live token through and names its user', async () => {
+    const user = await signedInUser(app)
+    const res = await app.inject({
+      method: 'POST',
+      url: '/probe',
+      headers: user.headers,
+      payload: { name: 'x' },
+    })
+    expect(envelope(res)).toMatchObject({ success: true, data: { user: user.userId } })
+  })
+})
+
+describe('bad input gets a clear envelope, never a 5xx', () => {
+  let headers: { authorization: string }
+  beforeAll(async () => {
+    headers = (await signedInUser(app)).headers
+  })
+
+  it.each([
+    ['missing field', { payload: {} }, 400],
+    ['mistyped field', { payload: { name: 12 } }, 400],
+    ['mistyped optional field', { payload: { name: 'x', age: '3' } }, 400],
+    ['unknown field', { payload: { name: 'x', admin: true } }, 400],
+    ['too long', { payload: { name: 'x'.repeat(21) } }, 400],
+    ['body is a list', { payload: [1, 2] }, 400],
+    ['malformed JSON', { payload: '{"name": ', headers: { 'content-type': 'application/json' } }, 400],
+    ['empty JSON body', { payload: '', headers: { 'content-type': 'application/json' } }, 400],
+    ['unsupported content type', { payload: 'name=x', headers: { 'content-type': 'text/csv' } }, 415],
+    [
+      'oversized body',
+      {
+        payload: JSON.stringify({ name: 'x'.repeat(2 * 1024 * 1024) }),
+        headers: { 'content-type': 'application/json' },
+      },
+      413,
+    ],
+  ])('%s', async (_name, extra, status) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/probe',
+      ...extra,
+      headers: { ...headers, ...(extra as { headers?: object }).headers },
+    } as never)
+    expect(res.statusCode).toBe(status)
+    const body = envelope(res)
+    expect(body).toMatchObject({ code: status, success: false, data: null })
+    expect(body.message).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  it('an internal error answers a plain envelope without its details', async () => {
+    const res = await app.inject({ method: 'GET', url: '/probe/boom', headers })
+    expect(res.statusCode).toBe(500)
+    expect(envelope(res)).toMatchObject({ code: 500, success: false, data: null })
+    expect(res.body).not.toMatch(/kaput|secret|at /)
+  })
+})

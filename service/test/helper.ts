@@ -1,0 +1,82 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, FastifyPluginAsync, LightMyRequestResponse } from 'fastify'
+import { buildApp } from '../src/app'
+import { loadSettings, type Settings } from '../src/settings'
+import type { LogStream } from '../src/logging'
+import type { Envelope } from '../src/envelope'
+import { nowIso } from '../src/db/dialect'
+import { createSession } from '../src/auth/sessions'
+
+export interface BuildOptions {
+  settings?: Partial<Settings>
+  logStream?: LogStream
+  /** Extra routes for a test, registered before the app is ready. */
+  plugin?: FastifyPluginAsync
+}
+
+/**
+ * The app on a fresh SQLite database in its own temporary folder. Close it when done
+ * (`afterAll(() => app.close())`); closing also removes the folder.
+ */
+export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-test-'))
+  const settings: Settings = {
+    ...loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIST_DIR: path.join(dataDir, 'no-app') }),
+    ...options.settings,
+  }
+  const app = await buildApp({ settings, logStream: options.logStream })
+  app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }))
+  if (options.plugin) await app.register(options.plugin)
+  await app.ready()
+  return app
+}
+
+export interface TestUser {
+  userId: number
+  token: string
+  /** Headers that sign a request in as this user. */
+  headers: { authorization: string }
+}
+
+let serial = 0
+
+/** A new account with a live session; fields of the user row may be given. */
+export async function signedInUser(
+  app: FastifyInstance,
+  fields: { username?: string; nickname?: string; is_guest?: number; is_initial?: number } = {},
+): Promise<TestUser> {
+  serial += 1
+  const now = nowIso()
+  const row = await app.db
+    .insertInto('users')
+    .values({
+      username: fields.username ?? `pupil${process.pid}x${serial}`,
+      phone: null,
+      password_hash: null,
+      nickname: fields.nickname ?? `小朋友${serial}`,
+      avatar_url: '',
+      birthday: '',
+      speaking_level: '',
+      school_id: null,
+      school_class_id: null,
+      qrcode_url: '',
+      is_guest: fields.is_guest ?? 0,
+      is_initial: fields.is_initial ?? 0,
+      guest_device_code: null,
+      device_serial: null,
+      cid: '',
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = await createSession(app.db, row.id, 'test')
+  return { userId: row.id, token, headers: { authorization: token } }
+}
+
+/** The parsed envelope of an injected response. */
+export function envelope<T = unknown>(response: LightMyRequestResponse): Envelope<T> {
+  return response.json<Envelope<T>>()
+}
