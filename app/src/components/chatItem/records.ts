@@ -1,0 +1,45 @@
+import type { ChatRecord } from './types'
+
+export const TRANSLATE_BTN_IMG = '../../static/img/transBtn.webp'
+
+/** Storage key of the pending copy of an utterance. */
+export const pendingKey = (windowId: number | string, msgCode: string) => `${windowId}ChatMsg${msgCode}`
+
+/** The progress step: one picture per two scripted lines, at most ten. */
+export function progressStep(currentIndex: number | undefined): number {
+  return Math.min(10, Math.floor((currentIndex ?? 0) / 2))
+}
+
+/** The index the progress picture follows: the last non-child line, or the handed-in value for a lone line. */
+export function progressIndex(list: readonly ChatRecord[], handed?: number): number {
+  if (list.length > 1) {
+    for (let i = list.length - 1; i >= 0; i--) {
+      const r = list[i]
+      if (r && r.role !== 'user') return r.current_index ?? 0
+    }
+    return 0
+  }
+  return handed ?? 0
+}
+
+export interface VoiceBarSize {
+  num: number
+  width: number
+}
+
+/** Bubble voice bar: a unit per ten seconds, longer lines get thinner bars. */
+export function voiceBarSize(record: Pick<ChatRecord, 'chat_record_id' | 'audio_length'>): VoiceBarSize {
+  const length = record.audio_length ?? 0
+  const units = record.chat_record_id <= 0 ? 1 : Math.max(1, Math.ceil(length / 10))
+  return { num: length > 30 ? units * 10 : units * 15, width: 120 * units }
+}
+
+/** The codes the list knows: every non-empty code and every child's code, in list order. */
+export function listCodes(list: readonly ChatRecord[]): string[] {
+  return list.filter((r) => r.msg_code !== '' || r.role === 'user').map((r) => r.msg_code)
+}
+
+/** Words and single marks of a line, each one tappable. */
+export function wordTokens(text: string): string[] {
+  return text.match(/[A-Za-z0-9_'-]+|[^\sA-Za-z0-9_'-]/g) ?? []
+}

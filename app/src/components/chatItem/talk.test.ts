@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { reactive } from 'vue'
+import { createTalkButton, promptText, type TalkEvents } from './talk'
+import { wordTokens } from './records'
+import { useChatItemStore } from '@/stores/chatItem'
+import { fakeChatPlatform, type FakeChatPlatform } from './testPlatform'
+import type { UploadResult } from '@/platform'
+
+let fake: FakeChatPlatform
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setActivePinia(createPinia())
+  fake = fakeChatPlatform()
+  fake.storage.set('chat_window_id', 9)
+})
+afterEach(() => vi.useRealTimers())
+
+const ok = (data: unknown, extra = {}): UploadResult => ({
+  statusCode: 200,
+  data: JSON.stringify({ code: 200, success: true, message: '', data, ...extra }),
+})
+
+function setup(answer: () => Promise<UploadResult> = async () => ok({ chat_records: [] })) {
+  const net = reactive({ netState: true })
+  const api = {
+    sendChat: vi.fn(answer),
+    getAssist: vi.fn(async () => ({ code: 200, success: true, message: '', data: { content: "Let's go!" } })),
+  }
+  const events = { loacNewChat: vi.fn(), getNewChat: vi.fn(), sendFailed: vi.fn() } satisfies TalkEvents
+  const talk = createTalkButton({ api, net, getword: vi.fn() }, events)
+  // The list hands every pending utterance straight back for upload.
+  events.loacNewChat.mockImplementation((records) => void talk.sendMsg(records[0].msg_code))
+  return { talk, api, net, events }
+}
+
+async function hold(talk: ReturnType<typeof setup>['talk'], moves: [number, number][] = []) {
+  talk.touchStart(100, 500)
+  await talk.longPress()
+  for (const [x, y] of moves) talk.touchMove(x, y)
+  talk.release()
+  await vi.advanceTimersByTimeAsync(0)
+}
+
+describe('releasing the talk button', () => {
+  test('records at 16000 Hz for at most 30 s and hands the saved recording over', async () => {
+    const { talk, events, api } = setup()
+    await hold(talk)
+    expect(fake.recorder.starts).toEqual([{ sampleRate: 16000, maxDuration: 30000, numberOfChannels: 1 }])
+    expect(events.loacNewChat).toHaveBeenCalledWith([
+      expect.objectContaining({ chat_record_id: -1, role: 'user', sort: 1, audio_length: 4, netstate: true }),
+    ])
+    expect(api.sendChat).toHaveBeenCalledWith(
+      expect.objectContaining({ chat_window_id: '9', voicePath: 'saved/tmp/rec1.webm', sort: '1' }),
+      'saved/tmp/rec1.webm',
+    )
+  })
+
+  test.each([
+    { name: 'slid up 80 px', moves: [[102, 420]] as [number, number][], sent: false },
+    {
+      name: 'slid up 100 px and back to 50 px',
+      moves: [
+        [100, 400],
+        [100, 450],
+      ] as [number, number][],
+      sent: true,
+    },
+    { name: 'moved sideways', moves: [[300, 400]] as [number, number][], sent: true },
+  ])('$name: sent $sent', async ({ moves, sent }) => {
+    const { talk, events } = setup()
+    await hold(talk, moves)
+    expect(fake.recorder.recording).toBe(false)
+    expect(events.loacNewChat).toHaveBeenCalledTimes(sent ? 1 : 0)
+    expect(talk.state.overlay).toBe(false)
+  })
+
+  test('released before the long press: "说话时间太短" and nothing recorded', () => {
+    const { talk } = setup()
+    talk.touchStart(0, 0)
+    talk.release()
+    expect(fake.toasts).toEqual([{ title: '说话时间太短', duration: 1000 }])
+    expect(fake.recorder.starts).toEqual([])
+  })
+
+  test('while a line plays: "请先播放语音" with the error icon, and the long press records nothing', async () => {
+    const { talk } = setup()
+    useChatItemStore().SetSend(false)
+    await talk.longPress()
+    talk.release()
+    expect(fake.recorder.starts).toEqual([])
+    expect(fake.toasts).toEqual([{ title: '请先播放语音', icon: 'error', duration: 1200 }])
+  })
+
+  test('a slide-up cancel is tested before the lock', async () => {
+    const { talk } = setup()
+    await talk.longPress()
+    useChatItemStore().SetSend(false)
+    talk.touchStart(0, 500)
+    talk.touchMove(0, 380)
+    talk.release()
+    expect(fake.toasts).toEqual([])
+  })
+
+  test('offline: the long press says so and a release is ignored', async () => {
+    const { talk, net } = setup()
+    await talk.longPress()
+    net.netState = false
+    talk.release()
+    expect(fake.recorder.recording).toBe(true)
+    await talk.longPress()
+    expect(fake.toasts).toEqual([{ title: '网络异常!消息不可发送', duration: 1000 }])
+  })
+
+  test('holding past 30 s sends by itself; a later release says "请先播放语音"', async () => {
+    const { talk, events } = setup(() => new Promise(() => {}))
+    await talk.longPress()
+    await vi.advanceTimersByTimeAsync(30000)
+    fake.recorder.limit()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events.loacNewChat).toHaveBeenCalledTimes(1)
+    talk.release()
+    expect(fake.toasts).toEqual([{ title: '请先播放语音', icon: 'error', duration: 1200 }])
+  })
+
+  test('the last five seconds count down, but not in the cancel zone', async () => {
+    const { talk } = setup()
+    talk.touchStart(0, 500)
+    await talk.longPress()
+    const texts: string[] = []
+    for (let i = 0; i < 29; i++) {
+      await vi.advanceTimersByTimeAsync(1000)
+      texts.push(promptText(talk.state))
+    }
+    expect(texts.slice(23)).toEqual(['松手发送，上滑取消', ...[5, 4, 3, 2, 1].map((n) => `${n}后将停止录音`)])
+    talk.touchMove(0, 300)
+    expect(promptText(talk.state)).toBe('松手取消')
+  })
+})
+
+describe('uploading', () => {
+  test('the pending copy is kept from the start of the upload until the service answers', async () => {
+    let answer: (r: UploadResult) => void = () => {}
+    const { talk } = setup(() => new Promise((r) => (answer = r)))
+    await hold(talk)
+    const [code] = useChatItemStore().arry
+    expect(fake.storage.get(`9ChatMsg${code}`)).toMatchObject({
+      msg_code: code,
+      voicePath: 'saved/tmp/rec1.webm',
+    })
+    expect(fake.storage.get('premsgcode')).toBe(code)
+    answer(ok({ chat_records: [] }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.storage.keys()).toEqual(['chat_window_id'])
+  })
+
+  test.each([
+    { name: 'a transport failure', result: () => Promise.reject(new Error('down')) },
+    { name: 'a server error', result: async () => ({ statusCode: 502, data: 'bad gateway' }) },
+  ])('$name keeps the copy, marks the line unsent and unlocks', async ({ result }) => {
+    const { talk, events } = setup(result)
+    await hold(talk)
+    const [code] = useChatItemStore().arry
+    expect(fake.storage.get(`9ChatMsg${code}`)).not.toBe('')
+    expect(events.sendFailed).toHaveBeenCalledWith(code)
+    expect(useChatItemStore().isSend).toBe(true)
+  })
+
+  test('a refusal shows its message, unlocks and keeps the utterance for a resend', async () => {
+    const { talk, events } = setup(async () => ok(null, { success: false, message: '录音太短了' }))
+    await hold(talk)
+    const [code] = useChatItemStore().arry
+    expect(fake.toasts).toContainEqual({ title: '录音太短了', duration: 1000 })
+    expect(events.sendFailed).toHaveBeenCalledWith(code)
+    expect(useChatItemStore()).toMatchObject({ isSend: true, recording: false })
+    expect(fake.storage.get(`9ChatMsg${code}`)).not.toBe('')
+  })
+
+  test('error_code 6 blocks further talk and keeps the input locked', async () => {
+    const { talk, events } = setup(async () => ok({ chat_records: [] }, { error_code: '6' }))
+    await hold(talk)
+    expect(fake.toasts).toContainEqual({ title: '不可继续聊天', duration: 1000 })
+    expect(events.getNewChat).not.toHaveBeenCalled()
+    expect(talk.state.blocked).toBe(true)
+    expect(useChatItemStore().isSend).toBe(false)
+  })
+
+  test('the answer is handed on; a closing line ends recording for good', async () => {
+    const records = [
+      { chat_record_id: 4, role: 'user', msg_code: 'x', sort: 4, is_completed: true },
+      {
+        chat_record_id: 5,
+        role: 'system',
+        msg_code: '',
+        sort: 5,
+        is_completed: false,
+        is_finally: true,
+        point: 5,
+      },
+    ]
+    const { talk, events } = setup(async () =>
+      ok({ chat_records: records, remaining_dialog_groups: 0, used_dialog_groups: 4 }),
+    )
+    await hold(talk)
+    expect(events.getNewChat).toHaveBeenCalledWith(
+      [
+        expect.objectContaining({ playState: 'paused', voice_report: null, netstate: true }),
+        expect.anything(),
+      ],
+      0,
+      4,
+      true,
+      5,
+    )
+    useChatItemStore().SetSend(true)
+    talk.touchStart(0, 0)
+    await talk.longPress()
+    expect(fake.recorder.starts).toHaveLength(1)
+    expect(talk.state.speaking).toBe(false)
+  })
+
+  test('a resend uploads the stored recording of that utterance', async () => {
+    const { talk, api } = setup()
+    fake.storage.set('9ChatMsgold', { msg_code: 'old', voicePath: 'saved/earlier.webm' })
+    await talk.sendMsg('old', 1)
+    expect(api.sendChat).toHaveBeenCalledWith(
+      expect.objectContaining({ msg_code: 'old' }),
+      'saved/earlier.webm',
+    )
+  })
+})
+
+describe('the AI hint', () => {
+  test('opens at once, fills in when the answer comes and closes on a second tap', async () => {
+    const { talk, api } = setup()
+    const opening = talk.toggleHint()
+    expect(talk.state).toMatchObject({ hintOpen: true, hint: { content: '' } })
+    await opening
+    expect(api.getAssist).toHaveBeenCalledWith('9')
+    expect(talk.state.hint.content).toBe("Let's go!")
+    await talk.toggleHint()
+    expect(talk.state.hintOpen).toBe(false)
+  })
+
+  test('words, marks and each Chinese character are tokens of their own', () => {
+    expect(wordTokens("Let's try well-done, OK? 你好 x_1")).toEqual([
+      "Let's",
+      'try',
+      'well-done',
+      ',',
+      'OK',
+      '?',
+      '你',
+      '好',
+      'x_1',
+    ])
+  })
+
+  test('the hint bubble stays dismissed', () => {
+    setup().talk.dismissHintBubble()
+    expect(setup().talk.state.hintDismissed).toBe(true)
+  })
+})
