@@ -43,5 +43,10 @@ export const platform = {
   get pages() {
     return usePlatform().pages
   },
+  get app() {
+    return usePlatform().app
+  },
   now: () => usePlatform().now(),
 }
+
+export { rpx, rpxCss } from './rpx'

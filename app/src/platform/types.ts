@@ -236,11 +236,31 @@ export interface WebViewPort {
 
 export type ToastIcon = 'none' | 'success' | 'error'
 
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
 export interface UiPort {
   toast(options: { title: string; icon?: ToastIcon; duration?: number }): void
   hideToast(): void
   showLoading(title?: string): void
   hideLoading(): void
+  /** A blocking dialog; resolves when the user chose. */
+  showModal(options: ModalOptions): Promise<{ confirm: boolean }>
+}
+
+// ---------------------------------------------------------------- application lifecycle
+
+export interface AppLifecyclePort {
+  /** The app came to the foreground (also once right after launch). Returns an unsubscribe. */
+  onShow(listener: () => void): () => void
+  onHide(listener: () => void): () => void
+  /** An uncaught script error. */
+  onError(listener: (error: unknown) => void): () => void
 }
 
 // ---------------------------------------------------------------- pages
@@ -296,6 +316,7 @@ export interface Platform {
   webview: WebViewPort
   ui: UiPort
   pages: PagesPort
+  app: AppLifecyclePort
   /** Milliseconds since the epoch. */
   now(): number
 }

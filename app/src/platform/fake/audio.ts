@@ -1,0 +1,176 @@
+import type {
+  AudioPort,
+  MicrophoneRecorder,
+  Player,
+  Recorder,
+  RecorderOptions,
+  RecordingResult,
+} from '../types'
+import type { FakeFiles } from './files'
+
+type Listeners<T extends unknown[]> = ((...args: T) => void)[]
+const emit = <T extends unknown[]>(list: Listeners<T>, ...args: T) => {
+  for (const l of [...list]) l(...args)
+}
+
+export interface FakeRecorder extends Recorder {
+  readonly recording: boolean
+  readonly options: RecorderOptions | null
+  readonly starts: number
+  /** Ends the recording as the device would (also what stop() and the maximum duration do). */
+  finish(result?: Partial<RecordingResult> & { data?: Blob }): void
+  fail(message?: string): void
+}
+
+export interface FakePlayer extends Player {
+  readonly playing: boolean
+  readonly destroyed: boolean
+  /** Every call in order: "play", "pause", "stop", "destroy". */
+  readonly calls: string[]
+  end(): void
+  fail(message?: string): void
+  wait(): void
+}
+
+export interface FakeAudio extends AudioPort {
+  readonly rec: FakeRecorder
+  readonly players: FakePlayer[]
+  /** What the page-side microphone hands back on stop. */
+  microphoneResult: { data: Blob; type: string; durationMs: number }
+  readonly microphoneCalls: string[]
+}
+
+function createFakeRecorder(files: FakeFiles): FakeRecorder {
+  const onStart: Listeners<[]> = []
+  const onStop: Listeners<[RecordingResult]> = []
+  const onError: Listeners<[{ message: string }]> = []
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let startedAt = 0
+  const r = {
+    recording: false,
+    options: null as RecorderOptions | null,
+    starts: 0,
+    start(options: RecorderOptions) {
+      r.recording = true
+      r.options = { ...options }
+      r.starts++
+      startedAt = Date.now()
+      clearTimeout(timer)
+      timer = setTimeout(() => r.finish(), options.maxDuration)
+      emit(onStart)
+    },
+    stop() {
+      if (r.recording) r.finish()
+    },
+    finish(result: Partial<RecordingResult> & { data?: Blob } = {}) {
+      clearTimeout(timer)
+      r.recording = false
+      const data = result.data ?? new Blob([new Uint8Array(1600)], { type: 'audio/webm' })
+      emit(onStop, {
+        tempFilePath: result.tempFilePath ?? files.addTemp(data),
+        durationMs: result.durationMs ?? Date.now() - startedAt,
+        sizeBytes: result.sizeBytes ?? data.size,
+      })
+    },
+    fail(message = 'record fail') {
+      clearTimeout(timer)
+      r.recording = false
+      emit(onError, { message })
+    },
+    onStart: (l: () => void) => void onStart.push(l),
+    onStop: (l: (res: RecordingResult) => void) => void onStop.push(l),
+    onError: (l: (e: { message: string }) => void) => void onError.push(l),
+  }
+  return r
+}
+
+function createFakePlayer(): FakePlayer {
+  const on = {
+    play: [] as Listeners<[]>,
+    stop: [] as Listeners<[]>,
+    ended: [] as Listeners<[]>,
+    error: [] as Listeners<[{ message: string }]>,
+    waiting: [] as Listeners<[]>,
+  }
+  const p = {
+    src: '',
+    duration: 0,
+    playing: false,
+    destroyed: false,
+    calls: [] as string[],
+    play() {
+      p.calls.push('play')
+      p.playing = true
+      emit(on.play)
+    },
+    pause() {
+      p.calls.push('pause')
+      p.playing = false
+    },
+    stop() {
+      p.calls.push('stop')
+      const was = p.playing
+      p.playing = false
+      if (was) emit(on.stop)
+    },
+    destroy() {
+      p.calls.push('destroy')
+      p.playing = false
+      p.destroyed = true
+    },
+    end() {
+      p.playing = false
+      emit(on.ended)
+    },
+    fail(message = 'play fail') {
+      p.playing = false
+      emit(on.error, { message })
+    },
+    wait() {
+      emit(on.waiting)
+    },
+    onPlay: (l: () => void) => void on.play.push(l),
+    onStop: (l: () => void) => void on.stop.push(l),
+    onEnded: (l: () => void) => void on.ended.push(l),
+    onError: (l: (e: { message: string }) => void) => void on.error.push(l),
+    onWaiting: (l: () => void) => void on.waiting.push(l),
+  }
+  return p
+}
+
+export function createFakeAudio(files: FakeFiles): FakeAudio {
+  const rec = createFakeRecorder(files)
+  const players: FakePlayer[] = []
+  const microphoneCalls: string[] = []
+  const audio: FakeAudio = {
+    rec,
+    players,
+    microphoneCalls,
+    microphoneResult: {
+      data: new Blob([new Uint8Array(1600)], { type: 'audio/webm' }),
+      type: 'audio/webm',
+      durationMs: 1000,
+    },
+    recorder: () => rec,
+    createPlayer() {
+      const p = createFakePlayer()
+      players.push(p)
+      return p
+    },
+    microphone(): MicrophoneRecorder {
+      return {
+        async start() {
+          microphoneCalls.push('start')
+        },
+        async stop() {
+          microphoneCalls.push('stop')
+          return audio.microphoneResult
+        },
+        cancel() {
+          microphoneCalls.push('cancel')
+        },
+      }
+    },
+  }
+  return audio
+}

@@ -1,0 +1,43 @@
+import type { FilesPort } from '../types'
+
+export interface FakeFiles extends FilesPort {
+  /** Every file there is, by path. */
+  readonly all: Map<string, Blob>
+  /** Where each file came from (a download address), when known. */
+  readonly sources: Map<string, string>
+  /** Makes a temporary file, as a download or a recording would. */
+  addTemp(data: Blob, source?: string): string
+}
+
+export function createFakeFiles(): FakeFiles {
+  const all = new Map<string, Blob>()
+  const sources = new Map<string, string>()
+  let n = 0
+  return {
+    all,
+    sources,
+    addTemp(data, source) {
+      const path = `fake://tmp/${++n}`
+      all.set(path, data)
+      if (source) sources.set(path, source)
+      return path
+    },
+    async save(temp) {
+      const data = all.get(temp)
+      if (!data) throw new Error(`saveFile:fail no such file ${temp}`)
+      const path = `fake://saved/${++n}`
+      all.set(path, data)
+      all.delete(temp)
+      const src = sources.get(temp)
+      if (src) sources.set(path, src)
+      return path
+    },
+    async read(path) {
+      return all.get(path) ?? null
+    },
+    async remove(path) {
+      all.delete(path)
+      sources.delete(path)
+    },
+  }
+}

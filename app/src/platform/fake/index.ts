@@ -1,0 +1,277 @@
+// The in-memory platform for tests: scriptable (http answers, device state, audio events) and
+// inspectable (requests, toasts, launches, broadcasts, screen calls, the page stack).
+import { routes as appRoutes } from '@/routes'
+import { installPlatform } from '../index'
+import { createPageStack, type PageStack } from '../pages/stack'
+import { acceptFrom } from '../host/messages'
+import { createPlainWebDevice } from '../host/plainWeb'
+import { createRecordingHost, defaultHostState, type HostState, type RecordingHost } from '../host/recording'
+import type {
+  AppLifecyclePort,
+  ChildWebView,
+  ChildWebViewOptions,
+  DevicePort,
+  ModalOptions,
+  Platform,
+  RouteDef,
+  ScreenPort,
+  StoragePort,
+  StoredValue,
+  ToastIcon,
+  UiPort,
+  WebViewMessage,
+  WebViewPort,
+} from '../types'
+import { createFakeAudio, type FakeAudio } from './audio'
+import { createFakeFiles, type FakeFiles } from './files'
+import { createFakeHttp, type FakeHttp } from './http'
+
+export type { FakeAnswer, FakeMatch, RecordedRequest, PendingDownload } from './http'
+export type { FakePlayer, FakeRecorder } from './audio'
+
+export interface FakeStorage extends StoragePort {
+  /** The raw contents, for inspection. */
+  readonly data: Map<string, StoredValue>
+}
+
+export interface FakeScreen extends ScreenPort {
+  /** Every call in order, e.g. "fullScreen:true", "lock:landscape", "navBar:false", "unlock". */
+  readonly calls: string[]
+  readonly state: {
+    orientation: 'landscape' | 'portrait' | null
+    fullScreen: boolean
+    navigationBar: boolean
+    statusBar: boolean
+  }
+  resize(width: number, height: number): void
+}
+
+export interface FakeUi extends UiPort {
+  readonly toasts: { title: string; icon: ToastIcon; duration: number }[]
+  readonly modals: ModalOptions[]
+  /** What the next modals answer (first in, first out); confirm when empty. */
+  readonly modalAnswers: boolean[]
+  loading: string | null
+}
+
+export interface FakeWebView extends ChildWebView {
+  readonly options: ChildWebViewOptions
+  readonly closed: boolean
+  /** Posts messages as the embedded page would; only those from the allowed origin arrive. */
+  post(...messages: WebViewMessage[]): void
+}
+
+export interface FakeApp extends AppLifecyclePort {
+  show(): void
+  hide(): void
+  error(error: unknown): void
+}
+
+export interface FakePlatform extends Platform {
+  storage: FakeStorage
+  http: FakeHttp
+  files: FakeFiles
+  /** A recording host when native (the default); the plain browser's device otherwise. */
+  device: DevicePort
+  host: RecordingHost | null
+  screen: FakeScreen
+  audio: FakeAudio
+  webview: WebViewPort & { readonly views: FakeWebView[] }
+  ui: FakeUi
+  pages: PageStack
+  app: FakeApp
+}
+
+export interface FakeOptions {
+  storage?: Record<string, StoredValue>
+  /** false: the plain browser without a native host. */
+  native?: boolean
+  host?: Partial<HostState>
+  network?: FakeHttp['network']
+  windowSize?: { width: number; height: number }
+  routes?: RouteDef[]
+  now?: () => number
+  /** Replaces single operations of a port. */
+  overrides?: { [K in keyof Platform]?: Partial<Platform[K]> }
+}
+
+function copy<T extends StoredValue>(value: T): T {
+  return value !== null && typeof value === 'object' ? (JSON.parse(JSON.stringify(value)) as T) : value
+}
+
+function createFakeStorage(initial: Record<string, StoredValue>): FakeStorage {
+  const data = new Map<string, StoredValue>(Object.entries(initial).map(([k, v]) => [k, copy(v)]))
+  return {
+    data,
+    get: (key) => (data.has(key) ? copy(data.get(key) as StoredValue) : ''),
+    set: (key, value) => void data.set(key, copy(value)),
+    remove: (key) => void data.delete(key),
+    keys: () => [...data.keys()],
+    clear: () => data.clear(),
+  }
+}
+
+function createFakeScreen(size: { width: number; height: number }): FakeScreen {
+  const listeners: ((s: { width: number; height: number }) => void)[] = []
+  let current = { ...size }
+  const calls: string[] = []
+  const state: FakeScreen['state'] = {
+    orientation: 'landscape',
+    fullScreen: true,
+    navigationBar: false,
+    statusBar: false,
+  }
+  const screen: FakeScreen = {
+    calls,
+    state,
+    lockOrientation(o) {
+      calls.push(`lock:${o}`)
+      state.orientation = o
+      const portrait = current.height > current.width
+      if ((o === 'portrait') !== portrait) screen.resize(current.height, current.width)
+    },
+    unlockOrientation() {
+      calls.push('unlock')
+      state.orientation = null
+    },
+    setFullScreen(on) {
+      calls.push(`fullScreen:${on}`)
+      state.fullScreen = on
+    },
+    setNavigationBarVisible(v) {
+      calls.push(`navBar:${v}`)
+      state.navigationBar = v
+    },
+    setStatusBarVisible(v) {
+      calls.push(`statusBar:${v}`)
+      state.statusBar = v
+    },
+    windowSize: () => ({ ...current }),
+    onResize(l) {
+      listeners.push(l)
+      return () => void listeners.splice(listeners.indexOf(l), 1)
+    },
+    resize(width, height) {
+      current = { width, height }
+      for (const l of [...listeners]) l({ width, height })
+    },
+  }
+  return screen
+}
+
+function createFakeUi(): FakeUi {
+  const ui: FakeUi = {
+    toasts: [],
+    modals: [],
+    modalAnswers: [],
+    loading: null,
+    toast({ title, icon = 'success', duration = 1500 }) {
+      ui.toasts.push({ title, icon, duration })
+    },
+    hideToast() {},
+    showLoading(title = '') {
+      ui.loading = title
+    },
+    hideLoading() {
+      ui.loading = null
+    },
+    async showModal(options) {
+      ui.modals.push({ ...options })
+      return { confirm: ui.modalAnswers.shift() ?? true }
+    },
+  }
+  return ui
+}
+
+function createFakeWebViews(): FakePlatform['webview'] {
+  const views: FakeWebView[] = []
+  return {
+    views,
+    open(_container, options) {
+      const listeners: ((m: WebViewMessage[]) => void)[] = []
+      const view: FakeWebView = {
+        options: { ...options, geometry: { ...options.geometry } },
+        closed: false,
+        setGeometry(g) {
+          view.options.geometry = { ...g }
+        },
+        onMessage: (l) => void listeners.push(l),
+        close() {
+          ;(view as { closed: boolean }).closed = true
+        },
+        post(...messages) {
+          const accepted = acceptFrom(options.allowedOrigin, messages)
+          if (accepted.length && !view.closed) for (const l of [...listeners]) l(accepted)
+        },
+      }
+      views.push(view)
+      return view
+    },
+  }
+}
+
+function createFakeApp(): FakeApp {
+  const on = { show: [] as (() => void)[], hide: [] as (() => void)[], error: [] as ((e: unknown) => void)[] }
+  const sub = <T>(list: T[], l: T) => {
+    list.push(l)
+    return () => void list.splice(list.indexOf(l), 1)
+  }
+  return {
+    onShow: (l) => sub(on.show, l),
+    onHide: (l) => sub(on.hide, l),
+    onError: (l) => sub(on.error, l),
+    show: () => on.show.forEach((l) => l()),
+    hide: () => on.hide.forEach((l) => l()),
+    error: (e) => on.error.forEach((l) => l(e)),
+  }
+}
+
+export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
+  const storage = createFakeStorage(options.storage ?? {})
+  const files = createFakeFiles()
+  const http = createFakeHttp(files)
+  if (options.network) http.network = options.network
+  let host: RecordingHost | null = null
+  let device: DevicePort
+  if (options.native === false) {
+    device = createPlainWebDevice()
+  } else {
+    host = createRecordingHost({
+      ...defaultHostState(),
+      sourceOf: (path) => files.sources.get(path),
+      sessionToken: () => {
+        const t = storage.get('Authorization')
+        return typeof t === 'string' ? t : ''
+      },
+      ...options.host,
+    })
+    device = host
+  }
+  const p: FakePlatform = {
+    storage,
+    http,
+    files,
+    device,
+    host,
+    screen: createFakeScreen(options.windowSize ?? { width: 1280, height: 800 }),
+    audio: createFakeAudio(files),
+    webview: createFakeWebViews(),
+    ui: createFakeUi(),
+    pages: createPageStack({ routes: options.routes ?? appRoutes, quit: () => device.quit() }),
+    app: createFakeApp(),
+    now: options.now ?? (() => Date.now()),
+  }
+  for (const [port, ops] of Object.entries(options.overrides ?? {})) {
+    const target = p[port as keyof Platform]
+    if (typeof ops === 'function') (p as unknown as Record<string, unknown>)[port] = ops
+    else Object.assign(target as object, ops)
+  }
+  return p
+}
+
+/** Makes a fake platform and installs it for the code under test. */
+export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
+  const p = createFakePlatform(options)
+  installPlatform(p)
+  return p
+}

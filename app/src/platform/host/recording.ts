@@ -1,0 +1,142 @@
+// A native host in JavaScript that records what the app asks of the device. The simulated host (a
+// browser with no Android shell) and the test fake are both made from it.
+import type { BroadcastIntent, DevicePort, InstallResult, LaunchExtras, SettingsScreen } from '../types'
+import { refuseBroadcast, refuseInstallSource } from './guards'
+
+export interface HostRecords {
+  launches: { packageName: string; extras: LaunchExtras }[]
+  broadcasts: BroadcastIntent[]
+  refusedBroadcasts: { intent: BroadcastIntent; reason: string }[]
+  installs: { filePath: string; packageName?: string; sourceUrl?: string; result: InstallResult }[]
+  settingsOpened: SettingsScreen[]
+  quits: number
+  permissions: string[]
+}
+
+export interface HostState {
+  /** The build serial; a function may throw to stand for a failing system call. */
+  serial: string | (() => string)
+  /** Rows of content providers by URI: a value, null for no row, or an Error thrown by the query. */
+  providers: Record<string, string | null | Error>
+  installed: string[]
+  /** Packages the system refuses to launch although installed. */
+  unlaunchable: string[]
+  packageName: string | null | Error
+  launchArguments: string
+  pushClientId: string | Error
+  deviceId: string
+  appVersion: string
+  permissionGranted: boolean
+  /** Plain http from loopback is accepted (development). */
+  development: boolean
+  /** When not empty, the only packages a token-carrying broadcast may go to. */
+  companions: string[]
+  /** Where a file came from, for the install check. */
+  sourceOf: (filePath: string) => string | undefined
+  /** The current session token, for the broadcast check. */
+  sessionToken: () => string
+}
+
+export interface RecordingHost extends DevicePort {
+  readonly records: HostRecords
+  readonly state: HostState
+}
+
+export function defaultHostState(): HostState {
+  return {
+    serial: 'unknown',
+    providers: {},
+    installed: [],
+    unlaunchable: [],
+    packageName: 'cn.lumikon.spoken',
+    launchArguments: '',
+    pushClientId: 'fake-cid',
+    deviceId: 'fake-device',
+    appVersion: '1.2.1',
+    permissionGranted: true,
+    development: true,
+    companions: [],
+    sourceOf: () => undefined,
+    sessionToken: () => '',
+  }
+}
+
+export function createRecordingHost(state: HostState): RecordingHost {
+  const records: HostRecords = {
+    launches: [],
+    broadcasts: [],
+    refusedBroadcasts: [],
+    installs: [],
+    settingsOpened: [],
+    quits: 0,
+    permissions: [],
+  }
+  return {
+    isNative: true,
+    records,
+    state,
+    buildSerial() {
+      return typeof state.serial === 'function' ? state.serial() : state.serial
+    },
+    queryContentProvider(uri) {
+      const row = state.providers[uri]
+      if (row instanceof Error) throw row
+      return row ?? null
+    },
+    async pushClientId() {
+      if (state.pushClientId instanceof Error) throw state.pushClientId
+      return state.pushClientId
+    },
+    sendBroadcast(intent) {
+      const reason = refuseBroadcast(intent, state.sessionToken(), state.companions)
+      if (reason) {
+        records.refusedBroadcasts.push({ intent, reason })
+        throw new Error(reason)
+      }
+      records.broadcasts.push(structuredClone(intent))
+    },
+    isInstalled(packageName) {
+      return state.installed.includes(packageName)
+    },
+    launchApp(packageName, extras = {}) {
+      if (!state.installed.includes(packageName) || state.unlaunchable.includes(packageName)) return false
+      records.launches.push({ packageName, extras: { ...extras } })
+      return true
+    },
+    async installPackage(filePath, packageName) {
+      const sourceUrl = state.sourceOf(filePath)
+      const refused = refuseInstallSource(sourceUrl, state.development)
+      const result: InstallResult = refused ? { ok: false, message: refused } : { ok: true }
+      records.installs.push({ filePath, packageName, sourceUrl, result })
+      if (result.ok && packageName && !state.installed.includes(packageName))
+        state.installed.push(packageName)
+      return result
+    },
+    openSettings(screen) {
+      records.settingsOpened.push(screen)
+    },
+    quit() {
+      records.quits++
+    },
+    launchArguments() {
+      return state.launchArguments
+    },
+    clearLaunchArguments() {
+      state.launchArguments = ''
+    },
+    packageName() {
+      if (state.packageName instanceof Error) throw state.packageName
+      return state.packageName
+    },
+    deviceId() {
+      return state.deviceId
+    },
+    async requestPermission(name) {
+      records.permissions.push(name)
+      return state.permissionGranted
+    },
+    appVersion() {
+      return state.appVersion
+    },
+  }
+}

@@ -1,0 +1,6 @@
+export { onLoad, onShow, onHide, onUnload, onBackPress, onReachBottom } from './hooks'
+export type { BackPressEvent } from './context'
+export { createPageStack, type PageStack, type PageEntry } from './stack'
+export { hostStack, isPageStack } from './host'
+export { parsePageUrl, pageUrl } from './url'
+export { default as PageHost } from './PageHost.vue'
