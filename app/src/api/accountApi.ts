@@ -1,0 +1,33 @@
+import { Endpoint } from './endpoints'
+import { copy } from './forms'
+import { apiRequest } from './request'
+import type { AppInfo, Envelope, SuccessEnvelope, TokenData } from './types'
+
+export interface TokenParams {
+  timestamp: number
+  sign: string
+}
+
+export const AccountApi = {
+  /** Exchanges the device signature for a session token; the serial travels in the headers. */
+  async gettoken(params: TokenParams): Promise<Envelope<TokenData>> {
+    return copy(await apiRequest<TokenData>(Endpoint.getToken, { ...params }))
+  },
+
+  async getItem(): Promise<SuccessEnvelope<AppInfo> | undefined> {
+    const answer = await apiRequest<AppInfo>(Endpoint.v2EntryInfo)
+    return answer?.success === true ? (copy(answer) as SuccessEnvelope<AppInfo>) : undefined
+  },
+
+  async getaccount(): Promise<Envelope> {
+    return copy(await apiRequest(Endpoint.accountInfoV3))
+  },
+
+  async createaccount(params: Record<string, unknown>): Promise<Envelope> {
+    return copy(await apiRequest(Endpoint.createAccountV3, params, 'POST'))
+  },
+
+  async updatephone(params: Record<string, unknown>): Promise<Envelope> {
+    return copy(await apiRequest(Endpoint.bindPhoneV3, params, 'POST'))
+  },
+}

@@ -1,0 +1,96 @@
+import { Endpoint, withId } from './endpoints'
+import { copy, DETAIL_RECORD, OPENED_RECORD, records } from './forms'
+import { pollingGade, pollingGetChat } from './polling'
+import { apiRequest, apiUpload, apiUploadMemory } from './request'
+import type {
+  AssistData,
+  ChatLogs,
+  ChatState,
+  ChatWindow,
+  ChatWindowParams,
+  Envelope,
+  FreeChatWindow,
+  FreeRole,
+  PageParams,
+  Report,
+  ReportLogs,
+  UploadFields,
+  UploadResult,
+  VoiceReport,
+  WordSearchData,
+} from './types'
+
+export const ChatApi = {
+  /** Opens or resumes today's window of a role and a topic. */
+  async getChatWindow(params: ChatWindowParams): Promise<Envelope<ChatWindow>> {
+    return records(await apiRequest<ChatWindow>(Endpoint.chatWindows, { ...params }, 'POST'), OPENED_RECORD)
+  },
+
+  async getChatDetail(params: { chat_window_id: number }): Promise<Envelope<ChatWindow>> {
+    return records(await apiRequest<ChatWindow>(Endpoint.chatDetail, { ...params }), DETAIL_RECORD)
+  },
+
+  /** Uploads an utterance; the answer is the transport's, its body text an envelope. */
+  sendChat(record: UploadFields, filePath: string): Promise<UploadResult> {
+    return apiUpload(Endpoint.chats, record, filePath, 'file')
+  },
+
+  /** The web-recorder chat's upload of a recording held in memory. */
+  h5SendChat(record: UploadFields, file: Blob): Promise<UploadResult> {
+    return apiUploadMemory(Endpoint.chats, record, { name: 'audio.mp3', type: 'audio/mp3', data: file })
+  },
+
+  async getVoicereports(id: number): Promise<Envelope<VoiceReport>> {
+    return copy(await apiRequest<VoiceReport>(withId(Endpoint.voiceReports, id)))
+  },
+
+  /** A suggested next sentence for the child. */
+  async getAssist(chat_window_id: number): Promise<Envelope<AssistData>> {
+    return copy(await apiRequest<AssistData>(Endpoint.chatsAssist, { chat_window_id }))
+  },
+
+  async getReportlogs(params: PageParams): Promise<Envelope<ReportLogs>> {
+    return copy(await apiRequest<ReportLogs>(Endpoint.reportLogs, { ...params }))
+  },
+
+  /** Answers `success` only once the report of the finished window exists. */
+  async getreportdetail(params: { chat_window_id: number }): Promise<Envelope<Report>> {
+    return copy(await apiRequest<Report>(Endpoint.reportDetail, { ...params }))
+  },
+
+  async getchatlogs(params: PageParams): Promise<Envelope<ChatLogs>> {
+    return copy(await apiRequest<ChatLogs>(Endpoint.chatLogs, { ...params }))
+  },
+
+  endChat(params: { chat_window_id: number }): Promise<Envelope> {
+    return apiRequest(Endpoint.closeTraining, { ...params }, 'POST')
+  },
+
+  /** `data.is_finish` is true when today's conversations with this role and topic are used up. */
+  async getChatState(params: { role_model_id: number; topic_id: number }): Promise<Envelope<ChatState>> {
+    return copy(await apiRequest<ChatState>(Endpoint.isCanForceClosed, { ...params }))
+  },
+
+  pollingGetChat,
+  pollingGade,
+
+  async getFreelyChatWindow(params: PageParams): Promise<Envelope<FreeChatWindow>> {
+    return records(
+      await apiRequest<FreeChatWindow>(Endpoint.freeChatWindows, { ...params }, 'POST'),
+      OPENED_RECORD,
+    )
+  },
+
+  FreeLySend(record: UploadFields, filePath: string): Promise<UploadResult> {
+    return apiUpload(Endpoint.freeChats, record, filePath, 'file')
+  },
+
+  async getfreeRole(): Promise<Envelope<FreeRole[]>> {
+    return copy(await apiRequest<FreeRole[]>(Endpoint.freeRoles))
+  },
+
+  /** `data.content` is the dictionary entry as HTML; sanitise it before showing it. */
+  async getWordsearch(params: { word: string }): Promise<Envelope<WordSearchData>> {
+    return copy(await apiRequest<WordSearchData>(Endpoint.dictsSearch, { ...params }, 'POST'))
+  },
+}

@@ -1,0 +1,13 @@
+// The service client: screens and stores call the service only through these facades.
+export { RoleApi } from './roleApi'
+export { TopicApi } from './topicApi'
+export { ChatApi } from './chatApi'
+export { UserApi } from './userApi'
+export { AccountApi } from './accountApi'
+export { TaskApi } from './taskApi'
+export { RankApi } from './rankApi'
+export { pollingGade, pollingGetChat } from './polling'
+export { apiRequest, apiUpload, apiUploadMemory, OFFLINE_MESSAGE } from './request'
+export { handleServiceError, reportTokenLoss } from './sessionExpiry'
+export { Endpoint } from './endpoints'
+export type * from './types'
