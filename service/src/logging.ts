@@ -24,6 +24,8 @@ export const redactPaths = [
   'req.headers.authorization',
   'headers.authorization',
   ...SECRET_KEYS.flatMap((k) => [k, `*.${k}`, `*.*.${k}`]),
+  // "code" is also an error's or an envelope's field, so only a request's code is blanked.
+  ...['body.code', 'query.code', '*.body.code', '*.query.code', 'sms_code', '*.sms_code'],
 ]
 
 /** Logger options: pino with redaction; request lines carry the path only, never the query. */

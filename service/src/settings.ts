@@ -22,6 +22,10 @@ export interface Settings {
   sessionIdleDays: number
   /** Absolute origin put in front of picture and audio addresses; empty: addresses relative to the service. */
   publicBaseUrl: string
+  /** Text-message codes a phone may receive per day. */
+  smsDailyPerPhone: number
+  /** Text-message codes one device (or client address) may ask for per day. */
+  smsDailyPerDevice: number
 }
 
 // Local defaults only: a school deployment sets its own values in the environment.
@@ -46,6 +50,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appPackageUrl: env.APP_PACKAGE_URL || '',
     sessionIdleDays: intSetting(env.SESSION_IDLE_DAYS, 30),
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
+    smsDailyPerPhone: intSetting(env.SMS_DAILY_PER_PHONE, 10),
+    smsDailyPerDevice: intSetting(env.SMS_DAILY_PER_DEVICE, 20),
   }
 }
 

@@ -1,5 +1,116 @@
+import type { Kysely } from 'kysely'
 import type { Db } from '../connect'
+import type { Database } from '../schema'
 import type { Settings } from '../../settings'
+import { nowIso } from '../dialect'
+import { hashPassword } from '../../auth/passwords'
+import { createUser } from '../../users/accounts'
+import { seedRoles } from './roles'
+import { seedTopics } from './topics'
+import { appConfigSeed, appEntriesSeed } from './appconfig'
+import pkg from '../../../package.json' with { type: 'json' }
 
-/** Content every fresh database starts with; each step only fills what is missing. */
-export async function seed(_handle: Db, _settings: Settings): Promise<void> {}
+/** Content every fresh database starts with; each step fills only what is missing. */
+export async function seed({ db }: Db, settings: Settings): Promise<void> {
+  await seedCatalogue(db)
+  await seedAppInfo(db, settings)
+  await seedDemoAccount(db, settings)
+}
+
+async function seedCatalogue(db: Kysely<Database>): Promise<void> {
+  const hasRoles = await db.selectFrom('role_models').select('id').limit(1).executeTakeFirst()
+  if (!hasRoles) {
+    await db
+      .insertInto('role_models')
+      .values(
+        seedRoles.map((r, i) => ({
+          nickname: r.nickname,
+          description: r.description,
+          home_mini_url: `/media/seed/roles/${r.key}.png`,
+          avatar_url: `/media/seed/roles/${r.key}.png`,
+          version: 1,
+          is_initial: r.isInitial ? 1 : 0,
+          voice: r.voice,
+          sort: i + 1,
+        })),
+      )
+      .execute()
+  }
+  const hasTopics = await db.selectFrom('topics').select('id').limit(1).executeTakeFirst()
+  if (hasTopics) return
+  await db.transaction().execute(async (trx) => {
+    for (const [i, t] of seedTopics.entries()) {
+      const topic = await trx
+        .insertInto('topics')
+        .values({
+          title: t.title,
+          title_en: t.titleEn,
+          mini_url: `/media/seed/topics/${t.key}-mini.png`,
+          background_url: `/media/seed/topics/${t.key}-bg.png`,
+          sort: i + 1,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('topic_script_lines')
+        .values(
+          t.lines.map((l, index) => ({
+            topic_id: topic.id,
+            current_index: index,
+            content: l.content,
+            translate_content: l.translate,
+            hint: l.hint,
+            hint_translate: l.hintTranslate,
+            is_finally: index === t.lines.length - 1 ? 1 : 0,
+          })),
+        )
+        .execute()
+    }
+  })
+}
+
+async function seedAppInfo(db: Kysely<Database>, settings: Settings): Promise<void> {
+  const hasVersion = await db.selectFrom('app_versions').select('id').limit(1).executeTakeFirst()
+  if (!hasVersion) {
+    const [major = 0, minor = 0, patch = 0] = pkg.version.split('.').map(Number)
+    await db
+      .insertInto('app_versions')
+      .values({
+        version_name: pkg.version,
+        version_code: major * 10000 + minor * 100 + patch,
+        package_url: settings.appPackageUrl,
+        description: '',
+        is_force: 0,
+        created_at: nowIso(),
+      })
+      .execute()
+  }
+  for (const entry of appEntriesSeed) {
+    await db
+      .insertInto('app_entries')
+      .values(entry)
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute()
+  }
+  await db
+    .insertInto('app_configs')
+    .values({ key: 'app_config', value: JSON.stringify(appConfigSeed) })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
+}
+
+async function seedDemoAccount(db: Kysely<Database>, settings: Settings): Promise<void> {
+  const account = settings.seedDemoAccount.trim()
+  if (!account || !settings.seedDemoPassword) return
+  const existing = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', account)
+    .executeTakeFirst()
+  if (existing) return
+  await createUser(db, {
+    username: account,
+    password_hash: await hashPassword(settings.seedDemoPassword),
+    nickname: '朵朵',
+  })
+}

@@ -1,0 +1,86 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { notFound, ok } from '../envelope'
+
+/** "1.10.2" → [1, 10, 2]; anything unreadable counts as 0. */
+function versionParts(name: string): number[] {
+  return name.split('.').map((p) => Number.parseInt(p, 10) || 0)
+}
+
+export function isNewer(candidate: string, installed: string): boolean {
+  const a = versionParts(candidate)
+  const b = versionParts(installed)
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0)
+    if (d !== 0) return d > 0
+  }
+  return false
+}
+
+function installedVersion(request: FastifyRequest): string {
+  const value = request.headers.appversion
+  return (Array.isArray(value) ? value[0] : value)?.trim() ?? ''
+}
+
+export async function routes(root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
+  const { db } = app
+
+  async function newestVersion() {
+    const row = await db
+      .selectFrom('app_versions')
+      .selectAll()
+      .orderBy('version_code', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    if (!row) throw notFound('暂无版本信息')
+    return {
+      version_name: row.version_name,
+      version_code: row.version_code,
+      package_url: row.package_url,
+      description: row.description,
+      is_force: row.is_force === 1,
+    }
+  }
+
+  async function entry(key: string) {
+    const row = await db.selectFrom('app_entries').selectAll().where('key', '=', key).executeTakeFirst()
+    if (!row) throw notFound()
+    return row
+  }
+
+  app.get('/user/v1/app_configs/ping', async () => ok({ time: new Date().toISOString() }, 'pong'))
+
+  app.get('/user/v1/app_configs/app_config', async () => {
+    const row = await db
+      .selectFrom('app_configs')
+      .select('value')
+      .where('key', '=', 'app_config')
+      .executeTakeFirst()
+    const config = row ? (JSON.parse(row.value) as Record<string, unknown>) : {}
+    const newest = await newestVersion().catch(() => undefined)
+    return ok({ app_config: { ...config, app_version: newest?.version_name ?? '' } })
+  })
+
+  app.get('/user/v1/app_versions/last_version', async () => ok(await newestVersion()))
+
+  app.get('/user/v1/app_versions/check_for_update', async (request) => {
+    const newest = await newestVersion()
+    const installed = installedVersion(request)
+    const available = Boolean(newest.package_url) && (!installed || isNewer(newest.version_name, installed))
+    return ok({ ...newest, installed_version: installed, has_update: available })
+  })
+
+  app.get('/user/v1/app_versions/v2_entry_info', async () => {
+    const e = await entry('v2')
+    return ok({ package_name: e.package_name, app_url: e.app_url, receiver: e.receiver })
+  })
+
+  for (const key of ['game01', 'aiwork']) {
+    app.get(`/user/v1/app_versions/${key}_entry_info`, async () => {
+      const e = await entry(key)
+      const data = { accessible: e.accessible === 1, package_name: e.package_name, app_url: e.app_url }
+      return ok(data, data.accessible ? '成功' : '该应用暂未开放，敬请期待')
+    })
+  }
+}

@@ -1,0 +1,230 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { ok, ServiceError } from '../envelope'
+import { Strict } from '../schemas'
+import { createSession, revokeSession, type SessionKind } from './sessions'
+import { verifyPassword } from './passwords'
+import { consumeCode, sendCode } from './sms'
+import { acceptSignature, isRealSerial } from './device'
+import { callerOf } from './plugin'
+import { createUser, findUserByAccount, findUserByPhone, type UserRow } from '../users/accounts'
+
+/** Any 11-digit number starting with 1 signs in; registration takes only real mobile prefixes. */
+const LOGIN_PHONE = /^1\d{10}$/
+const REGISTER_PHONE = /^1[3-9]\d{9}$/
+
+const Phone = Type.String({ maxLength: 32 })
+const Code = Type.String({ maxLength: 16 })
+
+export function serialOf(request: FastifyRequest): string {
+  const value = request.headers.deviceserial
+  return (Array.isArray(value) ? value[0] : value)?.trim().slice(0, 128) ?? ''
+}
+
+/** Who asks for a code, for the daily cap: the tablet's serial, or the client address when it has none. */
+function requester(request: FastifyRequest): string {
+  const serial = serialOf(request)
+  return isRealSerial(serial) ? serial : `ip:${request.ip}`
+}
+
+export async function routes(root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
+  const { db, settings } = app
+  const limited = { rateLimit: { max: settings.signinRateLimit, timeWindow: 60_000 } }
+
+  async function signedIn(user: UserRow, kind: SessionKind, request: FastifyRequest) {
+    const serial = serialOf(request)
+    const token = await createSession(db, user.id, kind, serial)
+    return {
+      user_id: user.id,
+      id: user.id,
+      api_token: token,
+      jwt_token: token,
+      token,
+      device_id: serial,
+      is_guest: user.is_guest === 1,
+      is_initial: settings.initialAssessment && user.is_initial === 1,
+    }
+  }
+
+  app.post(
+    '/api/v1/users/login/by_password',
+    {
+      config: limited,
+      schema: {
+        body: Strict({
+          account: Type.String({ maxLength: 64 }),
+          password: Type.String({ maxLength: 64 }),
+          channel_code: Type.Optional(Type.String({ maxLength: 32 })),
+        }),
+      },
+    },
+    async (request) => {
+      const account = request.body.account.trim()
+      if (!account) throw new ServiceError('请输入账号')
+      const user = await findUserByAccount(db, account)
+      const good = await verifyPassword(request.body.password, user?.password_hash)
+      if (!user || !good) throw new ServiceError('账号或密码错误')
+      return ok(await signedIn(user, 'password', request), '登录成功')
+    },
+  )
+
+  app.post(
+    '/api/v1/users/send_verification_code',
+    {
+      config: limited,
+      schema: {
+        body: Strict({ phone: Phone, type: Type.Union([Type.Literal('login'), Type.Literal('register')]) }),
+      },
+    },
+    async (request) => {
+      const phone = request.body.phone.trim()
+      const purpose = request.body.type
+      if (!(purpose === 'login' ? LOGIN_PHONE : REGISTER_PHONE).test(phone))
+        throw new ServiceError('请输入正确的手机号')
+      const existing = await findUserByPhone(db, phone)
+      if (purpose === 'login' && !existing) throw new ServiceError('该手机号尚未注册，请先创建账号')
+      if (purpose === 'register' && existing) throw new ServiceError('该手机号已注册，请直接登录')
+      await sendCode(db, phone, purpose, requester(request), {
+        dailyPerPhone: settings.smsDailyPerPhone,
+        dailyPerDevice: settings.smsDailyPerDevice,
+      })
+      return ok(null, '验证码已发送')
+    },
+  )
+
+  app.post(
+    '/api/v1/users/login/by_phone_code',
+    { config: limited, schema: { body: Strict({ phone: Phone, code: Code }) } },
+    async (request) => {
+      const phone = request.body.phone.trim()
+      if (!LOGIN_PHONE.test(phone)) throw new ServiceError('请输入正确的手机号')
+      const user = await findUserByPhone(db, phone)
+      if (!user) throw new ServiceError('该手机号尚未注册，请先创建账号')
+      await consumeCode(db, phone, 'login', request.body.code.trim())
+      return ok(await signedIn(user, 'phone', request), '登录成功')
+    },
+  )
+
+  app.post(
+    '/api/v1/users/register/by_phone_code',
+    {
+      config: limited,
+      schema: {
+        body: Strict({ phone: Phone, code: Code, platform: Type.Optional(Type.String({ maxLength: 32 })) }),
+      },
+    },
+    async (request) => {
+      const phone = request.body.phone.trim()
+      if (!REGISTER_PHONE.test(phone)) throw new ServiceError('请输入正确的手机号')
+      if (await findUserByPhone(db, phone)) throw new ServiceError('该手机号已注册，请直接登录')
+      await consumeCode(db, phone, 'register', request.body.code.trim())
+      // The phone is also the first account name, unless someone already uses it as theirs.
+      const taken = await db.selectFrom('users').select('id').where('username', '=', phone).executeTakeFirst()
+      const user = await createUser(db, {
+        phone,
+        username: taken ? null : phone,
+        nickname: `学员${phone.slice(-4)}`,
+      })
+      return ok(await signedIn(user, 'register', request), '注册成功')
+    },
+  )
+
+  app.post(
+    '/user/v1/create_guest',
+    {
+      config: limited,
+      schema: {
+        body: Strict({
+          cid: Type.Optional(Type.String({ maxLength: 128 })),
+          device_code: Type.String({ maxLength: 128 }),
+        }),
+      },
+    },
+    async (request) => {
+      const device = request.body.device_code.trim()
+      const cid = request.body.cid ?? ''
+      // One guest per tablet; without a readable serial every call is a new visitor.
+      let user = isRealSerial(device)
+        ? await db.selectFrom('users').selectAll().where('guest_device_code', '=', device).executeTakeFirst()
+        : undefined
+      if (!user) {
+        user = await createUser(db, {
+          nickname: '游客',
+          is_guest: 1,
+          guest_device_code: isRealSerial(device) ? device : null,
+          cid,
+        }).catch(async (err: unknown) => {
+          const again = await db
+            .selectFrom('users')
+            .selectAll()
+            .where('guest_device_code', '=', device)
+            .executeTakeFirst()
+          if (again) return again
+          throw err
+        })
+      }
+      return ok(await signedIn(user, 'guest', request), '成功')
+    },
+  )
+
+  app.get(
+    '/user/v1/get_token',
+    {
+      config: limited,
+      schema: {
+        querystring: Strict({
+          timestamp: Type.Integer({ minimum: 0 }),
+          sign: Type.String({ pattern: '^[0-9a-fA-F]{40}$' }),
+        }),
+      },
+    },
+    async (request) => {
+      const serial = serialOf(request)
+      await acceptSignature(db, settings.deviceSignSalt, serial, request.query.timestamp, request.query.sign)
+      let user = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('device_serial', '=', serial)
+        .executeTakeFirst()
+      if (!user) {
+        user = await createUser(db, { nickname: '小朋友', device_serial: serial }).catch(
+          async (err: unknown) => {
+            const again = await db
+              .selectFrom('users')
+              .selectAll()
+              .where('device_serial', '=', serial)
+              .executeTakeFirst()
+            if (again) return again
+            throw err
+          },
+        )
+      }
+      const answer = await signedIn(user, 'device', request)
+      return ok(
+        { api_token: answer.api_token, user_id: answer.user_id, is_initial: answer.is_initial },
+        '成功',
+      )
+    },
+  )
+
+  app.delete('/user/v1/signout', { onRequest: app.authenticate }, async (request) => {
+    await revokeSession(db, callerOf(request).sessionId)
+    return ok(null, '已退出登录')
+  })
+
+  // The local text-message sender's outbox, for developers and tests; absent in production.
+  if (settings.nodeEnv !== 'production') {
+    app.get(
+      '/dev/sms_outbox',
+      { schema: { querystring: Strict({ phone: Type.Optional(Phone) }) } },
+      async (request) => {
+        let query = db.selectFrom('sms_outbox').select(['phone', 'text', 'created_at'])
+        if (request.query.phone) query = query.where('phone', '=', request.query.phone)
+        const rows = await query.orderBy('id', 'desc').limit(20).execute()
+        return ok(rows.map((r) => ({ ...r, code: /\d{6}/.exec(r.text)?.[0] ?? '' })))
+      },
+    )
+  }
+}

@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fs from 'node:fs'
+import { Type } from 'typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { notFound } from '../envelope'
+import { Strict } from '../schemas'
+import { MEDIA_PREFIX, mediaDir } from '../media'
+import { seedRoles } from '../db/seed/roles'
+import { seedTopics } from '../db/seed/topics'
+import { paintAvatar, paintRole, paintScene } from './paint'
+
+export const AVATAR_COLORS = ['#8ecae6', '#ffb703', '#90be6d', '#f4a3c0', '#b8a1e3', '#f9c74f']
+
+/** The generated artwork of the seed content, by its address below /media/seed/. */
+function paint(kind: string, name: string): Buffer | undefined {
+  if (kind === 'roles') {
+    const role = seedRoles.find((r) => `${r.key}.png` === name)
+    return role && paintRole(role.look)
+  }
+  if (kind === 'topics') {
+    const m = /^([a-z]+)-(mini|bg)\.png$/.exec(name)
+    const topic = m && seedTopics.find((t) => t.key === m[1])
+    if (!m || !topic) return undefined
+    return m[2] === 'mini' ? paintScene(topic.look, 320, 200) : paintScene(topic.look, 1280, 800)
+  }
+  if (kind === 'avatars') {
+    const m = /^(\d+)\.png$/.exec(name)
+    const color = m ? AVATAR_COLORS[Number(m[1]) - 1] : undefined
+    return color ? paintAvatar(color) : undefined
+  }
+  return undefined
+}
+
+export async function routes(root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
+  const painted = new Map<string, Buffer>()
+
+  app.get(
+    '/media/seed/:kind/:name',
+    {
+      schema: {
+        params: Strict({ kind: Type.String({ maxLength: 16 }), name: Type.String({ maxLength: 64 }) }),
+      },
+    },
+    async (request, reply) => {
+      const { kind, name } = request.params
+      const key = `${kind}/${name}`
+      let png = painted.get(key)
+      if (!png) {
+        png = paint(kind, name)
+        if (!png) throw notFound()
+        painted.set(key, png)
+      }
+      return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
+    },
+  )
+
+  // Files the service writes (audio, uploads) under the data folder.
+  const dir = mediaDir(app.settings)
+  fs.mkdirSync(dir, { recursive: true })
+  await app.register(fastifyStatic, { root: dir, prefix: MEDIA_PREFIX, decorateReply: false, index: false })
+}

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { notFound, ok, ServiceError } from '../envelope'
+import { Strict } from '../schemas'
+import { callerOf } from '../auth/plugin'
+import { hashPassword, isValidPassword } from '../auth/passwords'
+import { nowIso } from '../db/dialect'
+import { findUserById, userDetail } from './accounts'
+
+/** Account names: letters, digits, "_" and Chinese characters, at most 20. */
+const USERNAME = /^[A-Za-z0-9_\u4e00-\u9fff]{1,20}$/
+
+export async function routes(root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
+  const { db, settings } = app
+
+  app.get('/user/v1/users/detail', { onRequest: app.authenticate }, async (request) => {
+    const user = await findUserById(db, callerOf(request).id)
+    if (!user) throw notFound()
+    return ok(userDetail(user, settings))
+  })
+
+  app.post(
+    '/user/v1/users/update_account_info',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        body: Strict({
+          username: Type.String({ maxLength: 64 }),
+          password: Type.String({ maxLength: 64 }),
+          password_confirm: Type.String({ maxLength: 64 }),
+        }),
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request)
+      const username = request.body.username.trim()
+      const { password, password_confirm } = request.body
+      if (!username) throw new ServiceError('账号必须填写')
+      if (!USERNAME.test(username)) throw new ServiceError('账号只能包含字母、数字、下划线或汉字，最多20个字')
+      if (password !== password_confirm) throw new ServiceError('两次密码不一致')
+      if (password && !isValidPassword(password)) throw new ServiceError('密码格式不正确(6-16位数字字母组合)')
+      // An account name may not be somebody else's name or phone, or sign-in would be ambiguous.
+      const clash = await db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '!=', caller.id)
+        .where((eb) => eb.or([eb('username', '=', username), eb('phone', '=', username)]))
+        .executeTakeFirst()
+      if (clash) throw new ServiceError('该账号已被使用')
+      const changes: { username: string; updated_at: string; password_hash?: string; is_guest?: number } = {
+        username,
+        updated_at: nowIso(),
+      }
+      if (password) {
+        changes.password_hash = await hashPassword(password)
+        // With a name and a password the account can sign in on its own: it is no longer a guest.
+        changes.is_guest = 0
+      }
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set(changes).where('id', '=', caller.id).execute()
+        // A new password ends every other session of the account.
+        if (password) {
+          await trx
+            .updateTable('sessions')
+            .set({ revoked_at: nowIso() })
+            .where('user_id', '=', caller.id)
+            .where('id', '!=', caller.sessionId)
+            .where('revoked_at', 'is', null)
+            .execute()
+        }
+      })
+      return ok(null, '修改成功')
+    },
+  )
+}
