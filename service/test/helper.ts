@@ -6,7 +6,7 @@ import { buildApp } from '../src/app'
 import { loadSettings, type Settings } from '../src/settings'
 import type { LogStream } from '../src/logging'
 import type { Envelope } from '../src/envelope'
-import { nowIso } from '../src/db/dialect'
+import { createUser } from '../src/users/accounts'
 import { createSession } from '../src/auth/sessions'
 
 export interface BuildOptions {
@@ -48,30 +48,16 @@ export async function signedInUser(
   fields: { username?: string; nickname?: string; is_guest?: number; is_initial?: number } = {},
 ): Promise<TestUser> {
   serial += 1
-  const now = nowIso()
-  const row = await app.db
-    .insertInto('users')
-    .values({
-      username: fields.username ?? `pupil${process.pid}x${serial}`,
-      phone: null,
-      password_hash: null,
-      nickname: fields.nickname ?? `小朋友${serial}`,
-      avatar_url: '',
-      birthday: '',
-      speaking_level: '',
-      school_id: null,
-      school_class_id: null,
-      qrcode_url: '',
-      is_guest: fields.is_guest ?? 0,
-      is_initial: fields.is_initial ?? 0,
-      guest_device_code: null,
-      device_serial: null,
-      cid: '',
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const row = await createUser(app.db, {
+    username: fields.username ?? `pupil${process.pid}x${serial}`,
+    nickname: fields.nickname ?? `小朋友${serial}`,
+    is_guest: fields.is_guest ?? 0,
+  })
+  await app.db
+    .updateTable('users')
+    .set({ is_initial: fields.is_initial ?? 0 })
+    .where('id', '=', row.id)
+    .execute()
   const token = await createSession(app.db, row.id, 'test')
   return { userId: row.id, token, headers: { authorization: token } }
 }

@@ -19,7 +19,7 @@ const Code = Type.String({ maxLength: 16 })
 
 export function serialOf(request: FastifyRequest): string {
   const value = request.headers.deviceserial
-  return (Array.isArray(value) ? value[0] : value)?.trim().slice(0, 128) ?? ''
+  return (Array.isArray(value) ? value[0] : value)?.slice(0, 128) ?? ''
 }
 
 /** Who asks for a code, for the daily cap: the tablet's serial, or the client address when it has none. */
