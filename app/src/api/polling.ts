@@ -109,6 +109,9 @@ const gradePoller = createPoller<VoiceReport>({
   isReady: hasData,
 })
 
+/** The two app-wide pollers, for measuring a walk. */
+export const pollers = { reply: replyPoller, grade: gradePoller }
+
 /** Waits for the audio of an AI line; the callback gets the id and the finished chat record. */
 export function pollingGetChat(id: number, callback: Waiter<ChatRecord>): void {
   replyPoller.register(id, callback)
