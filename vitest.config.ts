@@ -8,6 +8,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+        define: { __DEVICE_SIGN_SALT__: JSON.stringify('testsalt-1') },
         test: {
           name: 'app',
           root: './app',

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { loadAppRuntimeSettings, type AppRuntimeSettings } from './appconfig/config-json'
 
 export interface Settings {
   port: number
@@ -26,6 +27,8 @@ export interface Settings {
   smsDailyPerPhone: number
   /** Text-message codes one device (or client address) may ask for per day. */
   smsDailyPerDevice: number
+  /** The app's runtime settings, served at /config.json. */
+  app: AppRuntimeSettings
 }
 
 // Local defaults only: a school deployment sets its own values in the environment.
@@ -52,6 +55,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     smsDailyPerPhone: intSetting(env.SMS_DAILY_PER_PHONE, 10),
     smsDailyPerDevice: intSetting(env.SMS_DAILY_PER_DEVICE, 20),
+    app: loadAppRuntimeSettings(env),
   }
 }
 
