@@ -6,7 +6,8 @@ const salt = 'Zq9-secret'
 const app = await build({
   settings: {
     ...loadSettings({ NODE_ENV: 'test', DEVICE_SIGN_SALT: salt, SIMULATED_HOST_SERIAL: 'SIM-1' }),
-    app: loadSettings({ SIMULATED_INSTALLED_PACKAGES: ' a.b , ,c.d', APP_BASE_URL: 'https://svc.example' }).app,
+    app: loadSettings({ SIMULATED_INSTALLED_PACKAGES: ' a.b , ,c.d', APP_BASE_URL: 'https://svc.example' })
+      .app,
   },
 })
 afterAll(() => app.close())
