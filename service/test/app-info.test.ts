@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { build, envelope, signedInUser } from './helper'
+import { isNewer } from '../src/appconfig/routes'
+
+let app: FastifyInstance
+
+beforeAll(async () => {
+  app = await build({ settings: { appPackageUrl: 'https://example.org/app-1.2.1.apk' } })
+})
+afterAll(() => app.close())
+
+describe('small endpoints', () => {
+  it('answers the ping without a session', async () => {
+    expect(envelope(await app.inject({ url: '/user/v1/app_configs/ping' })).success).toBe(true)
+  })
+
+  it('serves the remote configuration with pages, version and "my" entries', async () => {
+    const body = envelope<{ app_config: Record<string, unknown> }>(
+      await app.inject({ url: '/user/v1/app_configs/app_config' }),
+    )
+    const config = body.data.app_config
+    expect(config.app_version).toBe('1.2.1')
+    expect(config.pages).toContainEqual({ key: 'free', page: expect.stringMatching(/^\/pages\//) })
+    expect(config.my).toEqual(expect.arrayContaining([expect.objectContaining({ key: 'aischool' })]))
+    for (const item of config.my_items as Record<string, unknown>[]) {
+      expect(Object.keys(item).sort()).toEqual(['appurl', 'desc', 'icon', 'key', 'targetType'])
+    }
+  })
+
+  it('names the companion app and the game entry', async () => {
+    const v2 = envelope<Record<string, unknown>>(
+      await app.inject({ url: '/user/v1/app_versions/v2_entry_info' }),
+    )
+    expect(Object.keys(v2.data).sort()).toEqual(['app_url', 'package_name', 'receiver'])
+    const game = envelope<Record<string, unknown>>(
+      await app.inject({ url: '/user/v1/app_versions/game01_entry_info' }),
+    )
+    expect(game.data).toMatchObject({ accessible: expect.any(Boolean), package_name: expect.any(String) })
+    if (!game.data.accessible) expect(game.message).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  it.each([
+    ['an older app', '1.2.0', true],
+    ['the same version', '1.2.1', false],
+    ['a newer build', '1.10.0', false],
+    ['no version header', undefined, true],
+  ])('checks for an update from %s', async (_name, installed, update) => {
+    const res = await app.inject({
+      url: '/user/v1/app_versions/check_for_update',
+      headers: installed ? { appversion: installed } : {},
+    })
+    expect(envelope(res).data).toMatchObject({
+      version_name: '1.2.1',
+      package_url: 'https://example.org/app-1.2.1.apk',
+      has_update: update,
+    })
+    const last = envelope(await app.inject({ url: '/user/v1/app_versions/last_version' }))
+    expect(last.data).toMatchObject({ version_name: '1.2.1' })
+  })
+
+  it.each([
+    ['1.2.10', '1.2.9', true],
+    ['2.0', '1.99.99', true],
+    ['1.2', '1.2.0', false],
+    ['1.2.1', 'test', true],
+  ])('orders %s after %s: %s', (a, b, newer) => {
+    expect(isNewer(a, b)).toBe(newer)
+  })
+})
+
+describe('device logs', () => {
+  it('stores what a device reports, signed in or not', async () => {
+    const user = await signedInUser(app)
+    const posts = [
+      { headers: {}, payload: { log: 'token为空:', sn: 'sn', user_id: 'sys' } },
+      { headers: user.headers, payload: { log: 'token失效:', sn: 'SN-9', user_id: '' } },
+    ]
+    for (const p of posts) {
+      const res = await app.inject({ method: 'POST', url: '/user/v1/device_logs', ...p })
+      expect(envelope(res).success).toBe(true)
+    }
+    const rows = await app.db.selectFrom('device_logs').selectAll().orderBy('id').execute()
+    expect(rows.map((r) => [r.log, r.sn, r.reported_user_id, r.user_id])).toEqual([
+      ['token为空:', 'sn', 'sys', null],
+      ['token失效:', 'SN-9', '', user.userId],
+    ])
+  })
+})
