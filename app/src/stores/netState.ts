@@ -1,0 +1,45 @@
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import { platform } from '@/platform'
+import { serviceBaseUrl } from '@/api/identity'
+
+const PING_EVERY_MS = 6000
+const PING_TIMEOUT_MS = 60000
+const PING_PATH = '/user/v1/app_configs/ping'
+
+// Whether the service can be reached, kept current by a ping that bypasses the request layer.
+export const useNetStateStore = defineStore('netState', () => {
+  const netState = ref(true)
+  const select = ref(false)
+  let timer: ReturnType<typeof setInterval> | null = null
+
+  function ping() {
+    // Any answer, whatever its status, proves the service is reachable.
+    platform.http
+      .request({ url: serviceBaseUrl() + PING_PATH, method: 'GET', timeoutMs: PING_TIMEOUT_MS })
+      .then(
+        () => {
+          netState.value = true
+        },
+        () => {
+          netState.value = false
+        },
+      )
+  }
+
+  function IntiNetState() {
+    if (timer !== null) return
+    timer = setInterval(ping, PING_EVERY_MS)
+  }
+
+  function SetnetState(value: boolean) {
+    netState.value = value
+  }
+
+  function SetSelect(value: boolean) {
+    console.log('netState.ts:36 select', value)
+    select.value = value
+  }
+
+  return { netState, select, IntiNetState, SetnetState, SetSelect }
+})
