@@ -10,16 +10,19 @@ import { loggerOptions, type LogStream } from './logging'
 import { databasePlugin } from './db/plugin'
 import { authPlugin } from './auth/plugin'
 import { registerRoutes } from './routes'
+import { chatPlugin, type ChatOptions } from './chat/plugin'
 
 export interface AppDeps {
   settings: Settings
   /** Log lines go here instead of standard output. */
   logStream?: LogStream
+  /** Speech services and clock of the conversations (tests replace them). */
+  chat?: ChatOptions
 }
 
 export type App = FastifyInstance
 
-export async function buildApp({ settings, logStream }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ settings, logStream, chat }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
     bodyLimit: 1024 * 1024,
@@ -62,6 +65,7 @@ export async function buildApp({ settings, logStream }: AppDeps): Promise<Fastif
 
   app.get('/config.json', async () => appConfig(settings))
   await registerRoutes(app)
+  await app.register(chatPlugin, chat ?? {})
 
   if (fs.existsSync(settings.appDistDir)) {
     await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', wildcard: false })

@@ -29,6 +29,12 @@ export interface Settings {
   smsDailyPerDevice: number
   /** The app's runtime settings, served at /config.json. */
   app: AppRuntimeSettings
+  /** Conversations a user may finish per day with one character in one scene. */
+  dailyChatLimit: number
+  /** Where "today" is counted for daily limits and practice days (an IANA time zone). */
+  timeZone: string
+  /** Largest accepted recording of one utterance, bytes. */
+  audioUploadMaxBytes: number
 }
 
 // Local defaults only: a school deployment sets its own values in the environment.
@@ -56,10 +62,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsDailyPerPhone: intSetting(env.SMS_DAILY_PER_PHONE, 10),
     smsDailyPerDevice: intSetting(env.SMS_DAILY_PER_DEVICE, 20),
     app: loadAppRuntimeSettings(env),
+    dailyChatLimit: intSetting(env.DAILY_CHAT_LIMIT, 3),
+    timeZone: timeZoneSetting(env.TIME_ZONE, 'Asia/Shanghai'),
+    audioUploadMaxBytes: intSetting(env.AUDIO_UPLOAD_MAX_BYTES, 2 * 1024 * 1024),
   }
 }
 
 function intSetting(value: string | undefined, fallback: number): number {
   const n = Number(value)
   return Number.isInteger(n) && n >= 0 ? n : fallback
+}
+
+function timeZoneSetting(value: string | undefined, fallback: string): string {
+  if (!value) return fallback
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value })
+    return value
+  } catch {
+    return fallback
+  }
 }

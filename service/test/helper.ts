@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, FastifyPluginAsync, LightMyRequestResponse } from 'fastify'
-import { buildApp } from '../src/app'
+import { buildApp, type AppDeps } from '../src/app'
 import { loadSettings, type Settings } from '../src/settings'
 import type { LogStream } from '../src/logging'
 import type { Envelope } from '../src/envelope'
@@ -14,6 +14,7 @@ export interface BuildOptions {
   logStream?: LogStream
   /** Extra routes for a test, registered before the app is ready. */
   plugin?: FastifyPluginAsync
+  chat?: AppDeps['chat']
 }
 
 /**
@@ -26,7 +27,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     ...loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIST_DIR: path.join(dataDir, 'no-app') }),
     ...options.settings,
   }
-  const app = await buildApp({ settings, logStream: options.logStream })
+  const app = await buildApp({ settings, logStream: options.logStream, chat: options.chat })
   app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }))
   if (options.plugin) await app.register(options.plugin)
   await app.ready()

@@ -1,8 +1,9 @@
 import type { AreaMigration } from '../dialect'
 import { core } from './001-core'
+import { conversations } from './050-conversations'
 
 /**
  * Every migration of the service, in order. Names start with a three-digit number and never change
  * once landed; an area adds its own module here.
  */
-export const migrations: AreaMigration[] = [core]
+export const migrations: AreaMigration[] = [core, conversations]

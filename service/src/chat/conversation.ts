@@ -1,0 +1,416 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import type { Settings } from '../settings'
+import type { SpeechAdapters } from '../speech/index'
+import type { JobQueue } from '../jobs/queue'
+import type { ReplyLine, ScriptLine } from '../speech/reply'
+import { closingLine, dialogGroups } from '../speech/reply'
+import { sniffAudioType } from '../speech/audio-type'
+import { ErrorCode, ServiceError, notFound } from '../envelope'
+import { bookPracticePoints } from '../points/practice-points'
+import { localDay } from './clock'
+import { removeAudio, saveAudio } from './media'
+import {
+  loadScript,
+  ownWindow,
+  recordsJson,
+  roleAndTopic,
+  windowJson,
+  type RecordRow,
+  type WindowRow,
+} from './records'
+
+export interface ChatContext {
+  db: Kysely<Database>
+  settings: Settings
+  speech: SpeechAdapters
+  jobs: JobQueue
+  now(): number
+}
+
+/** Child lines of the initial assessment before its closing line. */
+export const INITIAL_LINES = 5
+
+export const JOB = { speak: 'speak-line', score: 'score-utterance', report: 'write-report' } as const
+
+export const windowRef = (id: number) => `window:${id}`
+
+const DEFAULT_CLOSING: ScriptLine = {
+  current_index: 99,
+  content: 'Great job today! See you next time. Goodbye!',
+  translate_content: '今天表现得很棒！下次见，再见！',
+  hint: '',
+  is_finally: true,
+}
+
+function iso(ms: number) {
+  return new Date(ms).toISOString()
+}
+
+/** Windows ended today with this character in this scene (the daily limit counts these). */
+async function endedToday(
+  ctx: ChatContext,
+  userId: number,
+  roleModelId: number,
+  topicId: number,
+  day: string,
+) {
+  const row = await ctx.db
+    .selectFrom('chat_windows')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('role_model_id', '=', roleModelId)
+    .where('topic_id', '=', topicId)
+    .where('day', '=', day)
+    .where('status', '!=', 'open')
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function isFinishedToday(
+  ctx: ChatContext,
+  userId: number,
+  roleModelId: number,
+  topicId: number,
+) {
+  const day = localDay(ctx.now(), ctx.settings.timeZone)
+  const ended = await endedToday(ctx, userId, roleModelId, topicId, day)
+  return {
+    is_finish: ended >= ctx.settings.dailyChatLimit,
+    finished_count: ended,
+    daily_limit: ctx.settings.dailyChatLimit,
+  }
+}
+
+async function initialDue(ctx: ChatContext, userId: number): Promise<boolean> {
+  if (!ctx.settings.initialAssessment) return false
+  const user = await ctx.db
+    .selectFrom('users')
+    .select('is_initial')
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  return user?.is_initial === 1
+}
+
+/** Speaks a line now when the engine is quick enough, so that a new window's greeting plays at once. */
+async function speakNow(ctx: ChatContext, record: RecordRow): Promise<boolean> {
+  try {
+    const audio = await ctx.speech.tts.synthesize(record.content, record.voice)
+    const name = await saveAudio(ctx.settings, 'tts', audio.extension, audio.bytes)
+    await ctx.db
+      .updateTable('chat_records')
+      .set({ audio_file: name, audio_length: audio.duration })
+      .where('id', '=', record.id)
+      .where('audio_file', 'is', null)
+      .execute()
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Opens today's window with this character in this scene, or resumes the one still open. */
+export async function openWindow(ctx: ChatContext, userId: number, roleModelId: number, topicId: number) {
+  const { role, topic } = await roleAndTopic(ctx.db, roleModelId, topicId)
+  if (!role) throw notFound('找不到该角色')
+  if (!topic) throw notFound('找不到该场景')
+  const now = ctx.now()
+  const day = localDay(now, ctx.settings.timeZone)
+  const initial = await initialDue(ctx, userId)
+
+  const open = await ctx.db
+    .selectFrom('chat_windows')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('role_model_id', '=', roleModelId)
+    .where('topic_id', '=', topicId)
+    .where('status', '=', 'open')
+    .where('is_initial', '=', initial ? 1 : 0)
+    .orderBy('id', 'desc')
+    .execute()
+  const resumable = open.find((w) => w.day === day)
+  // Windows left open on an earlier day are over; what the child said there still gets its report.
+  for (const stale of open.filter((w) => w.day !== day)) await endWindow(ctx, stale, 'closed')
+  if (resumable) return windowJson(ctx.db, ctx.settings, resumable)
+
+  if (!initial && (await endedToday(ctx, userId, roleModelId, topicId, day)) >= ctx.settings.dailyChatLimit) {
+    throw new ServiceError('今日次数已用完', 403)
+  }
+  const script = await loadScript(ctx.db, topicId)
+  const greeting = script.find((l) => !l.is_finally)
+  if (!greeting) throw new ServiceError('该场景暂时没有对话内容', 409)
+
+  const { window, record } = await ctx.db.transaction().execute(async (trx) => {
+    const window = await trx
+      .insertInto('chat_windows')
+      .values({
+        user_id: userId,
+        role_model_id: roleModelId,
+        topic_id: topicId,
+        is_initial: initial ? 1 : 0,
+        day,
+        status: 'open',
+        total_groups: dialogGroups(script, initial ? INITIAL_LINES : null),
+        created_at: iso(now),
+        last_activity_at: iso(now),
+        ended_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    const record = await insertLine(
+      trx,
+      window,
+      role.voice,
+      1,
+      null,
+      { ...greeting, hint: greeting.hint },
+      now,
+    )
+    return { window, record }
+  })
+  if (!(await speakNow(ctx, record)))
+    await ctx.jobs.enqueue(JOB.speak, { recordId: record.id }, { ref: windowRef(window.id) })
+  return windowJson(ctx.db, ctx.settings, window)
+}
+
+async function insertLine(
+  db: Transaction<Database>,
+  window: WindowRow,
+  voice: string,
+  sort: number,
+  replyTo: number | null,
+  line: ReplyLine | ScriptLine,
+  now: number,
+): Promise<RecordRow> {
+  return db
+    .insertInto('chat_records')
+    .values({
+      chat_window_id: window.id,
+      user_id: window.user_id,
+      role: 'system',
+      sort,
+      msg_code: null,
+      reply_to_id: replyTo,
+      content: line.content,
+      translate_content: line.translate_content,
+      hint: line.hint,
+      current_index: line.current_index,
+      is_finally: line.is_finally ? 1 : 0,
+      point: null,
+      voice,
+      audio_file: null,
+      audio_length: 0,
+      image_url: '',
+      created_at: iso(now),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/** Ends a window (closing line sent, or ended early) and queues its report when the child spoke in it. */
+export async function endWindow(ctx: ChatContext, window: WindowRow, status: 'finished' | 'closed') {
+  const now = iso(ctx.now())
+  const result = await ctx.db
+    .updateTable('chat_windows')
+    .set({ status, ended_at: now, last_activity_at: now })
+    .where('id', '=', window.id)
+    .where('status', '=', 'open')
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 1 && window.used_groups > 0) {
+    await ctx.jobs.enqueue(JOB.report, { windowId: window.id }, { ref: `report:${window.id}` })
+  }
+}
+
+export interface UtteranceFields {
+  chat_window_id: number
+  msg_code: string
+  image_url: string
+}
+
+export interface UtteranceAnswer {
+  errorCode?: number
+  message?: string
+  data: {
+    chat_records: Awaited<ReturnType<typeof recordsJson>>
+    remaining_dialog_groups: number
+    used_dialog_groups: number
+  }
+}
+
+async function replayOf(ctx: ChatContext, window: WindowRow, existing: RecordRow): Promise<UtteranceAnswer> {
+  const current = (await ownWindow(ctx.db, window.user_id, window.id)) ?? window
+  const replies = await ctx.db
+    .selectFrom('chat_records')
+    .selectAll()
+    .where('reply_to_id', '=', existing.id)
+    .orderBy('sort')
+    .execute()
+  return {
+    data: {
+      chat_records: await recordsJson(ctx.db, [existing, ...replies], ctx.settings),
+      remaining_dialog_groups: Math.max(0, current.total_groups - current.used_groups),
+      used_dialog_groups: current.used_groups,
+    },
+  }
+}
+
+function refused(window: WindowRow, message: string): UtteranceAnswer {
+  return {
+    errorCode: ErrorCode.conversationOver,
+    message,
+    data: {
+      chat_records: [],
+      remaining_dialog_groups: Math.max(0, window.total_groups - window.used_groups),
+      used_dialog_groups: window.used_groups,
+    },
+  }
+}
+
+async function findUtterance(db: Kysely<Database>, windowId: number, msgCode: string) {
+  return db
+    .selectFrom('chat_records')
+    .selectAll()
+    .where('chat_window_id', '=', windowId)
+    .where('msg_code', '=', msgCode)
+    .executeTakeFirst()
+}
+
+/**
+ * Takes one utterance of the child: stores the recording, answers with the child's record and the
+ * character's next line(s) (their audio follows from a job), and ends the window on its closing line.
+ * The same `msg_code` again answers the records of the first upload and stores nothing.
+ */
+export async function submitUtterance(
+  ctx: ChatContext,
+  userId: number,
+  fields: UtteranceFields,
+  audio: Uint8Array,
+): Promise<UtteranceAnswer> {
+  const window = await ownWindow(ctx.db, userId, fields.chat_window_id)
+  if (!window) throw notFound('找不到该对话')
+  const existing = await findUtterance(ctx.db, window.id, fields.msg_code)
+  if (existing) return replayOf(ctx, window, existing)
+  if (window.status !== 'open') return refused(window, '本次对话已结束')
+  if (window.is_initial === 0) {
+    const day = localDay(ctx.now(), ctx.settings.timeZone)
+    const ended = await endedToday(ctx, userId, window.role_model_id, window.topic_id, day)
+    if (ended >= ctx.settings.dailyChatLimit) return refused(window, '今日次数已用完')
+  }
+  if (audio.length === 0) throw new ServiceError('录音文件为空，请重新录音', 400)
+  const type = sniffAudioType(audio)
+  if (!type) throw new ServiceError('录音格式不支持，请重新录音', 415)
+
+  const [{ role }, script] = await Promise.all([
+    roleAndTopic(ctx.db, window.role_model_id, window.topic_id),
+    loadScript(ctx.db, window.topic_id),
+  ])
+  if (!closingLine(script)) script.push(DEFAULT_CLOSING)
+  const transcript = await ctx.speech.recogniser.transcribe(audio, type.mime)
+  const stored = await saveAudio(ctx.settings, 'rec', type.extension, audio)
+
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const raced = await findUtterance(ctx.db, window.id, fields.msg_code)
+    if (raced) {
+      await removeAudio(ctx.settings, stored)
+      return replayOf(ctx, window, raced)
+    }
+    const current = await ownWindow(ctx.db, userId, window.id)
+    if (!current || current.status !== 'open') {
+      await removeAudio(ctx.settings, stored)
+      return refused(current ?? window, '本次对话已结束')
+    }
+    const step = current.used_groups + 1
+    const lines = await ctx.speech.replies.reply({ script, step, groups: current.total_groups, transcript })
+    const now = ctx.now()
+    const ref = windowRef(window.id)
+    const outcome = await ctx.db
+      .transaction()
+      .execute(async (trx) => {
+        // Only the utterance that moves the window from this step wins; a concurrent one tries again.
+        const moved = await trx
+          .updateTable('chat_windows')
+          .set({ used_groups: step, last_activity_at: iso(now) })
+          .where('id', '=', current.id)
+          .where('status', '=', 'open')
+          .where('used_groups', '=', current.used_groups)
+          .executeTakeFirst()
+        if (Number(moved.numUpdatedRows) !== 1) return null
+        const last = await trx
+          .selectFrom('chat_records')
+          .select((eb) => eb.fn.max('sort').as('sort'))
+          .where('chat_window_id', '=', current.id)
+          .executeTakeFirst()
+        let sort = Number(last?.sort ?? 0)
+        const utterance = await trx
+          .insertInto('chat_records')
+          .values({
+            chat_window_id: current.id,
+            user_id: userId,
+            role: 'user',
+            sort: ++sort,
+            msg_code: fields.msg_code,
+            reply_to_id: null,
+            content: transcript,
+            translate_content: '',
+            hint: '',
+            current_index: null,
+            is_finally: 0,
+            point: null,
+            voice: '',
+            audio_file: stored,
+            audio_length: 0,
+            image_url: fields.image_url,
+            created_at: iso(now),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        const replies: RecordRow[] = []
+        for (const line of lines) {
+          replies.push(
+            await insertLine(trx, current, role?.voice ?? 'en-us', ++sort, utterance.id, line, now),
+          )
+        }
+        const closing = replies.find((r) => r.is_finally === 1)
+        if (closing) {
+          const point = await bookPracticePoints(trx, userId, current.id, current.day, iso(now))
+          await trx.updateTable('chat_records').set({ point }).where('id', '=', closing.id).execute()
+          closing.point = point
+          await trx
+            .updateTable('chat_windows')
+            .set({ status: 'finished', ended_at: iso(now), point })
+            .where('id', '=', current.id)
+            .execute()
+          // The assessment is taken once; later conversations are ordinary ones.
+          if (current.is_initial === 1) {
+            await trx.updateTable('users').set({ is_initial: 0 }).where('id', '=', userId).execute()
+          }
+        }
+        await ctx.jobs.enqueue(JOB.score, { recordId: utterance.id }, { ref, db: trx })
+        for (const r of replies) await ctx.jobs.enqueue(JOB.speak, { recordId: r.id }, { ref, db: trx })
+        if (closing) {
+          await ctx.jobs.enqueue(
+            JOB.report,
+            { windowId: current.id },
+            { ref: `report:${current.id}`, db: trx },
+          )
+        }
+        return { utterance, replies, closing, used: step, total: current.total_groups }
+      })
+      .catch(async (error: unknown) => {
+        // The same code arriving twice at once: the unique key refuses the second; answer the first.
+        if (await findUtterance(ctx.db, window.id, fields.msg_code)) return null
+        throw error
+      })
+    if (!outcome) continue
+    ctx.jobs.kick()
+    return {
+      data: {
+        chat_records: await recordsJson(ctx.db, [outcome.utterance, ...outcome.replies], ctx.settings),
+        remaining_dialog_groups: Math.max(0, outcome.total - outcome.used),
+        used_dialog_groups: outcome.used,
+      },
+    }
+  }
+  await removeAudio(ctx.settings, stored)
+  throw new ServiceError('对话太忙，请稍后再试', 409)
+}

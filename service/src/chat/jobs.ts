@@ -1,0 +1,89 @@
+import type { ChatContext } from './conversation'
+import { JOB } from './conversation'
+import { readAudio, removeAudio, saveAudio } from './media'
+import { writeReport } from '../reports/report'
+
+function recordId(payload: Record<string, unknown>): number {
+  const id = Number(payload.recordId)
+  if (!Number.isInteger(id) || id <= 0) throw new Error('job without a record id')
+  return id
+}
+
+/** Synthesises a character's line; the line is ready (`is_completed`, `audio_url`) once this is done. */
+async function speakLine(ctx: ChatContext, payload: Record<string, unknown>) {
+  const record = await ctx.db
+    .selectFrom('chat_records')
+    .select(['id', 'content', 'voice', 'audio_file'])
+    .where('id', '=', recordId(payload))
+    .executeTakeFirst()
+  if (!record || record.audio_file) return
+  const audio = await ctx.speech.tts.synthesize(record.content, record.voice)
+  const name = await saveAudio(ctx.settings, 'tts', audio.extension, audio.bytes)
+  const result = await ctx.db
+    .updateTable('chat_records')
+    .set({ audio_file: name, audio_length: audio.duration })
+    .where('id', '=', record.id)
+    .where('audio_file', 'is', null)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) await removeAudio(ctx.settings, name)
+}
+
+/** Scores a child's utterance into its voice report, and records how long it really was. */
+async function scoreUtterance(ctx: ChatContext, payload: Record<string, unknown>) {
+  const record = await ctx.db
+    .selectFrom('chat_records')
+    .selectAll()
+    .where('id', '=', recordId(payload))
+    .executeTakeFirst()
+  if (!record || record.role !== 'user' || !record.audio_file) return
+  const done = await ctx.db
+    .selectFrom('voice_reports')
+    .select('id')
+    .where('chat_record_id', '=', record.id)
+    .executeTakeFirst()
+  if (done) return
+  // The child answered the character's line just before this one; its hint is the sample answer.
+  const answered = await ctx.db
+    .selectFrom('chat_records')
+    .select('hint')
+    .where('chat_window_id', '=', record.chat_window_id)
+    .where('role', '=', 'system')
+    .where('sort', '<', record.sort)
+    .orderBy('sort', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  const audio = await readAudio(ctx.settings, record.audio_file)
+  const score = await ctx.speech.scorer.score(audio, {
+    transcript: record.content,
+    sampleAnswer: answered?.hint ?? '',
+  })
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('voice_reports')
+      .values({
+        chat_record_id: record.id,
+        user_id: record.user_id,
+        fluency_score: score.fluency_score,
+        pronunciation_accuracy: score.pronunciation_accuracy,
+        fluency_detail: score.fluency_detail,
+        pronunciation_accuracy_detail: score.pronunciation_accuracy_detail,
+        grammar_suggestions_detail: score.grammar_suggestions_detail,
+        created_at: new Date(ctx.now()).toISOString(),
+      })
+      .onConflict((oc) => oc.column('chat_record_id').doNothing())
+      .execute()
+    if (score.duration > 0) {
+      await trx
+        .updateTable('chat_records')
+        .set({ audio_length: score.duration })
+        .where('id', '=', record.id)
+        .execute()
+    }
+  })
+}
+
+export function registerChatJobs(ctx: ChatContext) {
+  ctx.jobs.register(JOB.speak, (p) => speakLine(ctx, p))
+  ctx.jobs.register(JOB.score, (p) => scoreUtterance(ctx, p))
+  ctx.jobs.register(JOB.report, (p) => writeReport(ctx, Number(p.windowId)))
+}

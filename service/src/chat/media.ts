@@ -1,0 +1,42 @@
+import { randomUUID } from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { Settings } from '../settings'
+
+/** Recordings and synthesised lines live under the data folder and are served under this path. */
+export const AUDIO_PREFIX = '/media/audio/'
+
+export function audioDir(settings: Pick<Settings, 'dataDir'>): string {
+  return path.join(settings.dataDir, 'media', 'audio')
+}
+
+const STORED = /^(rec|tts)\/\d{4}-\d{2}\/[0-9a-f-]{36}\.[a-z0-9]{2,4}$/
+
+/** Stores audio under a generated name (never one the client gave) and answers that name. */
+export async function saveAudio(
+  settings: Pick<Settings, 'dataDir'>,
+  kind: 'rec' | 'tts',
+  extension: string,
+  bytes: Uint8Array,
+): Promise<string> {
+  const month = new Date().toISOString().slice(0, 7)
+  const name = `${kind}/${month}/${randomUUID()}.${extension}`
+  const file = path.join(audioDir(settings), name)
+  await fs.mkdir(path.dirname(file), { recursive: true })
+  await fs.writeFile(file, bytes)
+  return name
+}
+
+export async function readAudio(settings: Pick<Settings, 'dataDir'>, name: string): Promise<Uint8Array> {
+  if (!STORED.test(name)) throw new Error('not a stored audio name')
+  return fs.readFile(path.join(audioDir(settings), name))
+}
+
+export async function removeAudio(settings: Pick<Settings, 'dataDir'>, name: string): Promise<void> {
+  if (STORED.test(name)) await fs.rm(path.join(audioDir(settings), name), { force: true })
+}
+
+/** The address the app plays a stored file from. */
+export function audioUrl(settings: Pick<Settings, 'publicBaseUrl'>, name: string | null): string {
+  return name ? settings.publicBaseUrl + AUDIO_PREFIX + name : ''
+}

@@ -1,0 +1,150 @@
+import type { Kysely, Selectable } from 'kysely'
+import type { Database } from '../db/schema'
+import type { Settings } from '../settings'
+import type { ChatRecordsTable, ChatWindowsTable, VoiceReportsTable } from './tables'
+import type { ScriptLine } from '../speech/reply'
+import { audioUrl } from './media'
+import './tables'
+
+export type WindowRow = Selectable<ChatWindowsTable>
+export type RecordRow = Selectable<ChatRecordsTable>
+export type VoiceReportRow = Selectable<VoiceReportsTable>
+
+type Urls = Pick<Settings, 'publicBaseUrl'>
+
+export interface VoiceReportJson {
+  chat_record_id: number
+  fluency_score: number
+  pronunciation_accuracy: number
+  fluency_detail: string
+  pronunciation_accuracy_detail: string
+  grammar_suggestions_detail: string
+}
+
+export function voiceReportJson(row: VoiceReportRow): VoiceReportJson {
+  return {
+    chat_record_id: row.chat_record_id,
+    fluency_score: Number(row.fluency_score),
+    pronunciation_accuracy: Number(row.pronunciation_accuracy),
+    fluency_detail: row.fluency_detail,
+    pronunciation_accuracy_detail: row.pronunciation_accuracy_detail,
+    grammar_suggestions_detail: row.grammar_suggestions_detail,
+  }
+}
+
+export function recordJson(row: RecordRow, urls: Urls, report?: VoiceReportRow) {
+  const ready = row.audio_file !== null
+  return {
+    chat_record_id: row.id,
+    chat_window_id: row.chat_window_id,
+    msg_code: row.msg_code ?? '',
+    role: row.role,
+    sort: row.sort,
+    is_completed: ready,
+    is_finally: row.is_finally === 1,
+    audio_url: audioUrl(urls, row.audio_file),
+    audio_length: Math.round(Number(row.audio_length) * 100) / 100,
+    content: row.content,
+    translate_content: row.translate_content,
+    current_index: row.current_index,
+    point: row.point ?? 0,
+    image_url: row.image_url,
+    voice_report: report ? voiceReportJson(report) : null,
+  }
+}
+
+export type RecordJson = ReturnType<typeof recordJson>
+
+/** Records with their voice reports, in the given order. */
+export async function recordsJson(
+  db: Kysely<Database>,
+  rows: RecordRow[],
+  urls: Urls,
+): Promise<RecordJson[]> {
+  const userIds = rows.filter((r) => r.role === 'user').map((r) => r.id)
+  const reports =
+    userIds.length === 0
+      ? []
+      : await db.selectFrom('voice_reports').selectAll().where('chat_record_id', 'in', userIds).execute()
+  const byRecord = new Map(reports.map((r) => [r.chat_record_id, r]))
+  return rows.map((r) => recordJson(r, urls, byRecord.get(r.id)))
+}
+
+export async function windowRecords(db: Kysely<Database>, windowId: number): Promise<RecordRow[]> {
+  return db
+    .selectFrom('chat_records')
+    .selectAll()
+    .where('chat_window_id', '=', windowId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+/** The caller's window by id; another user's window is not found, exactly like a missing one. */
+export async function ownWindow(
+  db: Kysely<Database>,
+  userId: number,
+  id: number,
+): Promise<WindowRow | undefined> {
+  return db
+    .selectFrom('chat_windows')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+}
+
+export async function loadScript(db: Kysely<Database>, topicId: number): Promise<ScriptLine[]> {
+  const rows = await db
+    .selectFrom('topic_script_lines')
+    .select(['current_index', 'content', 'translate_content', 'hint', 'is_finally'])
+    .where('topic_id', '=', topicId)
+    .orderBy('current_index')
+    .execute()
+  return rows.map((r) => ({ ...r, is_finally: r.is_finally === 1 }))
+}
+
+export async function roleAndTopic(db: Kysely<Database>, roleModelId: number, topicId: number) {
+  const [role, topic] = await Promise.all([
+    db.selectFrom('role_models').selectAll().where('id', '=', roleModelId).executeTakeFirst(),
+    db.selectFrom('topics').selectAll().where('id', '=', topicId).executeTakeFirst(),
+  ])
+  return { role, topic }
+}
+
+export async function windowJson(db: Kysely<Database>, settings: Settings, window: WindowRow) {
+  const [{ role, topic }, rows] = await Promise.all([
+    roleAndTopic(db, window.role_model_id, window.topic_id),
+    windowRecords(db, window.id),
+  ])
+  const url = (stored: string | undefined) =>
+    !stored || /^[a-z]+:\/\//i.test(stored) ? (stored ?? '') : settings.publicBaseUrl + stored
+  return {
+    chat_window_id: window.id,
+    chat_records: await recordsJson(db, rows, settings),
+    role_model: role
+      ? {
+          id: role.id,
+          nickname: role.nickname,
+          description: role.description,
+          home_mini_url: url(role.home_mini_url),
+          avatar_url: url(role.avatar_url),
+          version: role.version,
+          is_initial: role.is_initial === 1,
+        }
+      : null,
+    topic: topic
+      ? {
+          id: topic.id,
+          title: topic.title,
+          title_en: topic.title_en,
+          mini_url: url(topic.mini_url),
+          background_url: url(topic.background_url),
+        }
+      : null,
+    is_initial: window.is_initial === 1,
+    is_finish: window.status !== 'open',
+    remaining_dialog_groups: Math.max(0, window.total_groups - window.used_groups),
+    used_dialog_groups: window.used_groups,
+  }
+}

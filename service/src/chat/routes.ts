@@ -1,0 +1,191 @@
+import fs from 'node:fs'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { ok, ServiceError, notFound, type Envelope } from '../envelope'
+import { callerOf } from '../auth/plugin'
+import { IdParams, Strict } from '../schemas'
+import { AUDIO_PREFIX, audioDir } from './media'
+import { endWindow, isFinishedToday, openWindow, submitUtterance, type ChatContext } from './conversation'
+import { ownWindow, recordJson, voiceReportJson, windowJson } from './records'
+
+/** An id as the app may send it: a number, or its decimal text. */
+export const IdLike = Type.Union([
+  Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+  Type.String({ pattern: '^[1-9][0-9]{0,9}$' }),
+])
+const toId = (v: number | string) => Number(v)
+
+const Flag = Type.Optional(Type.Union([Type.Boolean(), Type.String({ maxLength: 10 }), Type.Integer()]))
+const WindowQuery = Strict({ chat_window_id: IdLike })
+
+/** Answer for a result the service is still working on; the app asks again. */
+export function notYet(reply: FastifyReply, message: string) {
+  const body: Envelope<null> = { code: 202, success: false, message, data: null }
+  return reply.status(202).send(body)
+}
+
+const MSG_CODE = /^[A-Za-z0-9_-]{1,128}$/
+
+interface UploadParts {
+  fields: Record<string, string>
+  file: Buffer | null
+}
+
+async function readUpload(ctx: ChatContext, request: FastifyRequest): Promise<UploadParts> {
+  if (!request.isMultipart()) throw new ServiceError('请以表单方式上传录音', 400)
+  const fields: Record<string, string> = {}
+  let file: Buffer | null = null
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || file) {
+          await part.toBuffer()
+          continue
+        }
+        file = await part.toBuffer()
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value
+      }
+    }
+  } catch (error) {
+    const code = (error as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      const mb = Math.round((ctx.settings.audioUploadMaxBytes / 1024 / 1024) * 10) / 10
+      throw new ServiceError(`录音文件过大，最大${mb}MB`, 413)
+    }
+    if (code?.startsWith('FST_')) throw new ServiceError('上传内容有误，请重新录音', 400)
+    throw error
+  }
+  return { fields, file }
+}
+
+export async function chatRoutes(base: FastifyInstance, ctx: ChatContext) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  await app.register(multipart, {
+    limits: { fileSize: ctx.settings.audioUploadMaxBytes, files: 2, fields: 30, fieldSize: 4096, parts: 40 },
+  })
+  const dir = audioDir(ctx.settings)
+  fs.mkdirSync(dir, { recursive: true })
+  // Recordings and lines are played by URL without headers; their names are random and unguessable.
+  await app.register(fastifyStatic, { root: dir, prefix: AUDIO_PREFIX, decorateReply: false, index: false })
+
+  const auth = { onRequest: app.authenticate }
+
+  app.post(
+    '/user/v2/chat_windows',
+    {
+      ...auth,
+      schema: { body: Strict({ role_model_id: IdLike, topic_id: IdLike, is_initial: Flag }) },
+    },
+    async (request) => {
+      const user = callerOf(request)
+      const { role_model_id, topic_id } = request.body
+      return ok(await openWindow(ctx, user.id, toId(role_model_id), toId(topic_id)))
+    },
+  )
+
+  app.get(
+    '/user/v1/chat_windows/chat_detail',
+    { ...auth, schema: { querystring: WindowQuery } },
+    async (request) => {
+      const window = await ownWindow(ctx.db, callerOf(request).id, toId(request.query.chat_window_id))
+      if (!window) throw notFound('找不到该对话')
+      return ok(await windowJson(ctx.db, ctx.settings, window))
+    },
+  )
+
+  app.post('/user/v1/chats', { ...auth }, async (request, reply) => {
+    const user = callerOf(request)
+    const { fields, file } = await readUpload(ctx, request)
+    const windowId = fields.chat_window_id ?? ''
+    const msgCode = fields.msg_code ?? ''
+    if (!/^[1-9][0-9]{0,9}$/.test(windowId)) throw new ServiceError('缺少对话编号', 400)
+    if (!MSG_CODE.test(msgCode)) throw new ServiceError('缺少或无效的消息编号', 400)
+    if (!file) throw new ServiceError('缺少录音文件', 400)
+    const answer = await submitUtterance(
+      ctx,
+      user.id,
+      { chat_window_id: Number(windowId), msg_code: msgCode, image_url: '' },
+      file,
+    )
+    const body: Envelope<typeof answer.data> = ok(answer.data, answer.message ?? '成功')
+    if (answer.errorCode !== undefined) body.error_code = answer.errorCode
+    return reply.send(body)
+  })
+
+  app.get('/user/v1/chat_records/:id', { ...auth, schema: { params: IdParams } }, async (request, reply) => {
+    const row = await ctx.db
+      .selectFrom('chat_records')
+      .selectAll()
+      .where('id', '=', request.params.id)
+      .where('user_id', '=', callerOf(request).id)
+      .executeTakeFirst()
+    if (!row) throw notFound('找不到该消息')
+    if (!row.audio_file) return notYet(reply, '语音生成中')
+    const report =
+      row.role === 'user'
+        ? await ctx.db
+            .selectFrom('voice_reports')
+            .selectAll()
+            .where('chat_record_id', '=', row.id)
+            .executeTakeFirst()
+        : undefined
+    return ok(recordJson(row, ctx.settings, report))
+  })
+
+  app.get('/user/v1/voice_reports/:id', { ...auth, schema: { params: IdParams } }, async (request, reply) => {
+    const row = await ctx.db
+      .selectFrom('chat_records')
+      .select(['id', 'role'])
+      .where('id', '=', request.params.id)
+      .where('user_id', '=', callerOf(request).id)
+      .executeTakeFirst()
+    if (!row || row.role !== 'user') throw notFound('找不到该评分')
+    const report = await ctx.db
+      .selectFrom('voice_reports')
+      .selectAll()
+      .where('chat_record_id', '=', row.id)
+      .executeTakeFirst()
+    if (!report) return notYet(reply, '评分生成中')
+    return ok(voiceReportJson(report))
+  })
+
+  app.get('/user/v1/chats/assist', { ...auth, schema: { querystring: WindowQuery } }, async (request) => {
+    const window = await ownWindow(ctx.db, callerOf(request).id, toId(request.query.chat_window_id))
+    if (!window) throw notFound('找不到该对话')
+    if (window.status !== 'open') throw new ServiceError('本次对话已结束', 409)
+    // The hint belongs to the character's latest line: it is what the child should answer now.
+    const line = await ctx.db
+      .selectFrom('chat_records')
+      .select(['hint', 'content'])
+      .where('chat_window_id', '=', window.id)
+      .where('role', '=', 'system')
+      .orderBy('sort', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    return ok({ content: line?.hint ?? '', question: line?.content ?? '' })
+  })
+
+  app.post(
+    '/user/v1/chat_windows/close_training',
+    { ...auth, schema: { body: Strict({ chat_window_id: IdLike }) } },
+    async (request) => {
+      const window = await ownWindow(ctx.db, callerOf(request).id, toId(request.body.chat_window_id))
+      if (!window) throw notFound('找不到该对话')
+      await endWindow(ctx, window, 'closed')
+      return ok(null, '操作成功')
+    },
+  )
+
+  app.get(
+    '/user/v1/chat_windows/is_can_force_closed',
+    { ...auth, schema: { querystring: Strict({ role_model_id: IdLike, topic_id: IdLike }) } },
+    async (request) => {
+      const { role_model_id, topic_id } = request.query
+      return ok(await isFinishedToday(ctx, callerOf(request).id, toId(role_model_id), toId(topic_id)))
+    },
+  )
+}

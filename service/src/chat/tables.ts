@@ -1,0 +1,118 @@
+import type { Generated } from 'kysely'
+
+declare module '../db/schema' {
+  interface Database {
+    chat_windows: ChatWindowsTable
+    chat_records: ChatRecordsTable
+    voice_reports: VoiceReportsTable
+    reports: ReportsTable
+    point_logs: PointLogsTable
+    jobs: JobsTable
+  }
+}
+
+export type WindowStatus = 'open' | 'finished' | 'closed'
+
+/** One conversation of a user with a character in a scene, on one local day. */
+export interface ChatWindowsTable {
+  id: Generated<number>
+  user_id: number
+  role_model_id: number
+  topic_id: number
+  is_initial: number
+  /** Local calendar day (YYYY-MM-DD) the window was opened on. */
+  day: string
+  /** open; finished (the closing line was sent); closed (ended early by the child). */
+  status: WindowStatus
+  /** Exchanges the window allows; `used_groups` of them are done. */
+  total_groups: number
+  used_groups: Generated<number>
+  /** Points the closing line awarded. */
+  point: Generated<number>
+  created_at: string
+  last_activity_at: string
+  ended_at: string | null
+}
+
+export interface ChatRecordsTable {
+  id: Generated<number>
+  chat_window_id: number
+  user_id: number
+  role: 'user' | 'system'
+  sort: number
+  /** The app's code of a child's utterance; null on the character's lines. */
+  msg_code: string | null
+  /** On the character's lines: the child's utterance they answer. */
+  reply_to_id: number | null
+  content: string
+  translate_content: string
+  /** On the character's lines: a sample answer for "AI提示". */
+  hint: string
+  current_index: number | null
+  is_finally: number
+  point: number | null
+  /** espeak-ng voice of the character's line. */
+  voice: string
+  /** Stored file under the media folder; null while the line's audio is being made. */
+  audio_file: string | null
+  audio_length: number
+  image_url: string
+  created_at: string
+}
+
+export interface VoiceReportsTable {
+  id: Generated<number>
+  chat_record_id: number
+  user_id: number
+  fluency_score: number
+  pronunciation_accuracy: number
+  fluency_detail: string
+  pronunciation_accuracy_detail: string
+  grammar_suggestions_detail: string
+  created_at: string
+}
+
+export interface ReportsTable {
+  id: Generated<number>
+  chat_window_id: number
+  user_id: number
+  report_type: 'initial' | 'normal'
+  total_score: number
+  fluency_score: number
+  fluency_detail: string
+  pronunciation_accuracy: number
+  pronunciation_accuracy_detail: string
+  overall_recommendation: string
+  speaking_rating: string
+  created_at: string
+}
+
+export interface PointLogsTable {
+  id: Generated<number>
+  user_id: number
+  points: number
+  point_type: string
+  chat_window_id: number | null
+  practice_day: string | null
+  /** Day of the run of consecutive practice days this movement fell on (1, 2, …). */
+  streak_day: number | null
+  created_at: string
+}
+
+export type JobStatus = 'pending' | 'running' | 'done' | 'failed'
+
+export interface JobsTable {
+  id: Generated<number>
+  kind: string
+  /** JSON text. */
+  payload: string
+  ref: string
+  status: JobStatus
+  attempts: number
+  max_attempts: number
+  run_at: string
+  locked_until: string | null
+  last_error: string
+  created_at: string
+  updated_at: string
+}

@@ -1,0 +1,279 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { JobStatus } from '../chat/tables'
+import '../chat/tables'
+
+/** What a handler may answer: nothing (done), or "not yet" to be asked again later without using a try. */
+export type JobOutcome = void | { waitMs: number }
+
+export type JobHandler = (payload: Record<string, unknown>) => Promise<JobOutcome>
+
+export interface EnqueueOptions {
+  ref?: string
+  /** Enqueue inside this transaction, so that the job exists exactly when the work it follows does. */
+  db?: Kysely<Database>
+  maxAttempts?: number
+  delayMs?: number
+}
+
+export interface JobQueueOptions {
+  /** Jobs run at the same time by this process. */
+  concurrency?: number
+  /** How often the table is looked at when nothing was announced (other processes' jobs, retries). */
+  pollMs?: number
+  /** A claimed job whose runner vanished (a crash) is free again after this time. */
+  leaseMs?: number
+  /** First retry delay; each further retry waits twice as long. */
+  retryBaseMs?: number
+  log?: { error(obj: object, msg: string): void }
+}
+
+export interface JobQueue {
+  register(kind: string, handler: JobHandler): void
+  enqueue(kind: string, payload: Record<string, unknown>, options?: EnqueueOptions): Promise<number>
+  /** Looks for due jobs now (after a transaction that enqueued some has committed). */
+  kick(): void
+  /** Counts the jobs about `ref` that are still to run. */
+  unfinished(ref: string, kind?: string): Promise<number>
+  start(): void
+  /** Stops taking jobs; jobs still running are handed back to the table for the next start. */
+  stop(): Promise<void>
+  /** Resolves once no job is waiting or running (tests and benchmarks). */
+  drain(): Promise<void>
+}
+
+const iso = (ms: number) => new Date(ms).toISOString()
+
+interface ClaimedJob {
+  id: number
+  kind: string
+  payload: string
+  attempts: number
+  max_attempts: number
+}
+
+/** A job queue kept in the database, so that work survives a restart; retries are bounded. */
+export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = {}): JobQueue {
+  const concurrency = options.concurrency ?? 2
+  const pollMs = options.pollMs ?? 500
+  const leaseMs = options.leaseMs ?? 120_000
+  const retryBaseMs = options.retryBaseMs ?? 1000
+  const handlers = new Map<string, JobHandler>()
+  const running = new Map<number, Promise<void>>()
+  let started = false
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let pumping: Promise<void> | null = null
+  let idleWaiters: Array<() => void> = []
+
+  async function claim(): Promise<ClaimedJob | null> {
+    const now = Date.now()
+    const kinds = [...handlers.keys()]
+    if (kinds.length === 0) return null
+    for (let tries = 0; tries < 5; tries++) {
+      const candidate = await db
+        .selectFrom('jobs')
+        .select(['id', 'kind', 'payload', 'attempts', 'max_attempts', 'status'])
+        .where('kind', 'in', kinds)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('status', '=', 'pending'), eb('run_at', '<=', iso(now))]),
+            eb.and([eb('status', '=', 'running'), eb('locked_until', '<', iso(now))]),
+          ]),
+        )
+        .where('id', 'not in', running.size > 0 ? [...running.keys()] : [0])
+        .orderBy('run_at')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst()
+      if (!candidate) return null
+      // Only one runner wins the update; another process may have taken the job in between.
+      const result = await db
+        .updateTable('jobs')
+        .set({
+          status: 'running',
+          attempts: candidate.attempts + 1,
+          locked_until: iso(now + leaseMs),
+          updated_at: iso(now),
+        })
+        .where('id', '=', candidate.id)
+        .where('status', '=', candidate.status as JobStatus)
+        .where('attempts', '=', candidate.attempts)
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) === 1) return { ...candidate, attempts: candidate.attempts + 1 }
+    }
+    return null
+  }
+
+  async function finish(
+    id: number,
+    set: { status: JobStatus; run_at?: string; last_error?: string; attempts?: number },
+  ) {
+    await db
+      .updateTable('jobs')
+      .set({ ...set, locked_until: null, updated_at: iso(Date.now()) })
+      .where('id', '=', id)
+      .where('status', '=', 'running')
+      .execute()
+  }
+
+  async function runJob(job: ClaimedJob) {
+    const handler = handlers.get(job.kind)!
+    try {
+      const outcome = await handler(JSON.parse(job.payload) as Record<string, unknown>)
+      if (!started && !running.has(job.id)) return
+      if (outcome && 'waitMs' in outcome) {
+        await finish(job.id, {
+          status: 'pending',
+          attempts: job.attempts - 1,
+          run_at: iso(Date.now() + outcome.waitMs),
+        })
+      } else {
+        await finish(job.id, { status: 'done', last_error: '' })
+      }
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error)
+      if (job.attempts >= job.max_attempts) {
+        options.log?.error({ job: job.id, kind: job.kind, err: message }, 'job failed for good')
+        await finish(job.id, { status: 'failed', last_error: message.slice(0, 500) })
+      } else {
+        const delay = retryBaseMs * 2 ** (job.attempts - 1)
+        await finish(job.id, {
+          status: 'pending',
+          run_at: iso(Date.now() + delay),
+          last_error: message.slice(0, 500),
+        })
+      }
+    }
+  }
+
+  async function pump() {
+    while (started && running.size < concurrency) {
+      const job = await claim()
+      if (!job || !started) {
+        if (job) await finish(job.id, { status: 'pending', attempts: job.attempts - 1 })
+        break
+      }
+      const run = runJob(job)
+        .catch((error: unknown) => options.log?.error({ err: String(error) }, 'job bookkeeping failed'))
+        .finally(() => {
+          running.delete(job.id)
+          kick()
+        })
+      running.set(job.id, run)
+    }
+    if (running.size === 0) await notifyIfIdle()
+  }
+
+  async function notifyIfIdle() {
+    if (idleWaiters.length === 0 || handlers.size === 0) return
+    const left = await db
+      .selectFrom('jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', 'in', ['pending', 'running'])
+      .where('kind', 'in', [...handlers.keys()])
+      .executeTakeFirstOrThrow()
+    if (Number(left.n) === 0) {
+      const waiters = idleWaiters
+      idleWaiters = []
+      waiters.forEach((w) => w())
+    }
+  }
+
+  function kick() {
+    if (!started) return
+    if (pumping) {
+      // A pass is under way; look again right after it.
+      void pumping.then(() => kick())
+      return
+    }
+    pumping = pump()
+      .catch((error: unknown) => options.log?.error({ err: String(error) }, 'job queue pass failed'))
+      .finally(() => {
+        pumping = null
+      })
+  }
+
+  function schedule() {
+    if (!started) return
+    timer = setTimeout(() => {
+      kick()
+      schedule()
+    }, pollMs)
+  }
+
+  return {
+    register(kind, handler) {
+      handlers.set(kind, handler)
+    },
+    async enqueue(kind, payload, opts = {}) {
+      const now = Date.now()
+      const row = await (opts.db ?? db)
+        .insertInto('jobs')
+        .values({
+          kind,
+          payload: JSON.stringify(payload),
+          ref: opts.ref ?? '',
+          status: 'pending',
+          attempts: 0,
+          max_attempts: opts.maxAttempts ?? 5,
+          run_at: iso(now + (opts.delayMs ?? 0)),
+          locked_until: null,
+          last_error: '',
+          created_at: iso(now),
+          updated_at: iso(now),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (!opts.db) kick()
+      return row.id
+    },
+    kick,
+    async unfinished(ref, kind) {
+      let query = db
+        .selectFrom('jobs')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('ref', '=', ref)
+        .where('status', 'in', ['pending', 'running'])
+      if (kind) query = query.where('kind', '=', kind)
+      const row = await query.executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+    start() {
+      if (started) return
+      started = true
+      kick()
+      schedule()
+    },
+    async stop() {
+      started = false
+      if (timer) clearTimeout(timer)
+      timer = null
+      await pumping
+      const ids = [...running.keys()]
+      running.clear()
+      if (ids.length > 0) {
+        // Hand unfinished work back; the try it was on does not count.
+        await db
+          .updateTable('jobs')
+          .set((eb) => ({
+            status: 'pending',
+            attempts: eb('attempts', '-', 1),
+            locked_until: null,
+            updated_at: iso(Date.now()),
+          }))
+          .where('id', 'in', ids)
+          .where('status', '=', 'running')
+          .execute()
+      }
+      const waiters = idleWaiters
+      idleWaiters = []
+      waiters.forEach((w) => w())
+    },
+    drain() {
+      return new Promise<void>((resolve) => {
+        idleWaiters.push(resolve)
+        kick()
+      })
+    },
+  }
+}

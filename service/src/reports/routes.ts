@@ -1,0 +1,173 @@
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { ok, notFound } from '../envelope'
+import { callerOf } from '../auth/plugin'
+import { PageQuery, Strict } from '../schemas'
+import type { ChatContext } from '../chat/conversation'
+import { localDay, localTime } from '../chat/clock'
+import { ownWindow } from '../chat/records'
+import { IdLike, notYet } from '../chat/routes'
+
+const DEFAULT_LIMIT = 15
+
+interface Dated {
+  created_at: string
+}
+
+/** Items of one page, grouped under their local day, newest first. */
+function byDay<T extends Dated, U>(rows: T[], timeZone: string, item: (row: T) => U) {
+  const groups: Array<{ date: string; logs: U[] }> = []
+  for (const row of rows) {
+    const date = localDay(Date.parse(row.created_at), timeZone)
+    let group = groups[groups.length - 1]
+    if (!group || group.date !== date) {
+      group = { date, logs: [] }
+      groups.push(group)
+    }
+    group.logs.push(item(row))
+  }
+  return groups
+}
+
+export async function reportRoutes(base: FastifyInstance, ctx: ChatContext) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  const auth = { onRequest: app.authenticate }
+  const tz = ctx.settings.timeZone
+  const url = (stored: string) =>
+    !stored || /^[a-z]+:\/\//i.test(stored) ? stored : ctx.settings.publicBaseUrl + stored
+
+  app.get(
+    '/user/v1/chat_windows/report_detail',
+    { ...auth, schema: { querystring: Strict({ chat_window_id: IdLike }) } },
+    async (request, reply) => {
+      const window = await ownWindow(ctx.db, callerOf(request).id, Number(request.query.chat_window_id))
+      if (!window) throw notFound('找不到该报告')
+      const report = await ctx.db
+        .selectFrom('reports')
+        .selectAll()
+        .where('chat_window_id', '=', window.id)
+        .executeTakeFirst()
+      if (report) {
+        return ok({
+          chat_window_id: window.id,
+          is_initial: window.is_initial === 1,
+          report_type: report.report_type,
+          total_score: Number(report.total_score),
+          fluency_score: Number(report.fluency_score),
+          fluency_detail: report.fluency_detail,
+          pronunciation_accuracy: Number(report.pronunciation_accuracy),
+          pronunciation_accuracy_detail: report.pronunciation_accuracy_detail,
+          overall_recommendation: report.overall_recommendation,
+          speaking_rating: report.speaking_rating,
+          created_at: report.created_at,
+        })
+      }
+      // A window that ended after the child spoke gets its report soon; any other never gets one.
+      if (window.status !== 'open' && window.used_groups > 0) return notYet(reply, '报告生成中')
+      throw notFound('本次对话还没有报告')
+    },
+  )
+
+  app.get(
+    '/user/v1/chat_windows/report_logs',
+    { ...auth, schema: { querystring: Strict(PageQuery) } },
+    async (request) => {
+      const userId = callerOf(request).id
+      const page = request.query.page ?? 1
+      const limit = request.query.limit ?? DEFAULT_LIMIT
+      const [count, rows] = await Promise.all([
+        ctx.db
+          .selectFrom('reports')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow(),
+        ctx.db
+          .selectFrom('reports')
+          .innerJoin('chat_windows', 'chat_windows.id', 'reports.chat_window_id')
+          .select([
+            'reports.chat_window_id',
+            'reports.report_type',
+            'reports.total_score',
+            'reports.created_at',
+            'chat_windows.is_initial',
+          ])
+          .where('reports.user_id', '=', userId)
+          .orderBy('reports.created_at', 'desc')
+          .orderBy('reports.id', 'desc')
+          .limit(limit)
+          .offset((page - 1) * limit)
+          .execute(),
+      ])
+      return ok({
+        report_logs: byDay(rows, tz, (r) => ({
+          chat_window_id: r.chat_window_id,
+          is_initial: r.is_initial === 1,
+          report_type: r.report_type,
+          score: Number(r.total_score),
+          time: localTime(Date.parse(r.created_at), tz),
+        })),
+        total_pages: Math.ceil(Number(count.n) / limit),
+        page,
+      })
+    },
+  )
+
+  app.get(
+    '/user/v1/chat_windows/chat_logs',
+    { ...auth, schema: { querystring: Strict(PageQuery) } },
+    async (request) => {
+      const userId = callerOf(request).id
+      const page = request.query.page ?? 1
+      const limit = request.query.limit ?? DEFAULT_LIMIT
+      // A practice is a window in which the child said something.
+      const [count, rows] = await Promise.all([
+        ctx.db
+          .selectFrom('chat_windows')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .where('used_groups', '>', 0)
+          .executeTakeFirstOrThrow(),
+        ctx.db
+          .selectFrom('chat_windows')
+          .innerJoin('topics', 'topics.id', 'chat_windows.topic_id')
+          .leftJoin('reports', 'reports.chat_window_id', 'chat_windows.id')
+          .select([
+            'chat_windows.id',
+            'chat_windows.role_model_id',
+            'chat_windows.topic_id',
+            'chat_windows.is_initial',
+            'chat_windows.created_at',
+            'chat_windows.last_activity_at',
+            'topics.title',
+            'topics.background_url',
+            'reports.id as report_id',
+          ])
+          .where('chat_windows.user_id', '=', userId)
+          .where('chat_windows.used_groups', '>', 0)
+          .orderBy('chat_windows.created_at', 'desc')
+          .orderBy('chat_windows.id', 'desc')
+          .limit(limit)
+          .offset((page - 1) * limit)
+          .execute(),
+      ])
+      return ok({
+        chat_logs: byDay(rows, tz, (r) => ({
+          chat_window_id: r.id,
+          role_model_id: r.role_model_id,
+          topic_id: r.topic_id,
+          is_initial: r.is_initial === 1,
+          is_contain_report: r.report_id !== null,
+          topic_url: url(r.background_url),
+          topic_title: r.title,
+          time: localTime(Date.parse(r.created_at), tz),
+          practice_duration: Math.max(
+            1,
+            Math.round((Date.parse(r.last_activity_at) - Date.parse(r.created_at)) / 60_000),
+          ),
+        })),
+        total_pages: Math.ceil(Number(count.n) / limit),
+        page,
+      })
+    },
+  )
+}

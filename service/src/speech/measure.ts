@@ -1,0 +1,154 @@
+import decode from 'audio-decode'
+
+export interface Pcm {
+  samples: Float32Array
+  sampleRate: number
+}
+
+/** Decodes any accepted recording to mono samples; throws when the content is not decodable audio. */
+export async function decodeToMono(bytes: Uint8Array): Promise<Pcm> {
+  const audio = await decode(bytes)
+  const channels = audio.channelData
+  const first = channels[0]
+  if (!first || audio.sampleRate <= 0) throw new Error('no audio in the file')
+  if (channels.length === 1) return { samples: first, sampleRate: audio.sampleRate }
+  const mono = new Float32Array(first.length)
+  for (const channel of channels)
+    for (let i = 0; i < mono.length; i++) mono[i]! += (channel[i] ?? 0) / channels.length
+  return { samples: mono, sampleRate: audio.sampleRate }
+}
+
+/** What the heuristic can honestly tell from the sound alone (no words are recognised). */
+export interface SpeechMeasures {
+  /** Length of the recording, seconds. */
+  duration: number
+  /** Time the child's voice was above the background, seconds. */
+  speakingTime: number
+  /** Silences of 0.25 s or more between the first and the last sound. */
+  pauses: number
+  /** Silences of 0.7 s or more among them. */
+  longPauses: number
+  /** Share of the span from the first to the last sound that was voice (0…1). */
+  continuity: number
+  /** Share of the speaking frames with a clear pitch (vowels, voiced consonants) (0…1). */
+  voicedRatio: number
+  /** Standard deviation of the loudness of the speaking frames, dB: small is steady. */
+  loudnessSpread: number
+  /** Mean loudness of the speaking frames, dB below full scale. */
+  level: number
+  /** Share of samples at full scale (the microphone overdriven). */
+  clipped: number
+}
+
+const HOP_S = 0.01
+const FRAME_S = 0.03
+const PAUSE_FRAMES = 25
+const LONG_PAUSE_FRAMES = 70
+
+/** Reduces to about 8 kHz by averaging: enough for loudness and for a child's pitch (up to 500 Hz). */
+function downsample({ samples, sampleRate }: Pcm): Pcm {
+  const factor = Math.max(1, Math.floor(sampleRate / 8000))
+  if (factor === 1) return { samples, sampleRate }
+  const out = new Float32Array(Math.floor(samples.length / factor))
+  for (let i = 0; i < out.length; i++) {
+    let sum = 0
+    for (let k = 0; k < factor; k++) sum += samples[i * factor + k] ?? 0
+    out[i] = sum / factor
+  }
+  return { samples: out, sampleRate: sampleRate / factor }
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return -100
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.floor(p * (sorted.length - 1))))]!
+}
+
+/** Normalised autocorrelation peak over the pitch range 75–500 Hz: near 1 for a vowel, low for noise. */
+function periodicity(x: Float32Array, start: number, length: number, rate: number): number {
+  const minLag = Math.floor(rate / 500)
+  const maxLag = Math.min(Math.floor(rate / 75), length - 1)
+  let energy = 0
+  for (let i = 0; i < length; i++) energy += (x[start + i] ?? 0) ** 2
+  if (energy === 0) return 0
+  let best = 0
+  for (let lag = minLag; lag <= maxLag; lag++) {
+    let sum = 0
+    let e2 = 0
+    for (let i = 0; i + lag < length; i++) {
+      const b = x[start + i + lag] ?? 0
+      sum += (x[start + i] ?? 0) * b
+      e2 += b * b
+    }
+    const r = sum / Math.sqrt(energy * e2 || 1)
+    if (r > best) best = r
+  }
+  return best
+}
+
+export function measureSpeech(pcm: Pcm): SpeechMeasures {
+  const duration = pcm.samples.length / pcm.sampleRate
+  let clippedCount = 0
+  for (const s of pcm.samples) if (Math.abs(s) >= 0.99) clippedCount++
+  const { samples, sampleRate } = downsample(pcm)
+  const hop = Math.max(1, Math.round(HOP_S * sampleRate))
+  const frame = Math.round(FRAME_S * sampleRate)
+  const levels: number[] = []
+  for (let at = 0; at + frame <= samples.length; at += hop) {
+    let sum = 0
+    for (let i = 0; i < frame; i++) sum += (samples[at + i] ?? 0) ** 2
+    levels.push(10 * Math.log10(sum / frame + 1e-12))
+  }
+  const sorted = [...levels].sort((a, b) => a - b)
+  const floor = percentile(sorted, 0.1)
+  const loud = percentile(sorted, 0.95)
+  // Voice is what stands well above the room's background, and never quieter than a whisper.
+  const threshold = Math.max(-55, Math.min(floor + 12, loud - 25))
+  const speaking = levels.map((l) => l > threshold)
+
+  const first = speaking.indexOf(true)
+  const last = speaking.lastIndexOf(true)
+  const empty: SpeechMeasures = {
+    duration,
+    speakingTime: 0,
+    pauses: 0,
+    longPauses: 0,
+    continuity: 0,
+    voicedRatio: 0,
+    loudnessSpread: 0,
+    level: percentile(sorted, 0.5),
+    clipped: clippedCount / Math.max(1, pcm.samples.length),
+  }
+  if (first < 0 || loud < -50) return empty
+
+  let speakingFrames = 0
+  let voicedFrames = 0
+  let pauses = 0
+  let longPauses = 0
+  let gap = 0
+  const speechLevels: number[] = []
+  for (let i = first; i <= last; i++) {
+    if (speaking[i]) {
+      if (gap >= PAUSE_FRAMES) pauses++
+      if (gap >= LONG_PAUSE_FRAMES) longPauses++
+      gap = 0
+      speakingFrames++
+      speechLevels.push(levels[i]!)
+      if (periodicity(samples, i * hop, frame, sampleRate) > 0.45) voicedFrames++
+    } else gap++
+  }
+  // Steady noise (a fan, a hiss) is loud but has no pitch: no voice was heard.
+  if (voicedFrames / speakingFrames < 0.15) return empty
+  const mean = speechLevels.reduce((a, b) => a + b, 0) / speechLevels.length
+  const spread = Math.sqrt(speechLevels.reduce((a, b) => a + (b - mean) ** 2, 0) / speechLevels.length)
+  return {
+    duration,
+    speakingTime: speakingFrames * HOP_S,
+    pauses,
+    longPauses,
+    continuity: speakingFrames / (last - first + 1),
+    voicedRatio: voicedFrames / speakingFrames,
+    loudnessSpread: spread,
+    level: mean,
+    clipped: clippedCount / Math.max(1, pcm.samples.length),
+  }
+}

@@ -1,0 +1,99 @@
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import { wavDurationSeconds } from './wav'
+
+export interface SpeechAudio {
+  bytes: Uint8Array
+  extension: string
+  mime: string
+  /** Seconds. */
+  duration: number
+}
+
+/** Turns a character's line into audio. */
+export interface TextToSpeech {
+  synthesize(text: string, voice: string): Promise<SpeechAudio>
+  close(): Promise<void>
+}
+
+// espeak-ng voice names such as "en-us", "en-gb" or "en-us+f3" (language, optional variant).
+const VOICE = /^[a-z]{2,3}(-[a-z0-9]{1,8}){0,3}(\+[A-Za-z0-9_-]{1,24})?$/
+
+export function isVoiceName(voice: string): boolean {
+  return VOICE.test(voice)
+}
+
+export interface EspeakOptions {
+  /** Words per minute; espeak's own default (175) is fast for a child. */
+  rate?: number
+  /** Engine restarts after this many lines, so that a slow leak cannot grow without bound. */
+  runsPerInstance?: number
+  defaultVoice?: string
+}
+
+interface Pending {
+  resolve(wav: Uint8Array): void
+  reject(error: Error): void
+}
+
+/** espeak-ng compiled to WASM, run in a worker thread so that synthesis never blocks requests. */
+export function espeakTts(options: EspeakOptions = {}): TextToSpeech {
+  const rate = options.rate ?? 140
+  const defaultVoice = options.defaultVoice ?? 'en-us'
+  let worker: Worker | null = null
+  let nextId = 1
+  const pending = new Map<number, Pending>()
+
+  function failAll(error: Error) {
+    for (const p of pending.values()) p.reject(error)
+    pending.clear()
+  }
+
+  function start(): Worker {
+    const require = createRequire(import.meta.url)
+    const entry = require.resolve('espeak-ng')
+    const w = new Worker(new URL('./espeak-worker.mjs', import.meta.url), {
+      workerData: {
+        moduleUrl: pathToFileURL(entry).href,
+        wasmPath: path.join(path.dirname(entry), 'espeak-ng.wasm'),
+        runsPerInstance: options.runsPerInstance ?? 500,
+      },
+    })
+    w.on('message', (m: { id: number; wav?: Uint8Array; error?: string }) => {
+      const p = pending.get(m.id)
+      if (!p) return
+      pending.delete(m.id)
+      if (m.wav) p.resolve(m.wav)
+      else p.reject(new Error(m.error ?? 'speech synthesis failed'))
+    })
+    w.on('error', (error) => {
+      worker = null
+      failAll(error)
+    })
+    w.on('exit', () => {
+      if (worker === w) worker = null
+      failAll(new Error('speech worker stopped'))
+    })
+    return w
+  }
+
+  return {
+    async synthesize(text, voice) {
+      const v = isVoiceName(voice) ? voice : defaultVoice
+      worker ??= start()
+      const id = nextId++
+      const wav = await new Promise<Uint8Array>((resolve, reject) => {
+        pending.set(id, { resolve, reject })
+        worker!.postMessage({ id, text, voice: v, rate })
+      })
+      return { bytes: wav, extension: 'wav', mime: 'audio/wav', duration: wavDurationSeconds(wav) ?? 0 }
+    },
+    async close() {
+      const w = worker
+      worker = null
+      if (w) await w.terminate()
+    },
+  }
+}
