@@ -18,6 +18,8 @@ export default defineConfig({
         },
       },
       {
+        // The contract tests run the app's facades, so the app's imports resolve here too.
+        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
         test: {
           name: 'service',
           root: './service',
