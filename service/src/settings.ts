@@ -27,6 +27,8 @@ export interface Settings {
   smsDailyPerPhone: number
   /** Text-message codes one device (or client address) may ask for per day. */
   smsDailyPerDevice: number
+  /** Seconds before a phone may receive another code. */
+  smsResendSeconds: number
   /** The app's runtime settings, served at /config.json. */
   app: AppRuntimeSettings
   /** Conversations a user may finish per day with one character in one scene. */
@@ -61,6 +63,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     smsDailyPerPhone: intSetting(env.SMS_DAILY_PER_PHONE, 10),
     smsDailyPerDevice: intSetting(env.SMS_DAILY_PER_DEVICE, 20),
+    smsResendSeconds: intSetting(env.SMS_RESEND_SECONDS, 60),
     app: loadAppRuntimeSettings(env),
     dailyChatLimit: intSetting(env.DAILY_CHAT_LIMIT, 3),
     timeZone: timeZoneSetting(env.TIME_ZONE, 'Asia/Shanghai'),

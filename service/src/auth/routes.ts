@@ -89,6 +89,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
       await sendCode(db, phone, purpose, requester(request), {
         dailyPerPhone: settings.smsDailyPerPhone,
         dailyPerDevice: settings.smsDailyPerDevice,
+        resendIntervalMs: settings.smsResendSeconds * 1000,
       })
       return ok(null, '验证码已发送')
     },

@@ -14,6 +14,8 @@ const DAY_MS = 86_400_000
 export interface SmsLimits {
   dailyPerPhone: number
   dailyPerDevice: number
+  /** Defaults to RESEND_INTERVAL_MS. */
+  resendIntervalMs?: number
 }
 
 function digest(salt: string, code: string): string {
@@ -54,8 +56,9 @@ export async function sendCode(
     .orderBy('created_at', 'desc')
     .execute()
   const last = recent[0]
-  if (last && now - Date.parse(last.created_at) < RESEND_INTERVAL_MS) {
-    const wait = Math.ceil((RESEND_INTERVAL_MS - (now - Date.parse(last.created_at))) / 1000)
+  const resendMs = limits.resendIntervalMs ?? RESEND_INTERVAL_MS
+  if (last && now - Date.parse(last.created_at) < resendMs) {
+    const wait = Math.ceil((resendMs - (now - Date.parse(last.created_at))) / 1000)
     throw new ServiceError(`发送太频繁，请${wait}秒后再试`, 429)
   }
   if (recent.length >= limits.dailyPerPhone)
