@@ -12,6 +12,8 @@ export interface AppSettings {
   companionPackage: string
   /** This app's package name when the system yields none. */
   fallbackPackage: string
+  /** Classroom launchers, tried in order by the tab bar's "课堂". */
+  classroomPackages: string[]
   freeTalkUrl: string
   gameUrl: string
   activityUrl: string
@@ -46,6 +48,7 @@ const defaults: AppSettings = {
   serialProviderUri: 'content://com.tablet.device.serial/sn',
   companionPackage: 'cn.lumikan.picturebook',
   fallbackPackage: 'cn.lumikon.spoken',
+  classroomPackages: ['com.jxw.launcher', 'com.qi.studycomputer.launcher'],
   freeTalkUrl: '/outside/freetalk/index.html',
   gameUrl: '/outside/game/index.html',
   activityUrl: '/outside/activity/index.html',

@@ -1,11 +1,15 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { serviceBaseUrl } from '@/api/identity'
+import { PING_PATH, settings } from '@/settings'
 
 const PING_EVERY_MS = 6000
 const PING_TIMEOUT_MS = 60000
-const PING_PATH = '/user/v1/app_configs/ping'
+
+/** The ping address: its own setting, or the service base address with the ping path. */
+function pingAddress(): string {
+  return settings.pingUrl || `${settings.baseUrl.replace(/\/+$/, '')}${PING_PATH}`
+}
 
 // Whether the service can be reached, kept current by a ping that bypasses the request layer.
 export const useNetStateStore = defineStore('netState', () => {
@@ -15,16 +19,14 @@ export const useNetStateStore = defineStore('netState', () => {
 
   function ping() {
     // Any answer, whatever its status, proves the service is reachable.
-    platform.http
-      .request({ url: serviceBaseUrl() + PING_PATH, method: 'GET', timeoutMs: PING_TIMEOUT_MS })
-      .then(
-        () => {
-          netState.value = true
-        },
-        () => {
-          netState.value = false
-        },
-      )
+    platform.http.request({ url: pingAddress(), method: 'GET', timeoutMs: PING_TIMEOUT_MS }).then(
+      () => {
+        netState.value = true
+      },
+      () => {
+        netState.value = false
+      },
+    )
   }
 
   function IntiNetState() {
