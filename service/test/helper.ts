@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import type { FastifyInstance, FastifyPluginAsync, LightMyRequestResponse } from 'fastify'
 import { buildApp, type AppDeps } from '../src/app'
 import { loadSettings, type Settings } from '../src/settings'
@@ -20,18 +21,45 @@ export interface BuildOptions {
 /**
  * The app on a fresh SQLite database in its own temporary folder. Close it when done
  * (`afterAll(() => app.close())`); closing also removes the folder.
+ *
+ * With `TEST_DATABASE_URL` (a PostgreSQL server URL) set, each app gets a fresh PostgreSQL database
+ * on that server instead, dropped again on close.
  */
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-test-'))
+  const databaseUrl = await freshPostgres()
   const settings: Settings = {
     ...loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIST_DIR: path.join(dataDir, 'no-app') }),
+    databaseUrl: databaseUrl?.url ?? '',
     ...options.settings,
   }
   const app = await buildApp({ settings, logStream: options.logStream, chat: options.chat })
-  app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }))
+  app.addHook('onClose', async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    await databaseUrl?.drop()
+  })
   if (options.plugin) await app.register(options.plugin)
   await app.ready()
   return app
+}
+
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const server = process.env.TEST_DATABASE_URL
+  if (!server) return undefined
+  const name = `service_test_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: server })
+    await client.connect()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }
 
 export interface TestUser {
