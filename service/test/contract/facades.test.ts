@@ -2,12 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
 import { deviceSignature } from '../../src/auth/device'
-import type { FakePlatform } from '@/platform/fake'
+import type { InjectPlatform } from './inject-platform'
 
 type Api = typeof import('@/api')
 
 let app: FastifyInstance
-let p: FakePlatform
+let p: InjectPlatform
 let api: Api
 
 const SERIAL = 'SN-CONTRACT-1'

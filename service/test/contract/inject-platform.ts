@@ -24,7 +24,12 @@ function parsed(text: string): unknown {
   }
 }
 
-export function injectPlatform(app: FastifyInstance, options: FakeOptions = {}): FakePlatform {
+export interface InjectPlatform extends FakePlatform {
+  /** Puts a file on the tablet, for uploads by path. */
+  putFile(path: string, blob: Blob): void
+}
+
+export function injectPlatform(app: FastifyInstance, options: FakeOptions = {}): InjectPlatform {
   const p = installFakePlatform(options)
   /** Files the test put on the tablet, by path. */
   const files = new Map<string, Blob>()
