@@ -1,0 +1,71 @@
+// Files on Cache Storage under /_files/, answered by our service worker (public/files-sw.js). Without
+// Cache Storage (an insecure origin) files live in memory as blob addresses for the run only.
+import type { FilesPort } from '../types'
+
+const CACHE = 'app-files-v1'
+const SOURCE_HEADER = 'x-source-url'
+
+export interface WebFiles extends FilesPort {
+  /** Keeps bytes as a temporary file; `source` remembers where they were downloaded from. */
+  addTemp(data: Blob, source?: string): Promise<string>
+  /** The download address a file came from. */
+  sourceOf(path: string): string | undefined
+}
+
+function randomId(): string {
+  return crypto.randomUUID().replace(/-/g, '')
+}
+
+export function createWebFiles(): WebFiles {
+  const sources = new Map<string, string>()
+  const memory = new Map<string, Blob>()
+  const hasCaches = typeof caches !== 'undefined' && window.isSecureContext
+
+  if (hasCaches && 'serviceWorker' in navigator) {
+    navigator.serviceWorker
+      .register('/files-sw.js')
+      .catch((err) => console.warn('files.ts: no file worker', err))
+  }
+
+  async function put(path: string, data: Blob, source?: string): Promise<string> {
+    if (source) sources.set(path, source)
+    if (!hasCaches) {
+      const url = URL.createObjectURL(data)
+      memory.set(url, data)
+      if (source) sources.set(url, source)
+      return url
+    }
+    const headers: Record<string, string> = { 'content-type': data.type || 'application/octet-stream' }
+    if (source) headers[SOURCE_HEADER] = source
+    const cache = await caches.open(CACHE)
+    await cache.put(path, new Response(data, { headers }))
+    return path
+  }
+
+  async function read(path: string): Promise<Blob | null> {
+    const inMemory = memory.get(path)
+    if (inMemory) return inMemory
+    if (!hasCaches || !path.startsWith('/_files/')) return null
+    const hit = await (await caches.open(CACHE)).match(path)
+    return hit ? await hit.blob() : null
+  }
+
+  return {
+    addTemp: (data, source) => put(`/_files/tmp/${randomId()}`, data, source),
+    sourceOf: (path) => sources.get(path),
+    async save(temp) {
+      const data = await read(temp)
+      if (!data) throw new Error(`saveFile:fail no such file ${temp}`)
+      const ext = /\.\w+$/.exec(sources.get(temp) ?? '')?.[0] ?? ''
+      const saved = await put(`/_files/saved/${randomId()}${ext}`, data, sources.get(temp))
+      await this.remove(temp)
+      return saved
+    },
+    read,
+    async remove(path) {
+      sources.delete(path)
+      if (memory.delete(path)) URL.revokeObjectURL(path)
+      else if (hasCaches && path.startsWith('/_files/')) await (await caches.open(CACHE)).delete(path)
+    },
+  }
+}

@@ -1,0 +1,93 @@
+// The platform on standard browser APIs, with the device answered by the Android shell when there is
+// one, by the simulated host when a serial is configured for it, and as a plain browser otherwise.
+import { createPlainWebDevice } from '../host/plainWeb'
+import { createPageStack } from '../pages/stack'
+import type { DevicePort, Platform, RouteDef } from '../types'
+import { createWebAudio } from './audio'
+import { createWebFiles } from './files'
+import { createWebHttp } from './http'
+import { createWebLifecycle, listenForBackKey } from './lifecycle'
+import { createNativeBridgeDevice, nativeHostInterface } from './nativeBridge'
+import { createWebScreen } from './screen'
+import { createSimulatedHost } from './simulatedHost'
+import { createWebStorage } from './storage'
+import { createWebUi } from './ui'
+import { createWebViews } from './webview'
+
+export interface WebPlatformConfig {
+  routes: RouteDef[]
+  simulatedHostSerial: string
+  simulatedInstalledPackages: string[]
+  /** The package name the simulated host reports. */
+  packageName: string
+  development: boolean
+}
+
+export function createWebPlatform(config: WebPlatformConfig): Platform {
+  const storage = createWebStorage()
+  const files = createWebFiles()
+  const lifecycle = createWebLifecycle()
+  const sessionToken = () => {
+    const t = storage.get('Authorization')
+    return typeof t === 'string' ? t : ''
+  }
+  const markQuit = () => (document.documentElement.dataset.quit = 'true')
+  let pressBack = () => {}
+  const hostEvents = { show: [] as (() => void)[], hide: [] as (() => void)[] }
+
+  let device: DevicePort
+  const native = nativeHostInterface()
+  if (native) {
+    device = createNativeBridgeDevice(native, files.sourceOf, {
+      back: () => pressBack(),
+      show: () => hostEvents.show.forEach((l) => l()),
+      hide: () => hostEvents.hide.forEach((l) => l()),
+    })
+  } else if (config.simulatedHostSerial) {
+    device = createSimulatedHost({
+      serial: config.simulatedHostSerial,
+      installed: config.simulatedInstalledPackages,
+      packageName: config.packageName,
+      development: config.development,
+      sourceOf: files.sourceOf,
+      sessionToken,
+    })
+  } else {
+    device = createPlainWebDevice({ quit: markQuit })
+  }
+
+  const pages = createPageStack({ routes: config.routes, quit: () => device.quit() })
+  pressBack = () => pages.pressBackKey()
+  listenForBackKey(pressBack)
+
+  const subscribe = (list: (() => void)[], l: () => void) => {
+    list.push(l)
+    return () => void list.splice(list.indexOf(l), 1)
+  }
+
+  return {
+    storage,
+    http: createWebHttp(files),
+    files,
+    device,
+    screen: createWebScreen(),
+    audio: createWebAudio(files),
+    webview: createWebViews(),
+    ui: createWebUi(),
+    pages,
+    app: {
+      onShow: (l) => {
+        const a = lifecycle.onShow(l)
+        const b = subscribe(hostEvents.show, l)
+        return () => (a(), b())
+      },
+      onHide: (l) => {
+        const a = lifecycle.onHide(l)
+        const b = subscribe(hostEvents.hide, l)
+        return () => (a(), b())
+      },
+      onError: lifecycle.onError,
+    },
+    now: () => Date.now(),
+  }
+}

@@ -1,0 +1,116 @@
+// The device port over a real Android shell's JavaScript interface (window.NativeHost), as written
+// down in docs/native-host.md.
+import type { BroadcastIntent, DevicePort, InstallResult, LaunchExtras, SettingsScreen } from '../types'
+
+export interface NativeHostInterface {
+  buildSerial(): string
+  queryContentProvider(uri: string): string
+  sendBroadcast(intentJson: string): string
+  isInstalled(packageName: string): boolean
+  launchApp(packageName: string, extrasJson: string): boolean
+  installPackage(callbackId: string, sourceUrl: string, packageName: string): void
+  pushClientId(callbackId: string): void
+  requestPermission(callbackId: string, name: string): void
+  openSettings(screen: string): void
+  quit(): void
+  launchArguments(): string
+  clearLaunchArguments(): void
+  packageName(): string
+  deviceId(): string
+  appVersion(): string
+}
+
+interface HostEvents {
+  back: () => void
+  show: () => void
+  hide: () => void
+}
+
+declare global {
+  interface Window {
+    NativeHost?: NativeHostInterface
+    /** The shell answers an asynchronous call with the call's id and a JSON text. */
+    __nativeHostCallback?: (callbackId: string, json: string) => void
+    /** The shell reports "back", "show" and "hide". */
+    __nativeHostEvent?: (type: string) => void
+  }
+}
+
+export function nativeHostInterface(): NativeHostInterface | undefined {
+  return window.NativeHost
+}
+
+export function createNativeBridgeDevice(
+  native: NativeHostInterface,
+  sourceOf: (path: string) => string | undefined,
+  events: Partial<HostEvents>,
+): DevicePort {
+  const pending = new Map<string, (value: unknown) => void>()
+  let n = 0
+  window.__nativeHostCallback = (id, json) => {
+    const done = pending.get(id)
+    pending.delete(id)
+    try {
+      done?.(JSON.parse(json))
+    } catch {
+      done?.(null)
+    }
+  }
+  window.__nativeHostEvent = (type) => events[type as keyof HostEvents]?.()
+  const call = (start: (id: string) => void) =>
+    new Promise<unknown>((resolve) => {
+      const id = `c${++n}`
+      pending.set(id, resolve)
+      start(id)
+    })
+  const parse = (text: string): Record<string, unknown> => {
+    try {
+      return JSON.parse(text) as Record<string, unknown>
+    } catch {
+      return {}
+    }
+  }
+  return {
+    isNative: true,
+    buildSerial: () => native.buildSerial(),
+    queryContentProvider(uri) {
+      const answer = parse(native.queryContentProvider(uri))
+      if (typeof answer.error === 'string') throw new Error(answer.error)
+      return typeof answer.value === 'string' ? answer.value : null
+    },
+    async pushClientId() {
+      const answer = (await call((id) => native.pushClientId(id))) as {
+        clientId?: string
+        error?: string
+      } | null
+      if (!answer?.clientId) throw new Error(answer?.error ?? 'no client id')
+      return answer.clientId
+    },
+    sendBroadcast(intent: BroadcastIntent) {
+      const error = native.sendBroadcast(JSON.stringify(intent))
+      if (error) throw new Error(error)
+    },
+    isInstalled: (p) => native.isInstalled(p),
+    launchApp: (p, extras: LaunchExtras = {}) => native.launchApp(p, JSON.stringify(extras)),
+    async installPackage(filePath, packageName = ''): Promise<InstallResult> {
+      const sourceUrl = sourceOf(filePath)
+      if (!sourceUrl) return { ok: false, message: '安装包来源未知' }
+      const answer = (await call((id) => native.installPackage(id, sourceUrl, packageName))) as {
+        ok?: boolean
+        message?: string
+      } | null
+      return answer?.ok ? { ok: true } : { ok: false, message: answer?.message ?? '安装失败' }
+    },
+    openSettings: (screen: SettingsScreen) => native.openSettings(screen),
+    quit: () => native.quit(),
+    launchArguments: () => native.launchArguments() ?? '',
+    clearLaunchArguments: () => native.clearLaunchArguments(),
+    packageName: () => native.packageName() || null,
+    deviceId: () => native.deviceId(),
+    async requestPermission(name) {
+      const answer = (await call((id) => native.requestPermission(id, name))) as { granted?: boolean } | null
+      return Boolean(answer?.granted)
+    },
+    appVersion: () => native.appVersion(),
+  }
+}

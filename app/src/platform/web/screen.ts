@@ -1,0 +1,43 @@
+// Screen policy in a browser: Fullscreen and Screen Orientation where the browser allows them. The
+// state is also written on <html data-…> so browser tests can see what the app asked for.
+import type { ScreenPort } from '../types'
+
+type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void> }
+
+export function createWebScreen(): ScreenPort {
+  const root = document.documentElement
+  const mark = (name: string, value: string) => (root.dataset[name] = value)
+  return {
+    lockOrientation(o) {
+      mark('orientation', o)
+      const so = screen.orientation as LockableOrientation | undefined
+      so?.lock?.(`${o}-primary`).catch(() => undefined)
+    },
+    unlockOrientation() {
+      mark('orientation', 'unlocked')
+      try {
+        screen.orientation?.unlock()
+      } catch {
+        // not locked, or not supported
+      }
+    },
+    setFullScreen(on) {
+      mark('fullScreen', String(on))
+      if (on && !document.fullscreenElement) root.requestFullscreen?.().catch(() => undefined)
+      if (!on && document.fullscreenElement) document.exitFullscreen().catch(() => undefined)
+    },
+    // A browser has no system navigation or status bar to hide; the wish is only recorded.
+    setNavigationBarVisible(v) {
+      mark('navigationBar', String(v))
+    },
+    setStatusBarVisible(v) {
+      mark('statusBar', String(v))
+    },
+    windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    onResize(listener) {
+      const handler = () => listener({ width: window.innerWidth, height: window.innerHeight })
+      window.addEventListener('resize', handler)
+      return () => window.removeEventListener('resize', handler)
+    },
+  }
+}

@@ -1,0 +1,55 @@
+// Handing the child over to other apps on the tablet.
+import { platform } from '@/platform'
+import { StorageKey } from '@/storageKeys'
+import { AppBridge } from './appBaseFun'
+
+/** Classroom launchers, tried in this order. */
+export const CLASSROOM_LAUNCHERS = ['com.jxw.launcher', 'com.qi.studycomputer.launcher'] as const
+
+function token(): string {
+  const t = platform.storage.get(StorageKey.Authorization)
+  return typeof t === 'string' ? t : t === null ? '' : String(t)
+}
+
+function launchOrOffer(packageName: string, appUrl: string, extras: Record<string, string | number>): void {
+  let installed = false
+  try {
+    installed = Boolean(packageName) && platform.device.isInstalled(packageName)
+  } catch {
+    installed = false
+  }
+  if (installed) {
+    let launched = false
+    try {
+      launched = platform.device.launchApp(packageName, extras)
+    } catch {
+      launched = false
+    }
+    if (!launched) platform.ui.toast({ title: '打开失败', icon: 'none' })
+    return
+  }
+  if (appUrl) AppBridge.download(appUrl)
+  else platform.ui.toast({ title: '打开失败', icon: 'none' })
+}
+
+/** The game app named by the game entry information. */
+export function openGameApp(packageName: string, appUrl: string): void {
+  launchOrOffer(packageName, appUrl, { Token: token() })
+}
+
+/** The companion app named by the app information record. */
+export function openCompanionApp(packageName: string, appUrl: string): void {
+  launchOrOffer(packageName, appUrl, { Token: token(), timestamp: Math.trunc(platform.now()) })
+}
+
+/** The first classroom launcher that starts; false when none does. */
+export function openClassroomLauncher(): boolean {
+  for (const name of CLASSROOM_LAUNCHERS) {
+    try {
+      if (platform.device.isInstalled(name) && platform.device.launchApp(name)) return true
+    } catch {
+      // try the next one
+    }
+  }
+  return false
+}
