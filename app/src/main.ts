@@ -1,5 +1,21 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
+import { installPlatform } from '@/platform'
+import { createWebPlatform, readRuntimeConfig, startPageFromAddress } from '@/platform/web'
 import App from './App.vue'
+import { routes } from './routes'
+import { applySettings, settings } from './settings'
 
-createApp(App).use(createPinia()).mount('#app')
+applySettings(await readRuntimeConfig('/config.json'))
+
+installPlatform(
+  createWebPlatform({
+    routes,
+    simulatedHostSerial: settings.simulatedHostSerial,
+    simulatedInstalledPackages: settings.simulatedInstalledPackages,
+    packageName: settings.fallbackPackage,
+    development: settings.development,
+  }),
+)
+
+createApp(App, { startPage: startPageFromAddress() }).use(createPinia()).mount('#app')

@@ -91,3 +91,20 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
     now: () => Date.now(),
   }
 }
+
+/** The runtime settings the service serves; null when there is no usable answer. */
+export async function readRuntimeConfig(url: string): Promise<unknown> {
+  try {
+    const res = await fetch(url, { cache: 'no-store' })
+    return res.ok ? await res.json() : null
+  } catch (err) {
+    console.warn('web/index.ts readRuntimeConfig: using build-time settings', err)
+    return null
+  }
+}
+
+/** A page asked for in the address's fragment ("#/pages/my/index?x=1"), for development and tests. */
+export function startPageFromAddress(): string {
+  const hash = window.location.hash.slice(1)
+  return hash.startsWith('/pages/') ? hash : ''
+}
