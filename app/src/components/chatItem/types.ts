@@ -55,7 +55,7 @@ export interface Envelope<T> {
 }
 
 /** The text fields of an utterance's upload, also kept in storage until the service took it. */
-export interface UploadForm {
+export type UploadForm = {
   chat_window_id: string
   image_id: string
   is_initial: string
@@ -69,5 +69,4 @@ export interface UploadForm {
   is_completed: string
   isabandon: string
   netstate: string
-  loading?: string
 }
