@@ -6,14 +6,25 @@ import type { ChatRecord, ChatWindowData, Envelope } from './types'
 import { useChatItemStore } from '@/stores/chatItem'
 import { useScheduleStore } from '@/stores/schedule'
 import { useEndVideoStore } from '@/stores/endVideo'
-import { fakeChatPlatform, type FakeChatPlatform } from './testPlatform'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 
-let fake: FakeChatPlatform
+let fake: FakePlatform
+let redirects: string[]
 
 beforeEach(() => {
   vi.useFakeTimers()
   setActivePinia(createPinia())
-  fake = fakeChatPlatform()
+  redirects = []
+  fake = installFakePlatform({
+    overrides: {
+      pages: {
+        redirectTo: async (url: string) => {
+          redirects.push(url)
+          return { ok: true }
+        },
+      },
+    },
+  })
 })
 afterEach(() => vi.useRealTimers())
 
@@ -74,7 +85,9 @@ function setup(answers: Envelope<ChatWindowData>[], options = {}) {
   return { conv, api, net, sendMsg }
 }
 
-const playing = () => fake.players.filter((p) => p.playing).map((p) => p.src)
+const lastPlayer = () => fake.audio.players[fake.audio.players.length - 1]!
+const toastTitles = () => fake.ui.toasts.map((t) => t.title)
+const playing = () => fake.audio.players.filter((p) => p.playing).map((p) => p.src)
 
 describe('opening a window', () => {
   test('a new window plays its lone greeting 200 ms after the load and stays locked until it ends', async () => {
@@ -85,7 +98,7 @@ describe('opening a window', () => {
     await vi.advanceTimersByTimeAsync(200)
     expect(playing()).toEqual(['/a/1.mp3'])
     expect(store.isSend).toBe(false)
-    fake.players[0]!.end()
+    fake.audio.players[0]!.end()
     expect(store.isSend).toBe(true)
     expect(store.recording).toBe(false)
   })
@@ -97,7 +110,7 @@ describe('opening a window', () => {
     const { conv } = setup([windowOf([ai(1), kid(2, 'c2'), ai(3)])])
     await conv.start()
     await vi.advanceTimersByTimeAsync(3000)
-    expect(fake.players).toEqual([])
+    expect(fake.audio.players).toEqual([])
     expect(store.isSend).toBe(true)
     expect(store.recording).toBe(false)
     expect(store.LastChatId).toBe(3)
@@ -122,7 +135,7 @@ describe('opening a window', () => {
       windowOf([ai(1), ai(2)]),
     ])
     await conv.start()
-    expect(fake.toasts).toContainEqual({ title: '服务繁忙', duration: 1000 })
+    expect(fake.ui.toasts).toContainEqual({ title: '服务繁忙', icon: 'none', duration: 1000 })
     net.netState = false
     await vi.advanceTimersByTimeAsync(0)
     net.netState = true
@@ -205,7 +218,7 @@ describe('a turn', () => {
     expect(playing()).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(playing()).toEqual(['/a/5.mp3'])
-    expect(fake.players).toHaveLength(1)
+    expect(fake.audio.players).toHaveLength(1)
     expect(useScheduleStore().scheduleImg).toBe('../../static/img/schedule3.png')
   })
 
@@ -236,7 +249,7 @@ describe('a turn', () => {
     await vi.advanceTimersByTimeAsync(0)
     conv.playRecord('/a/1.mp3', 1)
     expect(playing()).toEqual([])
-    expect(fake.toasts).toContainEqual({ title: '网络异常!', duration: 1000 })
+    expect(toastTitles()).toContain('网络异常!')
   })
 })
 
@@ -254,7 +267,7 @@ describe('the end of a conversation', () => {
     expect(closing.showmsg).toBe('none')
     await vi.advanceTimersByTimeAsync(600)
     expect(playing()).toEqual(['/a/5.mp3'])
-    fake.lastPlayer().end()
+    lastPlayer().end()
     expect(closing.showmsg).toBe('show')
     expect(conv.state.showComplete).toBe(true)
     expect(conv.state.completeNum).toBe(0)
@@ -262,13 +275,13 @@ describe('the end of a conversation', () => {
     expect(playing()).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(playing()).toEqual(['/a/6.mp3'])
-    fake.lastPlayer().end()
+    lastPlayer().end()
     expect(conv.state).toMatchObject({ completeNum: 1, showComplete: true, point: 5 })
     conv.hideChatComplete()
     conv.playRecord('/a/6.mp3', 6)
-    fake.lastPlayer().end()
+    lastPlayer().end()
     expect(conv.state.completeNum).toBe(3)
-    expect(fake.redirects).toEqual([])
+    expect(redirects).toEqual([])
   })
 
   test('a closing line whose audio comes after the reply ended plays when it arrives', async () => {
@@ -280,7 +293,7 @@ describe('the end of a conversation', () => {
       3,
       true,
     )
-    fake.players[0]!.end()
+    fake.audio.players[0]!.end()
     await vi.advanceTimersByTimeAsync(1000)
     expect(playing()).toEqual([])
     conv.replyArrival(6, ai(6, { is_finally: true }))
@@ -299,8 +312,8 @@ describe('the end of a conversation', () => {
       true,
     )
     expect(conv.state.chatList.find((r) => r.chat_record_id === 6)!.showmsg).toBe('show')
-    fake.players[0]!.end()
-    expect(fake.redirects).toEqual(['/pages/report/waitIndex'])
+    fake.audio.players[0]!.end()
+    expect(redirects).toEqual(['/pages/report/waitIndex'])
   })
 })
 
@@ -312,7 +325,7 @@ describe('resending and the network', () => {
     conv.resend('x')
     expect(sendMsg).toHaveBeenCalledTimes(1)
     expect(sendMsg).toHaveBeenCalledWith('x', 1)
-    expect(fake.toasts).toContainEqual({ title: '消息发送中', duration: 1000 })
+    expect(toastTitles()).toContain('消息发送中')
     await vi.advanceTimersByTimeAsync(3000)
     conv.getNewChat([ai(3, { is_completed: false, audio_url: '' })], 1, 1, false)
     conv.resend('x')
@@ -388,7 +401,7 @@ describe('resending and the network', () => {
     await conv.start()
     conv.dispose()
     await vi.advanceTimersByTimeAsync(5000)
-    expect(fake.players).toEqual([])
+    expect(fake.audio.players).toEqual([])
     expect(vi.getTimerCount()).toBe(0)
   })
 })

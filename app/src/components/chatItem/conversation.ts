@@ -83,7 +83,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
   }
 
   const find = (id: number) => state.chatList.find((r) => r.chat_record_id === id)
-  const toast = (title: string, duration = 1000) => platform.ui.toast({ title, duration })
+  const toast = (title: string, duration = 1000) => platform.ui.toast({ title, icon: 'none', duration })
 
   function refreshBookkeeping() {
     const last = state.chatList[state.chatList.length - 1]

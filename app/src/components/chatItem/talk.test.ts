@@ -4,18 +4,24 @@ import { reactive } from 'vue'
 import { createTalkButton, promptText, type TalkEvents } from './talk'
 import { wordTokens } from './records'
 import { useChatItemStore } from '@/stores/chatItem'
-import { fakeChatPlatform, type FakeChatPlatform } from './testPlatform'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { UploadResult } from '@/platform'
 
-let fake: FakeChatPlatform
+let fake: FakePlatform
 
 beforeEach(() => {
   vi.useFakeTimers()
   setActivePinia(createPinia())
-  fake = fakeChatPlatform()
+  fake = installFakePlatform()
   fake.storage.set('chat_window_id', 9)
 })
 afterEach(() => vi.useRealTimers())
+
+const saved = expect.stringMatching(/^fake:\/\/saved\//)
+const toasts = () =>
+  fake.ui.toasts.map(({ title, icon, duration }) =>
+    icon === 'error' ? { title, icon, duration } : { title, duration },
+  )
 
 const ok = (data: unknown, extra = {}): UploadResult => ({
   statusCode: 200,
@@ -47,13 +53,13 @@ describe('releasing the talk button', () => {
   test('records at 16000 Hz for at most 30 s and hands the saved recording over', async () => {
     const { talk, events, api } = setup()
     await hold(talk)
-    expect(fake.recorder.starts).toEqual([{ sampleRate: 16000, maxDuration: 30000, numberOfChannels: 1 }])
+    expect(fake.audio.rec.options).toEqual({ sampleRate: 16000, maxDuration: 30000, numberOfChannels: 1 })
     expect(events.loacNewChat).toHaveBeenCalledWith([
       expect.objectContaining({ chat_record_id: -1, role: 'user', sort: 1, audio_length: 4, netstate: true }),
     ])
     expect(api.sendChat).toHaveBeenCalledWith(
-      expect.objectContaining({ chat_window_id: '9', voicePath: 'saved/tmp/rec1.webm', sort: '1' }),
-      'saved/tmp/rec1.webm',
+      expect.objectContaining({ chat_window_id: '9', voicePath: saved, sort: '1' }),
+      saved,
     )
   })
 
@@ -71,7 +77,7 @@ describe('releasing the talk button', () => {
   ])('$name: sent $sent', async ({ moves, sent }) => {
     const { talk, events } = setup()
     await hold(talk, moves)
-    expect(fake.recorder.recording).toBe(false)
+    expect(fake.audio.rec.recording).toBe(false)
     expect(events.loacNewChat).toHaveBeenCalledTimes(sent ? 1 : 0)
     expect(talk.state.overlay).toBe(false)
   })
@@ -80,8 +86,8 @@ describe('releasing the talk button', () => {
     const { talk } = setup()
     talk.touchStart(0, 0)
     talk.release()
-    expect(fake.toasts).toEqual([{ title: '说话时间太短', duration: 1000 }])
-    expect(fake.recorder.starts).toEqual([])
+    expect(toasts()).toEqual([{ title: '说话时间太短', duration: 1000 }])
+    expect(fake.audio.rec.starts).toBe(0)
   })
 
   test('while a line plays: "请先播放语音" with the error icon, and the long press records nothing', async () => {
@@ -89,8 +95,8 @@ describe('releasing the talk button', () => {
     useChatItemStore().SetSend(false)
     await talk.longPress()
     talk.release()
-    expect(fake.recorder.starts).toEqual([])
-    expect(fake.toasts).toEqual([{ title: '请先播放语音', icon: 'error', duration: 1200 }])
+    expect(fake.audio.rec.starts).toBe(0)
+    expect(toasts()).toEqual([{ title: '请先播放语音', icon: 'error', duration: 1200 }])
   })
 
   test('a slide-up cancel is tested before the lock', async () => {
@@ -100,7 +106,7 @@ describe('releasing the talk button', () => {
     talk.touchStart(0, 500)
     talk.touchMove(0, 380)
     talk.release()
-    expect(fake.toasts).toEqual([])
+    expect(toasts()).toEqual([])
   })
 
   test('offline: the long press says so and a release is ignored', async () => {
@@ -108,20 +114,18 @@ describe('releasing the talk button', () => {
     await talk.longPress()
     net.netState = false
     talk.release()
-    expect(fake.recorder.recording).toBe(true)
+    expect(fake.audio.rec.recording).toBe(true)
     await talk.longPress()
-    expect(fake.toasts).toEqual([{ title: '网络异常!消息不可发送', duration: 1000 }])
+    expect(toasts()).toEqual([{ title: '网络异常!消息不可发送', duration: 1000 }])
   })
 
   test('holding past 30 s sends by itself; a later release says "请先播放语音"', async () => {
     const { talk, events } = setup(() => new Promise(() => {}))
     await talk.longPress()
     await vi.advanceTimersByTimeAsync(30000)
-    fake.recorder.limit()
-    await vi.advanceTimersByTimeAsync(0)
     expect(events.loacNewChat).toHaveBeenCalledTimes(1)
     talk.release()
-    expect(fake.toasts).toEqual([{ title: '请先播放语音', icon: 'error', duration: 1200 }])
+    expect(toasts()).toEqual([{ title: '请先播放语音', icon: 'error', duration: 1200 }])
   })
 
   test('the last five seconds count down, but not in the cancel zone', async () => {
@@ -147,7 +151,7 @@ describe('uploading', () => {
     const [code] = useChatItemStore().arry
     expect(fake.storage.get(`9ChatMsg${code}`)).toMatchObject({
       msg_code: code,
-      voicePath: 'saved/tmp/rec1.webm',
+      voicePath: saved,
     })
     expect(fake.storage.get('premsgcode')).toBe(code)
     answer(ok({ chat_records: [] }))
@@ -171,7 +175,7 @@ describe('uploading', () => {
     const { talk, events } = setup(async () => ok(null, { success: false, message: '录音太短了' }))
     await hold(talk)
     const [code] = useChatItemStore().arry
-    expect(fake.toasts).toContainEqual({ title: '录音太短了', duration: 1000 })
+    expect(toasts()).toContainEqual({ title: '录音太短了', duration: 1000 })
     expect(events.sendFailed).toHaveBeenCalledWith(code)
     expect(useChatItemStore()).toMatchObject({ isSend: true, recording: false })
     expect(fake.storage.get(`9ChatMsg${code}`)).not.toBe('')
@@ -180,7 +184,7 @@ describe('uploading', () => {
   test('error_code 6 blocks further talk and keeps the input locked', async () => {
     const { talk, events } = setup(async () => ok({ chat_records: [] }, { error_code: '6' }))
     await hold(talk)
-    expect(fake.toasts).toContainEqual({ title: '不可继续聊天', duration: 1000 })
+    expect(toasts()).toContainEqual({ title: '不可继续聊天', duration: 1000 })
     expect(events.getNewChat).not.toHaveBeenCalled()
     expect(talk.state.blocked).toBe(true)
     expect(useChatItemStore().isSend).toBe(false)
@@ -216,17 +220,17 @@ describe('uploading', () => {
     useChatItemStore().SetSend(true)
     talk.touchStart(0, 0)
     await talk.longPress()
-    expect(fake.recorder.starts).toHaveLength(1)
+    expect(fake.audio.rec.starts).toBe(1)
     expect(talk.state.speaking).toBe(false)
   })
 
   test('a resend uploads the stored recording of that utterance', async () => {
     const { talk, api } = setup()
-    fake.storage.set('9ChatMsgold', { msg_code: 'old', voicePath: 'saved/earlier.webm' })
+    fake.storage.set('9ChatMsgold', { msg_code: 'old', voicePath: 'fake://saved/earlier' })
     await talk.sendMsg('old', 1)
     expect(api.sendChat).toHaveBeenCalledWith(
       expect.objectContaining({ msg_code: 'old' }),
-      'saved/earlier.webm',
+      'fake://saved/earlier',
     )
   })
 })

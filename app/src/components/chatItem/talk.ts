@@ -138,7 +138,7 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents) {
 
   async function longPress() {
     if (!env.net.netState) {
-      platform.ui.toast({ title: '网络异常!消息不可发送', duration: 1000 })
+      platform.ui.toast({ title: '网络异常!消息不可发送', icon: 'none', duration: 1000 })
       return
     }
     state.cancelZone = false
@@ -181,7 +181,7 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents) {
       recorder.stop()
       return
     }
-    platform.ui.toast({ title: '说话时间太短', duration: 1000 })
+    platform.ui.toast({ title: '说话时间太短', icon: 'none', duration: 1000 })
   }
 
   async function onRecorderStop(result: RecordingResult) {
@@ -272,12 +272,12 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents) {
     if (body.success && Number(body.error_code) === 6) {
       clearSent(key, voicePath, msgCode)
       state.blocked = true
-      platform.ui.toast({ title: '不可继续聊天', duration: 1000 })
+      platform.ui.toast({ title: '不可继续聊天', icon: 'none', duration: 1000 })
       return
     }
     if (!body.success) {
       // Refused: the copy stays so that the child can try again from the red mark.
-      platform.ui.toast({ title: body.message || '网络异常', duration: 1000 })
+      platform.ui.toast({ title: body.message || '网络异常', icon: 'none', duration: 1000 })
       events.sendFailed(msgCode)
       unlock()
       return
