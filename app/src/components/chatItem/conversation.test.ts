@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { reactive } from 'vue'
 import { createConversation, type ConversationEnv } from './conversation'
-import type { ChatRecord, ChatWindowData, Envelope } from './types'
+import type { ChatRecord, ChatWindow, Envelope } from './types'
 import { useChatItemStore } from '@/stores/chatItem'
 import { useScheduleStore } from '@/stores/schedule'
 import { useEndVideoStore } from '@/stores/endVideo'
@@ -49,15 +49,15 @@ const kid = (id: number, code: string, extra: Partial<ChatRecord> = {}): ChatRec
   audio_length: 2,
   ...extra,
 })
-const windowOf = (records: ChatRecord[], extra: Partial<ChatWindowData> = {}): Envelope<ChatWindowData> => ({
+const windowOf = (records: ChatRecord[], extra: Partial<ChatWindow> = {}): Envelope<ChatWindow> => ({
   code: 200,
   success: true,
   message: '',
   data: {
     chat_window_id: 9,
     chat_records: records,
-    role_model: { home_mini_url: '/r.png' },
-    topic: {},
+    role_model: { id: 1, nickname: 'Amy', home_mini_url: '/r.png' },
+    topic: { id: 2, title: 'Park', mini_url: '', background_url: '' },
     is_initial: false,
     remaining_dialog_groups: 3,
     used_dialog_groups: 1,
@@ -65,7 +65,7 @@ const windowOf = (records: ChatRecord[], extra: Partial<ChatWindowData> = {}): E
   },
 })
 
-function setup(answers: Envelope<ChatWindowData>[], options = {}) {
+function setup(answers: Envelope<ChatWindow>[], options = {}) {
   const net = reactive({ netState: true, select: false })
   const api = {
     getChatWindow: vi.fn(async () => answers.shift()!),
@@ -146,7 +146,7 @@ describe('opening a window', () => {
 })
 
 describe('a turn', () => {
-  async function opened(records = [ai(1), kid(2, 'c2'), ai(3)], extra: Partial<ChatWindowData> = {}) {
+  async function opened(records = [ai(1), kid(2, 'c2'), ai(3)], extra: Partial<ChatWindow> = {}) {
     const s = setup([windowOf(records, extra)])
     await s.conv.start()
     await vi.advanceTimersByTimeAsync(2000)

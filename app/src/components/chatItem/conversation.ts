@@ -8,7 +8,7 @@ import { useEndVideoStore } from '@/stores/endVideo'
 import { useScrolltopStore } from '@/stores/scrolltop'
 import { useScheduleStore } from '@/stores/schedule'
 import { useEncourageStore } from '@/stores/Encourage'
-import type { ChatRecord, ChatWindowData, Envelope, UploadForm, VoiceReport } from './types'
+import type { ChatRecord, ChatWindow, Envelope, UploadForm, VoiceReport } from './types'
 import { TRANSLATE_BTN_IMG, listCodes, pendingKey, progressIndex, progressStep } from './records'
 
 export const PRE_MSG_CODE_KEY = 'premsgcode'
@@ -20,8 +20,8 @@ export interface ConversationPort {
     role_model_id: number
     topic_id: number
     is_initial: boolean
-  }): Promise<Envelope<ChatWindowData>>
-  getChatDetail(params: { chat_window_id: number }): Promise<Envelope<ChatWindowData>>
+  }): Promise<Envelope<ChatWindow>>
+  getChatDetail(params: { chat_window_id: number }): Promise<Envelope<ChatWindow>>
   pollingGetChat(id: number, callback: (id: number, record: ChatRecord) => void): void
   pollingGade(id: number, callback: (id: number, report: VoiceReport) => void): void
 }
@@ -145,7 +145,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       chatStore.SetRecord(true)
       chatStore.SetSend(false)
     }
-    let res: Envelope<ChatWindowData>
+    let res: Envelope<ChatWindow>
     try {
       if (state.chat_window_id > 0) {
         res = await env.api.getChatDetail({ chat_window_id: state.chat_window_id })
@@ -241,14 +241,14 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       if (r.role === 'user' && r.chat_record_id < 0 && r.msg_code !== rec.msg_code && !r.isabandon) {
         r.isabandon = true
         r.loading = true
-        const key = pendingKey(state.chat_window_id, r.msg_code)
+        const key = pendingKey(state.chat_window_id, r.msg_code ?? '')
         const copy = platform.storage.get(key)
         if (copy && typeof copy === 'object' && !Array.isArray(copy)) {
           platform.storage.set(key, { ...copy, isabandon: 'true', loading: 'true' })
         }
       }
     }
-    env.sendMsg?.(rec.msg_code, 0)
+    env.sendMsg?.(rec.msg_code ?? '', 0)
     refreshBookkeeping()
     later(400, () => scrolltop.addScrolltop(1800))
   }

@@ -36,7 +36,7 @@ export function voiceBarSize(record: Pick<ChatRecord, 'chat_record_id' | 'audio_
 
 /** The codes the list knows: every non-empty code and every child's code, in list order. */
 export function listCodes(list: readonly ChatRecord[]): string[] {
-  return list.filter((r) => r.msg_code !== '' || r.role === 'user').map((r) => r.msg_code)
+  return list.filter((r) => (r.msg_code ?? '') !== '' || r.role === 'user').map((r) => r.msg_code ?? '')
 }
 
 /** Words and single marks of a line, each one tappable. */
