@@ -260,5 +260,5 @@ export default function draw(save) {
   // The name is the one the records carry; browsers read the picture by its content.
   save('img/transBtn.webp', translateButton())
   save('img/tipsbtnIcon.png', tipsIcon())
-  save('img/complete.png', complete())
+  save('img/celebrate.png', complete())
 }
