@@ -119,6 +119,17 @@ describe('releasing the talk button', () => {
     expect(toasts()).toEqual([{ title: '网络异常!消息不可发送', duration: 1000 }])
   })
 
+  test('a microphone that fails records nothing and leaves the screen undimmed', async () => {
+    const { talk, events } = setup()
+    talk.touchStart(0, 0)
+    await talk.longPress()
+    fake.audio.rec.fail('NotAllowedError')
+    talk.release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(talk.state).toMatchObject({ overlay: false, speaking: false })
+    expect(events.loacNewChat).not.toHaveBeenCalled()
+  })
+
   test('holding past 30 s sends by itself; a later release says "请先播放语音"', async () => {
     const { talk, events } = setup(() => new Promise(() => {}))
     await talk.longPress()

@@ -49,12 +49,14 @@ type Point = { x: number; y: number }
 // talk button is on screen.
 let hookedRecorder: Recorder | null = null
 let onStopNow: ((result: RecordingResult) => void) | null = null
+let onErrorNow: ((error: { message: string }) => void) | null = null
 
 function theRecorder(): Recorder {
   const recorder = platform.audio.recorder()
   if (recorder !== hookedRecorder) {
     hookedRecorder = recorder
     recorder.onStop((result) => onStopNow?.(result))
+    recorder.onError((error) => onErrorNow?.(error))
   }
   return recorder
 }
@@ -99,6 +101,13 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents) {
   const recorder = theRecorder()
   const stopListener = (result: RecordingResult) => void onRecorderStop(result)
   onStopNow = stopListener
+  // No microphone: nothing is recorded, and the screen is not left dimmed.
+  const errorListener = (error: { message: string }) => {
+    console.warn('chatItem/talk.ts recorder', error.message)
+    stopCountdown()
+    state.overlay = false
+  }
+  onErrorNow = errorListener
 
   function touchStart(x: number, y: number) {
     state.start = { x, y }
@@ -339,6 +348,7 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents) {
   function dispose() {
     disposed = true
     if (onStopNow === stopListener) onStopNow = null
+    if (onErrorNow === errorListener) onErrorNow = null
     stopCountdown()
     if (state.speaking) {
       state.discard = true
