@@ -76,7 +76,9 @@ test('a whole conversation: greeting, turns with replies and scores, the closing
     const users = await page.locator('[data-testid=user-bubble]').count()
     await speak(page)
     // the child's line shows at once, waiting for the service
-    await expect.poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 5000 }).toBe(users + 1)
+    await expect
+      .poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 5000 })
+      .toBe(users + 1)
     // the reply is heard
     await expect.poll(() => plays(page), { timeout: 30_000 }).toBeGreaterThan(before)
     if (turn === 2) await screenshot(page, 'chat-conversation')

@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { mountHost, type MountedHost } from '@/platform/fake/mount'
+import { useRoleStore } from '@/stores/roleStore'
+import { useChatItemStore } from '@/stores/chatItem'
+import type { ChatRecord } from '@/api'
+
+const ok = (data: unknown) => ({ body: { code: 200, success: true, message: '', data } })
+const line = (id: number, extra: Partial<ChatRecord> = {}): ChatRecord => ({
+  chat_record_id: id,
+  msg_code: '',
+  role: 'system',
+  sort: id,
+  is_completed: true,
+  audio_url: `/a/${id}.mp3`,
+  audio_length: 2,
+  content: `line ${id}`,
+  ...extra,
+})
+
+let m: MountedHost
+
+async function openChat(records: ChatRecord[]) {
+  m = await mountHost({ storage: { Authorization: 'token' } })
+  // Whatever else a page asks for is refused quietly.
+  m.platform.http.on(() => true, { body: { code: 500, success: false, message: '', data: null } })
+  const role = useRoleStore()
+  role.role.model = { id: 3, nickname: 'Amy', home_mini_url: '/amy.png' }
+  role.role.topicsmodel = { id: 4, title: 'Park', mini_url: '', background_url: '/park.png' }
+  const http = m.platform.http
+  http.on(
+    '/user/v2/chat_windows',
+    ok({
+      chat_window_id: 9,
+      chat_records: records,
+      role_model: { id: 3, nickname: 'Amy', home_mini_url: '/amy.png' },
+      topic: { id: 4, title: 'Park', mini_url: '', background_url: '/park.png' },
+      is_initial: false,
+      remaining_dialog_groups: 4,
+      used_dialog_groups: 0,
+    }),
+  )
+  await m.platform.pages.reLaunch('/pages/chat/chatindex')
+  await m.settle()
+}
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] }))
+afterEach(() => {
+  m?.unmount()
+  vi.useRealTimers()
+})
+
+test('a turn: greeting, hold and release, the pending line, the reply played and the score shown', async () => {
+  await openChat([line(1)])
+  const http = m.platform.http
+  const audio = m.platform.audio
+  expect(http.requests.find((r) => r.url.endsWith('/user/v2/chat_windows'))?.data).toEqual({
+    role_model_id: 3,
+    topic_id: 4,
+    is_initial: false,
+  })
+  await vi.advanceTimersByTimeAsync(200)
+  expect(audio.players.map((p) => p.src)).toEqual(['/a/1.mp3'])
+  audio.players[0]!.end()
+  await flushPromises()
+
+  let code = ''
+  http.on('/user/v1/chats', (req) => {
+    code = String((req as { fields: Record<string, unknown> }).fields.msg_code)
+    return ok({
+      chat_records: [
+        { ...line(2, { role: 'user', msg_code: code, audio_url: '/u/2.webm' }) },
+        line(3, { is_completed: false, audio_url: '' }),
+      ],
+      remaining_dialog_groups: 3,
+      used_dialog_groups: 1,
+    })
+  })
+  http.on('/user/v1/chat_records/3', ok(line(3, { audio_url: '/a/3.mp3', audio_length: 3 })))
+  http.on('/user/v1/voice_reports/2', ok({ fluency_score: 8, pronunciation_accuracy: 9 }))
+
+  const talk = m.host.find('[data-testid=talk]')
+  await talk.trigger('pointerdown', { pageX: 300, pageY: 700, pointerId: 1 })
+  await vi.advanceTimersByTimeAsync(400)
+  expect(audio.rec.recording).toBe(true)
+  await vi.advanceTimersByTimeAsync(1500)
+  await talk.trigger('pointerup', { pointerId: 1 })
+  await flushPromises()
+  await flushPromises()
+  expect(code).toMatch(/^9\d{14}[A-Za-z0-9]{18}11$/)
+  const upload = http.requests.find((r) => r.kind === 'upload')
+  expect(upload).toMatchObject({
+    fieldName: 'file',
+    fields: { chat_window_id: '9', sort: '2', role: 'user' },
+  })
+  expect(useChatItemStore().isSend).toBe(false)
+
+  // reply polled every 1200 ms, handed over 200 ms later, played 200 ms × its length after that
+  await vi.advanceTimersByTimeAsync(1200 + 200 + 600)
+  expect(audio.players.at(-1)?.src).toBe('/a/3.mp3')
+  expect(m.host.text()).toContain('流利度')
+  expect(m.host.text()).toContain('8')
+  audio.players.at(-1)!.end()
+  await flushPromises()
+  expect(useChatItemStore().isSend).toBe(true)
+  expect(m.platform.storage.keys().filter((k) => k.includes('ChatMsg'))).toEqual([])
+})
+
+test('the back button silences the line and leads home; the device back key does nothing', async () => {
+  await openChat([line(1), line(2)])
+  m.platform.pages.pressBackKey()
+  await m.settle()
+  expect(m.platform.pages.getCurrentPages().map((p) => p.route)).toEqual(['pages/chat/chatindex'])
+  await m.host.find('button.back').trigger('click')
+  expect(useChatItemStore().stopAudio).toBe(true)
+  await vi.advanceTimersByTimeAsync(200)
+  await vi.waitFor(() => expect(m.platform.pages.getCurrentPages()[0]?.route).toBe('pages/index/index'))
+  expect(useChatItemStore().stopAudio).toBe(false)
+  expect(m.platform.pages.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
+})
