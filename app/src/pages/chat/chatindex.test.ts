@@ -54,7 +54,8 @@ test('a turn: greeting, hold and release, the pending line, the reply played and
   await openChat([line(1)])
   const http = m.platform.http
   const audio = m.platform.audio
-  expect(http.requests.find((r) => r.url.endsWith('/user/v2/chat_windows'))?.data).toEqual({
+  const opened = http.requests.find((r) => r.kind === 'request' && r.url.endsWith('/user/v2/chat_windows'))
+  expect(opened && 'data' in opened ? opened.data : null).toEqual({
     role_model_id: 3,
     topic_id: 4,
     is_initial: false,
