@@ -71,6 +71,19 @@ test('an answer without a token still closes and announces success; nothing asks
   expect(useinfoTipsStore().desc).toBe('注册成功')
 })
 
+test('a user record that gets no answer does not undo the registration', async () => {
+  const page = await openRegister((p) => {
+    p.http.on(PATH.register, envelope({ data: { token: 'T-reg', user_id: 31 } }))
+    p.http.on(PATH.user, 'no-response')
+  })
+  await fill(page, '13912345678', '654321')
+  await tap(page, '.register button.submit')
+  expect(page.p.storage.get('Authorization')).toBe('T-reg')
+  expect(overlay(page).exists()).toBe(false)
+  expect(useinfoTipsStore().desc).toBe('注册成功')
+  expect(page.toasts()).toEqual([])
+})
+
 test.each([
   [{ success: false, code: 400, message: '验证码错误，还可以再试4次' }, '验证码错误，还可以再试4次'],
   [{ success: false, code: 500, message: '' }, '网络异常'],

@@ -100,6 +100,19 @@ describe('code login', () => {
   })
 })
 
+test('a user record that gets no answer after a successful login still leads home', async () => {
+  const page = await openLoginPage(undefined, (p) => {
+    p.http.on(PATH.login, envelope({ data: session }))
+    p.http.on(PATH.user, 'no-response')
+  })
+  await fill(page, { account: 'demo', password: 'demo1234' })
+  await tapLogin(page)
+  expect(page.toasts()).toEqual(['登录成功'])
+  await vi.advanceTimersByTimeAsync(200)
+  await page.settle()
+  expect(page.topRoute()).toBe('pages/index/index')
+})
+
 test.each([
   ['password', { success: false, code: 400, message: '账号或密码错误' }, '账号或密码错误'],
   ['password', { success: false, code: 500, message: '' }, '网络异常'],
