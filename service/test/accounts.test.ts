@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, envelope, signedInUser } from './helper'
 import { createUser } from '../src/users/accounts'
@@ -31,6 +31,9 @@ beforeAll(async () => {
   })
 })
 afterAll(() => app.close())
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('password login', () => {
   it.each([
@@ -75,6 +78,18 @@ describe('password login', () => {
       headers: { authorization: first },
     })
     expect(envelope(again).error_code).toBe(101)
+  })
+
+  it('ends a session left unused for the idle period, but not one in use', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const idle = envelope<{ api_token: string }>(await login('xiaoming', 'abc123')).data.api_token
+    const busy = envelope<{ api_token: string }>(await login('xiaoming', 'abc123')).data.api_token
+    const day = 86_400_000
+    vi.setSystemTime(Date.now() + 20 * day)
+    expect((await detail(busy)).success).toBe(true)
+    vi.setSystemTime(Date.now() + 20 * day)
+    expect((await detail(busy)).success).toBe(true)
+    expect(await detail(idle)).toMatchObject({ success: false, error_code: 101 })
   })
 
   it('stores only a digest of the token', async () => {
@@ -142,7 +157,12 @@ describe('changing the account name and password', () => {
     [
       'a phone someone has',
       { username: '13800000001', password: '', password_confirm: '' },
-      '该账号已被使用',
+      '账号不能使用手机号',
+    ],
+    [
+      'a phone nobody has yet',
+      { username: '13811112222', password: '', password_confirm: '' },
+      '账号不能使用手机号',
     ],
     ['a name with a space', { username: 'le le', password: '', password_confirm: '' }, '账号只能'],
   ])('refuses %s', async (_name, body, message) => {
@@ -150,6 +170,14 @@ describe('changing the account name and password', () => {
     const answer = await change(user.token, body)
     expect(answer.success).toBe(false)
     expect(answer.message).toContain(message)
+  })
+
+  it('keeps the own phone as the account name', async () => {
+    const user = await signedInUser(app)
+    await app.db.updateTable('users').set({ phone: '13822223333' }).where('id', '=', user.userId).execute()
+    expect(
+      (await change(user.token, { username: '13822223333', password: '', password_confirm: '' })).success,
+    ).toBe(true)
   })
 
   it('renames without touching the password when both fields are empty', async () => {
@@ -201,5 +229,26 @@ describe('guests', () => {
     const b = await guest('webtest')
     expect(a.success && b.success).toBe(true)
     expect(b.data.user_id).not.toBe(a.data.user_id)
+  })
+})
+
+describe('account information', () => {
+  it('tells whether a password is set and stores the push client id', async () => {
+    const user = await signedInUser(app)
+    const info = envelope(await app.inject({ url: '/user/v3/users/get_account_info', headers: user.headers }))
+    expect(info.data).toMatchObject({ id: user.userId, has_password: false, is_guest: false })
+    const cid = await app.inject({
+      method: 'POST',
+      url: '/user/v1/users/update_cid',
+      headers: user.headers,
+      payload: { cid: 'push-42' },
+    })
+    expect(envelope(cid).success).toBe(true)
+    const row = await app.db
+      .selectFrom('users')
+      .select('cid')
+      .where('id', '=', user.userId)
+      .executeTakeFirst()
+    expect(row?.cid).toBe('push-42')
   })
 })

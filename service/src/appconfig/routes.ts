@@ -62,6 +62,15 @@ export async function routes(root: FastifyInstance): Promise<void> {
     return ok({ app_config: { ...config, app_version: newest?.version_name ?? '' } })
   })
 
+  app.get('/user/v1/app_configs/welcome_text', async () => {
+    const row = await db
+      .selectFrom('app_configs')
+      .select('value')
+      .where('key', '=', 'welcome_text')
+      .executeTakeFirst()
+    return ok({ text: row ? (JSON.parse(row.value) as string) : '' })
+  })
+
   app.get('/user/v1/app_versions/last_version', async () => ok(await newestVersion()))
 
   app.get('/user/v1/app_versions/check_for_update', async (request) => {

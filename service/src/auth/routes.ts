@@ -35,7 +35,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
 
   async function signedIn(user: UserRow, kind: SessionKind, request: FastifyRequest) {
     const serial = serialOf(request)
-    const token = await createSession(db, user.id, kind, serial)
+    const token = await createSession(db, user.id, kind, serial, settings.sessionIdleDays)
     return {
       user_id: user.id,
       id: user.id,

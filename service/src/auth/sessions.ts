@@ -21,14 +21,31 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
+/**
+ * A new live session for the user. Sessions of the user that have been idle longer than `idleDays`
+ * can never work again and are removed on the way.
+ */
 export async function createSession(
   db: Kysely<Database>,
   userId: number,
   kind: SessionKind,
   deviceSerial = '',
+  idleDays = 0,
 ): Promise<string> {
   const token = newToken()
   const now = nowIso()
+  if (idleDays > 0) {
+    await db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where((eb) =>
+        eb.or([
+          eb('last_seen_at', '<', isoAt(Date.now() - idleDays * 86_400_000)),
+          eb('revoked_at', 'is not', null),
+        ]),
+      )
+      .execute()
+  }
   await db
     .insertInto('sessions')
     .values({

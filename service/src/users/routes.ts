@@ -39,6 +39,9 @@ export async function routes(root: FastifyInstance): Promise<void> {
       const { password, password_confirm } = request.body
       if (!username) throw new ServiceError('账号必须填写')
       if (!USERNAME.test(username)) throw new ServiceError('账号只能包含字母、数字、下划线或汉字，最多20个字')
+      const own = await findUserById(db, caller.id)
+      // A phone number as a name would make sign-in ambiguous once that phone registers.
+      if (/^1\d{10}$/.test(username) && own?.phone !== username) throw new ServiceError('账号不能使用手机号')
       if (password !== password_confirm) throw new ServiceError('两次密码不一致')
       if (password && !isValidPassword(password)) throw new ServiceError('密码格式不正确(6-16位数字字母组合)')
       // An account name may not be somebody else's name or phone, or sign-in would be ambiguous.
@@ -74,4 +77,29 @@ export async function routes(root: FastifyInstance): Promise<void> {
       return ok(null, '修改成功')
     },
   )
+
+  app.post(
+    '/user/v1/users/update_cid',
+    { onRequest: app.authenticate, schema: { body: Strict({ cid: Type.String({ maxLength: 128 }) }) } },
+    async (request) => {
+      await db
+        .updateTable('users')
+        .set({ cid: request.body.cid, updated_at: nowIso() })
+        .where('id', '=', callerOf(request).id)
+        .execute()
+      return ok(null, '成功')
+    },
+  )
+
+  app.get('/user/v3/users/get_account_info', { onRequest: app.authenticate }, async (request) => {
+    const user = await findUserById(db, callerOf(request).id)
+    if (!user) throw notFound()
+    return ok({
+      id: user.id,
+      username: user.username ?? '',
+      phone: userDetail(user, settings).phone,
+      has_password: user.password_hash !== null,
+      is_guest: user.is_guest === 1,
+    })
+  })
 }

@@ -36,3 +36,5 @@ export const appConfigSeed = {
     },
   ],
 }
+
+export const welcomeTextSeed = '欢迎来到朵朵鲸！和AI小伙伴一起开口说英语吧。'

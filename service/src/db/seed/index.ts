@@ -7,7 +7,7 @@ import { hashPassword } from '../../auth/passwords'
 import { createUser } from '../../users/accounts'
 import { seedRoles } from './roles'
 import { seedTopics } from './topics'
-import { appConfigSeed, appEntriesSeed } from './appconfig'
+import { appConfigSeed, appEntriesSeed, welcomeTextSeed } from './appconfig'
 import pkg from '../../../package.json' with { type: 'json' }
 
 /** Content every fresh database starts with; each step fills only what is missing. */
@@ -92,11 +92,16 @@ async function seedAppInfo(db: Kysely<Database>, settings: Settings): Promise<vo
       .onConflict((oc) => oc.column('key').doNothing())
       .execute()
   }
-  await db
-    .insertInto('app_configs')
-    .values({ key: 'app_config', value: JSON.stringify(appConfigSeed) })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute()
+  for (const [key, value] of [
+    ['app_config', appConfigSeed],
+    ['welcome_text', welcomeTextSeed],
+  ] as const) {
+    await db
+      .insertInto('app_configs')
+      .values({ key, value: JSON.stringify(value) })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute()
+  }
 }
 
 async function seedDemoAccount(db: Kysely<Database>, settings: Settings): Promise<void> {
