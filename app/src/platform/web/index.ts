@@ -2,7 +2,7 @@
 // one, by the simulated host when a serial is configured for it, and as a plain browser otherwise.
 import { createPlainWebDevice } from '../host/plainWeb'
 import { createPageStack } from '../pages/stack'
-import type { DevicePort, Platform, RouteDef } from '../types'
+import type { DevicePort, PagesPort, Platform, RouteDef } from '../types'
 import { createWebAudio } from './audio'
 import { createWebFiles } from './files'
 import { createWebHttp } from './http'
@@ -13,6 +13,12 @@ import { createSimulatedHost } from './simulatedHost'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
 import { createWebViews } from './webview'
+
+declare global {
+  interface Window {
+    __appPages?: PagesPort
+  }
+}
 
 export interface WebPlatformConfig {
   routes: RouteDef[]
@@ -58,6 +64,8 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
 
   const pages = createPageStack({ routes: config.routes, quit: () => device.quit() })
   pressBack = () => pages.pressBackKey()
+  // With the simulated host (development and browser tests) the page stack is reachable from outside.
+  if (!native && config.simulatedHostSerial) window.__appPages = pages
   listenForBackKey(pressBack)
 
   const subscribe = (list: (() => void)[], l: () => void) => {
