@@ -120,6 +120,18 @@ describe('answers', () => {
       { url: '/user/v1/tasks/receive', method: 'POST', data: { task_id: 4 }, timeoutMs: 60000 },
     ])
   })
+  it('puts the configured base address before every path, uploads included', async () => {
+    const { p, api } = await bootApi()
+    const { applySettings } = await import('@/settings')
+    applySettings({ baseUrl: 'https://svc.example.cn' })
+    p.http.on(/./, { body: { success: true } })
+    await api.apiRequest('/user/v1/tasks')
+    await api.apiUpload('/user/v1/feedbacks', {}, '/img/1.jpg', 'files')
+    expect(p.http.requests.map((r) => r.url)).toEqual([
+      'https://svc.example.cn/user/v1/tasks',
+      'https://svc.example.cn/user/v1/feedbacks',
+    ])
+  })
 })
 
 describe('offline', () => {
