@@ -26,6 +26,8 @@ export interface ChatContext {
   speech: SpeechAdapters
   jobs: JobQueue
   now(): number
+  /** How long a new window waits for its greeting's audio before leaving it to a job. */
+  greetingWaitMs: number
 }
 
 /** Child lines of the initial assessment before its closing line. */
@@ -94,8 +96,14 @@ async function initialDue(ctx: ChatContext, userId: number): Promise<boolean> {
 
 /** Speaks a line now when the engine is quick enough, so that a new window's greeting plays at once. */
 async function speakNow(ctx: ChatContext, record: RecordRow): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined
   try {
-    const audio = await ctx.speech.tts.synthesize(record.content, record.voice)
+    const audio = await Promise.race([
+      ctx.speech.tts.synthesize(record.content, record.voice),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('speech is slow')), ctx.greetingWaitMs)
+      }),
+    ])
     const name = await saveAudio(ctx.settings, 'tts', audio.extension, audio.bytes)
     await ctx.db
       .updateTable('chat_records')
@@ -106,6 +114,8 @@ async function speakNow(ctx: ChatContext, record: RecordRow): Promise<boolean> {
     return true
   } catch {
     return false
+  } finally {
+    clearTimeout(timer)
   }
 }
 

@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Settings } from '../settings'
+import { MEDIA_PREFIX, mediaDir } from '../media'
 
 /** Recordings and synthesised lines live under the data folder and are served under this path. */
-export const AUDIO_PREFIX = '/media/audio/'
+export const AUDIO_PREFIX = `${MEDIA_PREFIX}audio/`
 
 export function audioDir(settings: Pick<Settings, 'dataDir'>): string {
-  return path.join(settings.dataDir, 'media', 'audio')
+  return path.join(mediaDir(settings), 'audio')
 }
 
 const STORED = /^(rec|tts)\/\d{4}-\d{2}\/[0-9a-f-]{36}\.[a-z0-9]{2,4}$/

@@ -11,6 +11,7 @@ export interface ChatOptions {
   speech?: Partial<SpeechAdapters>
   /** The clock, for tests that span days. */
   now?: () => number
+  greetingWaitMs?: number
 }
 
 /** Conversations, their slow results (speech, scores, reports) as background jobs, and points. */
@@ -24,6 +25,7 @@ export const chatPlugin = fp<ChatOptions>(
       speech,
       jobs,
       now: options.now ?? Date.now,
+      greetingWaitMs: options.greetingWaitMs ?? 5000,
     }
     registerChatJobs(ctx)
     app.decorate('jobs', jobs)

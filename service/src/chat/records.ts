@@ -4,6 +4,7 @@ import type { Settings } from '../settings'
 import type { ChatRecordsTable, ChatWindowsTable, VoiceReportsTable } from './tables'
 import type { ScriptLine } from '../speech/reply'
 import { audioUrl } from './media'
+import { publicUrl } from '../media'
 import './tables'
 
 export type WindowRow = Selectable<ChatWindowsTable>
@@ -117,8 +118,7 @@ export async function windowJson(db: Kysely<Database>, settings: Settings, windo
     roleAndTopic(db, window.role_model_id, window.topic_id),
     windowRecords(db, window.id),
   ])
-  const url = (stored: string | undefined) =>
-    !stored || /^[a-z]+:\/\//i.test(stored) ? (stored ?? '') : settings.publicBaseUrl + stored
+  const url = (stored: string) => publicUrl(settings, stored)
   return {
     chat_window_id: window.id,
     chat_records: await recordsJson(db, rows, settings),

@@ -1,13 +1,10 @@
-import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { ok, ServiceError, notFound, type Envelope } from '../envelope'
 import { callerOf } from '../auth/plugin'
 import { IdParams, Strict } from '../schemas'
-import { AUDIO_PREFIX, audioDir } from './media'
 import { endWindow, isFinishedToday, openWindow, submitUtterance, type ChatContext } from './conversation'
 import { ownWindow, recordJson, voiceReportJson, windowJson } from './records'
 
@@ -67,10 +64,8 @@ export async function chatRoutes(base: FastifyInstance, ctx: ChatContext) {
   await app.register(multipart, {
     limits: { fileSize: ctx.settings.audioUploadMaxBytes, files: 2, fields: 30, fieldSize: 4096, parts: 40 },
   })
-  const dir = audioDir(ctx.settings)
-  fs.mkdirSync(dir, { recursive: true })
-  // Recordings and lines are played by URL without headers; their names are random and unguessable.
-  await app.register(fastifyStatic, { root: dir, prefix: AUDIO_PREFIX, decorateReply: false, index: false })
+  // Recordings and lines are served with the other media files (by URL, without headers); their
+  // names are random and unguessable.
 
   const auth = { onRequest: app.authenticate }
 

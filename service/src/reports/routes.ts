@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok, notFound } from '../envelope'
+import { publicUrl } from '../media'
 import { callerOf } from '../auth/plugin'
 import { PageQuery, Strict } from '../schemas'
 import type { ChatContext } from '../chat/conversation'
@@ -33,8 +34,7 @@ export async function reportRoutes(base: FastifyInstance, ctx: ChatContext) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const auth = { onRequest: app.authenticate }
   const tz = ctx.settings.timeZone
-  const url = (stored: string) =>
-    !stored || /^[a-z]+:\/\//i.test(stored) ? stored : ctx.settings.publicBaseUrl + stored
+  const url = (stored: string) => publicUrl(ctx.settings, stored)
 
   app.get(
     '/user/v1/chat_windows/report_detail',

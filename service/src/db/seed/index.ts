@@ -113,9 +113,11 @@ async function seedDemoAccount(db: Kysely<Database>, settings: Settings): Promis
     .where('username', '=', account)
     .executeTakeFirst()
   if (existing) return
-  await createUser(db, {
+  const demo = await createUser(db, {
     username: account,
     password_hash: await hashPassword(settings.seedDemoPassword),
     nickname: '朵朵',
   })
+  // The demo account has taken the initial assessment already.
+  await db.updateTable('users').set({ is_initial: 0 }).where('id', '=', demo.id).execute()
 }
