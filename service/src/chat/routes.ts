@@ -61,12 +61,6 @@ async function readUpload(ctx: ChatContext, request: FastifyRequest): Promise<Up
 
 export async function chatRoutes(base: FastifyInstance, ctx: ChatContext) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  await app.register(multipart, {
-    limits: { fileSize: ctx.settings.audioUploadMaxBytes, files: 2, fields: 30, fieldSize: 4096, parts: 40 },
-  })
-  // Recordings and lines are served with the other media files (by URL, without headers); their
-  // names are random and unguessable.
-
   const auth = { onRequest: app.authenticate }
 
   app.post(
@@ -92,23 +86,35 @@ export async function chatRoutes(base: FastifyInstance, ctx: ChatContext) {
     },
   )
 
-  app.post('/user/v1/chats', { ...auth }, async (request, reply) => {
-    const user = callerOf(request)
-    const { fields, file } = await readUpload(ctx, request)
-    const windowId = fields.chat_window_id ?? ''
-    const msgCode = fields.msg_code ?? ''
-    if (!/^[1-9][0-9]{0,9}$/.test(windowId)) throw new ServiceError('缺少对话编号', 400)
-    if (!MSG_CODE.test(msgCode)) throw new ServiceError('缺少或无效的消息编号', 400)
-    if (!file) throw new ServiceError('缺少录音文件', 400)
-    const answer = await submitUtterance(
-      ctx,
-      user.id,
-      { chat_window_id: Number(windowId), msg_code: msgCode, image_url: '' },
-      file,
-    )
-    const body: Envelope<typeof answer.data> = ok(answer.data, answer.message ?? '成功')
-    if (answer.errorCode !== undefined) body.error_code = answer.errorCode
-    return reply.send(body)
+  // The upload parser (and its hooks) only where uploads arrive, so that polling does not pay for it.
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: {
+        fileSize: ctx.settings.audioUploadMaxBytes,
+        files: 2,
+        fields: 30,
+        fieldSize: 4096,
+        parts: 40,
+      },
+    })
+    scope.post('/user/v1/chats', { onRequest: scope.authenticate }, async (request, reply) => {
+      const user = callerOf(request)
+      const { fields, file } = await readUpload(ctx, request)
+      const windowId = fields.chat_window_id ?? ''
+      const msgCode = fields.msg_code ?? ''
+      if (!/^[1-9][0-9]{0,9}$/.test(windowId)) throw new ServiceError('缺少对话编号', 400)
+      if (!MSG_CODE.test(msgCode)) throw new ServiceError('缺少或无效的消息编号', 400)
+      if (!file) throw new ServiceError('缺少录音文件', 400)
+      const answer = await submitUtterance(
+        ctx,
+        user.id,
+        { chat_window_id: Number(windowId), msg_code: msgCode, image_url: '' },
+        file,
+      )
+      const body: Envelope<typeof answer.data> = ok(answer.data, answer.message ?? '成功')
+      if (answer.errorCode !== undefined) body.error_code = answer.errorCode
+      return reply.send(body)
+    })
   })
 
   app.get('/user/v1/chat_records/:id', { ...auth, schema: { params: IdParams } }, async (request, reply) => {
