@@ -15,7 +15,7 @@ export interface Settings {
   /** Folder of the built app served at "/". */
   appDistDir: string
   logLevel: string
-  /** Sign-in requests allowed per client address and minute. */
+  /** Sign-in requests allowed per minute for one client address and one account, phone or device. */
   signinRateLimit: number
   /** Newest app package offered by the update check; empty means no package is published. */
   appPackageUrl: string
@@ -57,7 +57,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     initialAssessment: (env.INITIAL_ASSESSMENT || 'on') !== 'off',
     appDistDir: path.resolve(env.APP_DIST_DIR || new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL || 'info',
-    signinRateLimit: intSetting(env.SIGNIN_RATE_LIMIT, 30),
+    signinRateLimit: intSetting(env.SIGNIN_RATE_LIMIT, 10),
     appPackageUrl: env.APP_PACKAGE_URL || '',
     sessionIdleDays: intSetting(env.SESSION_IDLE_DAYS, 30),
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),

@@ -6,7 +6,7 @@ let app: FastifyInstance
 let auth: { authorization: string }
 
 beforeAll(async () => {
-  app = await build({ settings: { signinRateLimit: 1000 } })
+  app = await build()
   auth = (await signedInUser(app)).headers
 })
 afterAll(() => app.close())
@@ -127,35 +127,30 @@ describe('bad input on the real routes', () => {
 })
 
 describe('rate limits on sign-in', () => {
-  it('answers a clear envelope once a client signs in too often', async () => {
+  it('throttles guessing at one account, but not the others signing in from the same address', async () => {
     const limited = await build({ settings: { signinRateLimit: 3 } })
-    try {
-      const statuses: number[] = []
-      for (let i = 0; i < 4; i++) {
-        const res = await limited.inject({
-          method: 'POST',
-          url: '/api/v1/users/login/by_password',
-          payload: { account: 'nobody', password: 'abc123' },
-        })
-        statuses.push(res.statusCode)
-      }
-      expect(statuses).toEqual([400, 400, 400, 429])
-      const last = await limited.inject({
-        method: 'POST',
-        url: '/user/v1/create_guest',
-        payload: { device_code: 'SN-1' },
-      })
-      expect(envelope(last).success).toBe(true)
-      const blocked = await limited.inject({
+    const attempt = (account: string) =>
+      limited.inject({
         method: 'POST',
         url: '/api/v1/users/login/by_password',
-        payload: { account: 'nobody', password: 'abc123' },
+        payload: { account, password: 'abc123' },
       })
-      expect(envelope(blocked)).toMatchObject({
+    try {
+      const statuses: number[] = []
+      for (let i = 0; i < 4; i++) statuses.push((await attempt('nobody')).statusCode)
+      expect(statuses).toEqual([400, 400, 400, 429])
+      expect(envelope(await attempt(' NOBODY '))).toMatchObject({
         code: 429,
         success: false,
         message: '操作太频繁，请稍后再试',
       })
+      expect((await attempt('somebody')).statusCode).toBe(400)
+      const guest = await limited.inject({
+        method: 'POST',
+        url: '/user/v1/create_guest',
+        payload: { device_code: 'SN-1' },
+      })
+      expect(envelope(guest).success).toBe(true)
     } finally {
       await limited.close()
     }

@@ -29,7 +29,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-test-'))
   const databaseUrl = await freshPostgres()
   const settings: Settings = {
-    ...loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIST_DIR: path.join(dataDir, 'no-app') }),
+    // Tests sign in far more often than people do; the rate-limit test sets its own limit.
+    ...loadSettings({
+      NODE_ENV: 'test',
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: path.join(dataDir, 'no-app'),
+      SIGNIN_RATE_LIMIT: '1000',
+    }),
     databaseUrl: databaseUrl?.url ?? '',
     ...options.settings,
   }

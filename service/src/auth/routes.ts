@@ -31,7 +31,23 @@ function requester(request: FastifyRequest): string {
 export async function routes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = app
-  const limited = { rateLimit: { max: settings.signinRateLimit, timeWindow: 60_000 } }
+  /**
+   * Sign-in attempts are counted per client address and per account, phone or device they aim at,
+   * so that a classroom behind one address is not throttled as a whole while guessing one account is.
+   */
+  const limitedBy = (target: (request: FastifyRequest) => unknown) => ({
+    rateLimit: {
+      max: settings.signinRateLimit,
+      timeWindow: 60_000,
+      hook: 'preHandler' as const,
+      keyGenerator: (request: FastifyRequest) =>
+        `${request.ip}|${String(target(request) ?? '')
+          .trim()
+          .toLowerCase()}`,
+    },
+  })
+  const field = (name: string) => (request: FastifyRequest) =>
+    (request.body as Record<string, unknown> | undefined)?.[name]
 
   async function signedIn(user: UserRow, kind: SessionKind, request: FastifyRequest) {
     const serial = serialOf(request)
@@ -51,7 +67,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
   app.post(
     '/api/v1/users/login/by_password',
     {
-      config: limited,
+      config: limitedBy(field('account')),
       schema: {
         body: Strict({
           account: Type.String({ maxLength: 64 }),
@@ -73,7 +89,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
   app.post(
     '/api/v1/users/send_verification_code',
     {
-      config: limited,
+      config: limitedBy(field('phone')),
       schema: {
         body: Strict({ phone: Phone, type: Type.Union([Type.Literal('login'), Type.Literal('register')]) }),
       },
@@ -97,7 +113,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/v1/users/login/by_phone_code',
-    { config: limited, schema: { body: Strict({ phone: Phone, code: Code }) } },
+    { config: limitedBy(field('phone')), schema: { body: Strict({ phone: Phone, code: Code }) } },
     async (request) => {
       const phone = request.body.phone.trim()
       if (!LOGIN_PHONE.test(phone)) throw new ServiceError('请输入正确的手机号')
@@ -111,7 +127,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
   app.post(
     '/api/v1/users/register/by_phone_code',
     {
-      config: limited,
+      config: limitedBy(field('phone')),
       schema: {
         body: Strict({ phone: Phone, code: Code, platform: Type.Optional(Type.String({ maxLength: 32 })) }),
       },
@@ -135,7 +151,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
   app.post(
     '/user/v1/create_guest',
     {
-      config: limited,
+      config: limitedBy(field('device_code')),
       schema: {
         body: Strict({
           cid: Type.Optional(Type.String({ maxLength: 128 })),
@@ -173,7 +189,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
   app.get(
     '/user/v1/get_token',
     {
-      config: limited,
+      config: limitedBy(serialOf),
       schema: {
         querystring: Strict({
           timestamp: Type.Integer({ minimum: 0 }),
