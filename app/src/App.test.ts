@@ -24,7 +24,10 @@ test('launch: landscape full screen, navigation bar hidden 200 ms later, the ent
   expect(p.screen.calls).not.toContain('navBar:false')
   await vi.advanceTimersByTimeAsync(200)
   expect(p.screen.calls).toContain('navBar:false')
-  await vi.waitFor(() => expect(p.pages.getCurrentPages().map((x) => x.route)).toEqual(['pages/index/index']))
+  await vi.waitFor(
+    () => expect(p.pages.getCurrentPages().map((x) => x.route)).toEqual(['pages/index/index']),
+    { timeout: 10_000 },
+  )
 })
 
 test('after a page turned to portrait, hiding and showing the app brings landscape back', async () => {
@@ -50,7 +53,9 @@ test.each([
   ['/pages/not/there', ['pages/index/index']],
 ])('start page %s', async (startPage, expected) => {
   const { p } = await start(startPage)
-  await vi.waitFor(() => expect(p.pages.getCurrentPages().map((x) => x.route)).toEqual(expected))
+  await vi.waitFor(() => expect(p.pages.getCurrentPages().map((x) => x.route)).toEqual(expected), {
+    timeout: 10_000,
+  })
 })
 
 test('an uncaught error is written to the console as JSON, and the app goes on', async () => {

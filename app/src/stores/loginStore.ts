@@ -4,7 +4,7 @@ import { UserApi } from '@/api'
 import type { Envelope, LoginData } from '@/api'
 import { platform } from '@/platform'
 import { StorageKey } from '@/storageKeys'
-import { deviceSerial as getDeviceSerial, pushClientId as getPushClientId } from '@/api/identity'
+import { getDeviceSerial, getPushClientId } from '@/tools/macFun'
 import { useUserInfoStore } from './userInfoStore'
 
 export type HideType = 'icon' | 'btn'

@@ -1,0 +1,93 @@
+import { AccountApi, ChatApi } from '@/api'
+import { platform } from '@/platform'
+import type { StoredValue } from '@/platform'
+import { LiteralKey, StorageKey } from '@/storageKeys'
+import { makeDeviceSignature } from '@/tools/macFun'
+import { useNetStateStore } from '@/stores/netState'
+import { useRoleStore } from '@/stores/roleStore'
+import { useUserInfoStore } from '@/stores/userInfoStore'
+
+export const LOGIN_PAGE = '/pages/my/loginindex'
+export const CHAT_PAGE = '/pages/chat/chatindex'
+const TO_LOGIN_AFTER_MS = 2000
+
+function text(value: StoredValue): string {
+  return value === null || value === '' ? '' : typeof value === 'string' ? value : String(value)
+}
+
+/**
+ * Exchanges the device signature for a session token. Answers the token the session now rests on
+ * ('' when there is none).
+ */
+export async function exchangeToken(): Promise<string> {
+  const signature = makeDeviceSignature()
+  const res = await AccountApi.gettoken({ timestamp: signature.timestamp, sign: signature.code })
+  let token = text(platform.storage.get(StorageKey.Authorization))
+  // Without a real serial the service cannot know this tablet, so its answer is never trusted.
+  if (signature.decode !== '' && signature.decode !== 'webtest' && res.success) {
+    const apiToken = res.data?.api_token
+    if (apiToken) {
+      platform.storage.set(StorageKey.Authorization, apiToken)
+      platform.storage.set(LiteralKey.userId, res.data.user_id ?? '')
+    }
+    token = apiToken ?? ''
+  }
+  return token
+}
+
+/**
+ * What the home page does when it is created, each step after the one before. A step that gets no
+ * answer at all ends the sequence.
+ */
+export async function homeMountSequence(onNoToken: () => void): Promise<void> {
+  const net = useNetStateStore()
+  const roleStore = useRoleStore()
+  const userInfo = useUserInfoStore()
+  try {
+    net.IntiNetState()
+    const token = await exchangeToken()
+    if (!token) onNoToken()
+    await roleStore.selectRole()
+    await roleStore.getTopics()
+    await userInfo.getUser()
+  } catch (error) {
+    console.log('pages/index/homeFlow.ts:55 start-up stopped', error)
+  }
+}
+
+/** Arms the move to the login page; answers a cancel. */
+export function scheduleLogin(): () => void {
+  const timer = setTimeout(() => void platform.pages.redirectTo(LOGIN_PAGE), TO_LOGIN_AFTER_MS)
+  return () => clearTimeout(timer)
+}
+
+/**
+ * "开始对话": asks whether today's conversations with this choice are used up. Answers the new
+ * finished flag; opens the chat page when the conversation may start.
+ */
+export async function startGate(finished: boolean): Promise<boolean> {
+  const roleStore = useRoleStore()
+  const roleId = roleStore.role.model.id
+  const storedTopic = platform.storage.get(StorageKey.TopicesKey)
+  const topicId = text(storedTopic)
+  // The ids go out as they are held, set or not; the service answers for a missing one.
+  const res = await ChatApi.getChatState({ role_model_id: roleId as number, topic_id: storedTopic as number })
+  let isFinished = finished
+  if (res.success) isFinished = res.data?.is_finish === true
+  if (isFinished) return true
+  if (roleId !== undefined && roleId !== null && topicId !== '') {
+    void platform.pages.redirectTo(CHAT_PAGE)
+  } else {
+    platform.ui.toast({ title: '请选择场景和角色', icon: 'none', duration: 1000 })
+  }
+  return false
+}
+
+/** The back button and back key: to the login page after a password sign-in, otherwise out of the app. */
+export function homeBack() {
+  if (text(platform.storage.get(LiteralKey.chatapp)) !== '') {
+    void platform.pages.redirectTo(LOGIN_PAGE)
+    return
+  }
+  platform.device.quit()
+}
