@@ -102,7 +102,14 @@ export async function openBrowser(options: { micWav?: string } = {}): Promise<Br
     '--autoplay-policy=no-user-gesture-required',
   ]
   if (options.micWav) args.push(`--use-file-for-fake-audio-capture=${options.micWav}`)
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args })
+  // The sandbox cannot start as root; everyone else keeps it.
+  const chromiumSandbox = process.getuid?.() !== 0
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    chromiumSandbox,
+  })
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     permissions: ['microphone'],

@@ -216,7 +216,7 @@ export interface WebViewMessage {
 
 export interface ChildWebViewOptions {
   url: string
-  /** Messages are accepted only from this origin. */
+  /** Messages are accepted only from this site's origin (any address on the site; relative: beside the app). */
   allowedOrigin: string
   geometry: { top: number; left: number; width: number; height: number }
   transparent?: boolean

@@ -29,6 +29,9 @@ import { createFakeHttp, type FakeHttp } from './http'
 export type { FakeAnswer, FakeMatch, RecordedRequest, PendingDownload } from './http'
 export type { FakePlayer, FakeRecorder } from './audio'
 
+/** Where the app runs in tests: relative site addresses resolve against it. */
+export const FAKE_APP_ORIGIN = 'http://app.test'
+
 export interface FakeStorage extends StoragePort {
   /** The raw contents, for inspection. */
   readonly data: Map<string, StoredValue>
@@ -200,7 +203,7 @@ function createFakeWebViews(): FakePlatform['webview'] {
           ;(view as { closed: boolean }).closed = true
         },
         post(...messages) {
-          const accepted = acceptFrom(options.allowedOrigin, messages)
+          const accepted = acceptFrom(options.allowedOrigin, messages, FAKE_APP_ORIGIN)
           if (accepted.length && !view.closed) for (const l of [...listeners]) l(accepted)
         },
       }

@@ -17,6 +17,7 @@ import { createWebViews } from './webview'
 declare global {
   interface Window {
     __appPages?: PagesPort
+    __appPlatform?: Platform
   }
 }
 
@@ -64,8 +65,6 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
 
   const pages = createPageStack({ routes: config.routes, quit: () => device.quit() })
   pressBack = () => pages.pressBackKey()
-  // With the simulated host (development and browser tests) the page stack is reachable from outside.
-  if (!native && config.simulatedHostSerial) window.__appPages = pages
   listenForBackKey(pressBack)
 
   const subscribe = (list: (() => void)[], l: () => void) => {
@@ -73,7 +72,7 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
     return () => void list.splice(list.indexOf(l), 1)
   }
 
-  return {
+  const platform: Platform = {
     storage,
     http: createWebHttp(files),
     files,
@@ -98,6 +97,12 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
     },
     now: () => Date.now(),
   }
+  // With the simulated host (development and browser tests) the platform is reachable from outside.
+  if (!native && config.simulatedHostSerial) {
+    window.__appPlatform = platform
+    window.__appPages = pages
+  }
+  return platform
 }
 
 /** The runtime settings the service serves; null when there is no usable answer. */

@@ -25,7 +25,11 @@ export function createWebViews(): WebViewPort {
       const listeners: ((m: WebViewMessage[]) => void)[] = []
       const onMessage = (e: MessageEvent) => {
         if (e.source !== frame.contentWindow) return
-        const accepted = acceptFrom(options.allowedOrigin, [{ origin: e.origin, data: e.data }])
+        const accepted = acceptFrom(
+          options.allowedOrigin,
+          [{ origin: e.origin, data: e.data }],
+          window.location.href,
+        )
         if (accepted.length) for (const l of [...listeners]) l(accepted)
       }
       window.addEventListener('message', onMessage)
