@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { build } from '../helper'
+import { build, signedInUser } from '../helper'
 import { deviceSignature } from '../../src/auth/device'
 import type { InjectPlatform } from './inject-platform'
 
@@ -95,6 +95,23 @@ describe('sessions', () => {
     const answer = await api.UserApi.createguest({ cid: 'fake-cid', device_code: SERIAL })
     expect(answer).toMatchObject({ success: true, data: { is_guest: true } })
     expect(answer.data.api_token ?? answer.data.jwt_token).toBeTruthy()
+  })
+  it('changes the login data, after which the new password signs in', async () => {
+    const user = await signedInUser(app)
+    p.storage.set('Authorization', user.token)
+    const name = `kid${user.userId}`
+    expect(
+      await api.UserApi.resetPassword({ username: name, password: 'abc123', password_confirm: 'abc123' }),
+    ).toMatchObject({ success: true })
+    expect(
+      await api.UserApi.login({ account: name, password: 'abc123', channel_code: 'chat_app' }),
+    ).toMatchObject({ success: true })
+    const mismatch = await api.UserApi.resetPassword({
+      username: name,
+      password: 'abc123',
+      password_confirm: 'abc124',
+    })
+    expect(mismatch).toMatchObject({ success: false, message: expect.stringMatching(/\S/) })
   })
 })
 
