@@ -12,6 +12,9 @@ let session: BrowserSession
 beforeAll(async () => {
   service = await startService({ INITIAL_ASSESSMENT: 'off' })
   session = await openBrowser({ micWav })
+  session.page.on('console', (msg) => {
+    if (msg.type() === 'warning' || msg.type() === 'error') console.log('page:', msg.text())
+  })
   // Every line the app starts playing, in order.
   await session.page.addInitScript(() => {
     const w = window as unknown as { __plays: string[] }
@@ -31,8 +34,7 @@ afterAll(async () => {
 
 const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.length)
 
-async function signIn(page: Page) {
-  await page.goto(service.url)
+async function token(): Promise<string> {
   const res = await fetch(`${service.url}/api/v1/users/login/by_password`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -40,6 +42,23 @@ async function signIn(page: Page) {
   })
   const body = (await res.json()) as { data: { api_token: string } }
   return body.data.api_token
+}
+
+/** Opens the chat page as the home page leaves it: signed in, a role and a scene chosen. */
+async function openChat(page: Page, topicId: number) {
+  const apiToken = await token()
+  await page.goto(service.url)
+  await page.evaluate(
+    ({ apiToken, topicId }) => {
+      localStorage.setItem('app:Authorization', JSON.stringify(apiToken))
+      localStorage.setItem('app:AiHeadImgKey', JSON.stringify(1))
+      localStorage.setItem('app:TopicesKey', JSON.stringify(topicId))
+    },
+    { apiToken, topicId },
+  )
+  await page.goto(`${service.url}/#/pages/chat/chatindex`)
+  await page.reload()
+  await page.waitForSelector('.chat-page', { timeout: 15_000 })
 }
 
 /** Waits until the talk button is free again (nothing sending, nothing playing). */
@@ -56,15 +75,9 @@ async function speak(page: Page, ms = 2500) {
   await page.mouse.up()
 }
 
-async function openChat(page: Page) {
-  await page.getByText('开始对话').first().click()
-  await page.waitForSelector('.chat-page', { timeout: 15_000 })
-}
-
 test('a whole conversation: greeting, turns with replies and scores, the closing line and the report', async () => {
   const { page } = session
-  await signIn(page)
-  await openChat(page)
+  await openChat(page, 1)
   // the greeting of a new window plays by itself
   await page.waitForFunction(() => (window as unknown as { __plays: string[] }).__plays.length >= 1, null, {
     timeout: 20_000,
@@ -80,7 +93,13 @@ test('a whole conversation: greeting, turns with replies and scores, the closing
       .poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 5000 })
       .toBe(users + 1)
     // the reply is heard
-    await expect.poll(() => plays(page), { timeout: 30_000 }).toBeGreaterThan(before)
+    await expect
+      .poll(() => plays(page), { timeout: 30_000 })
+      .toBeGreaterThan(before)
+      .catch(async (e: unknown) => {
+        await screenshot(page, `chat-stuck-turn${turn}`)
+        throw e
+      })
     if (turn === 2) await screenshot(page, 'chat-conversation')
     const done = await page
       .getByText('本次口语练习结束')
@@ -92,10 +111,55 @@ test('a whole conversation: greeting, turns with replies and scores, the closing
   }
   // scores under the child's lines: the loading pill turns into the tabs
   await expect.poll(() => page.getByText('流利度').count(), { timeout: 20_000 }).toBeGreaterThan(0)
-  await expect(page.getByText('本次口语练习结束')).toBeTruthy()
   await expect.poll(() => page.getByText(/恭喜你完成了本次练习，获得\d+个猫粮 继续保持哦～/).count()).toBe(1)
   await screenshot(page, 'chat-complete')
   await page.getByText('查看报告').click()
-  await expect.poll(() => page.url(), { timeout: 10_000 }).toContain('pages/report/newindex')
+  await page.waitForSelector('.report', { timeout: 10_000 })
   expect(session.errors).toEqual([])
 }, 300_000)
+
+test('a line sent while the network is lost keeps its red mark, is resent when it returns and arrives once', async () => {
+  const { page, context } = session
+  await openChat(page, 2)
+  await page.waitForFunction(() => (window as unknown as { __plays: string[] }).__plays.length >= 1, null, {
+    timeout: 20_000,
+  })
+  await waitUnlocked(page)
+  // the network goes while the child is still speaking
+  const box = (await page.locator('[data-testid=talk]').boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(2000)
+  await context.setOffline(true)
+  await page.mouse.up()
+  const resend = page.locator('[data-testid=resend]')
+  await resend.waitFor({ timeout: 10_000 })
+  const code = await page.locator('.row.user').last().getAttribute('data-code')
+  // the banner comes with the next failed ping
+  await page.getByText('当前网络不可用，请检查你的网络设置').waitFor({ timeout: 15_000 })
+  await screenshot(page, 'chat-offline')
+  await context.setOffline(false)
+  await page.getByText('当前网络不可用，请检查你的网络设置').waitFor({ state: 'hidden', timeout: 15_000 })
+  // after the reload from the service the unsent line is still there, still marked
+  await page.waitForTimeout(2500)
+  await expect.poll(() => resend.count()).toBe(1)
+  const before = await plays(page)
+  await resend.click()
+  await expect.poll(() => plays(page), { timeout: 30_000 }).toBeGreaterThan(before)
+  await expect.poll(() => resend.count()).toBe(0)
+  expect(await page.locator(`.row.user[data-code="${code}"]`).count()).toBe(1)
+  // the service holds the line once
+  const windowId = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('app:chat_window_id') ?? '0') as number,
+  )
+  const detail = (await (
+    await fetch(`${service.url}/user/v1/chat_windows/chat_detail?chat_window_id=${windowId}`, {
+      headers: { Authorization: await token() },
+    })
+  ).json()) as { data: { chat_records: { msg_code?: string }[] } }
+  expect(detail.data.chat_records.filter((r) => r.msg_code === code)).toHaveLength(1)
+  // the back button leads home
+  await page.locator('button.back').click()
+  await page.waitForSelector('.chat-page', { state: 'detached', timeout: 10_000 })
+  expect(session.errors).toEqual([])
+}, 180_000)

@@ -246,7 +246,21 @@ function complete() {
   return c
 }
 
+/** The child's stand-in avatar: a round smiling face. */
+function childAvatar() {
+  const c = canvas(112, 112)
+  c.fill(circle(56, 56, 56), '#ffd9a8')
+  c.fill(ellipse(56, 30, 40, 22), '#5a3a22')
+  c.fill(circle(40, 58, 6), INK)
+  c.fill(circle(72, 58, 6), INK)
+  c.fill(ring(56, 66, 20, 15, Math.PI * 0.15, Math.PI * 0.85), '#e2574c')
+  c.fill(circle(30, 74, 7), '#ff9aa8', 0.7)
+  c.fill(circle(82, 74, 7), '#ff9aa8', 0.7)
+  return c
+}
+
 export default function draw(save) {
+  save('img/childAvatar.png', childAvatar())
   for (let n = 0; n <= 10; n++) save(`img/schedule${n}.png`, schedule(n))
   save('img/excellent.png', badge(95, ['#ffcf3a', '#ff9500'], 3))
   save('img/greate.png', badge(70, ['#a79dff', PURPLE], 2))

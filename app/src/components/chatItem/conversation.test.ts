@@ -301,6 +301,18 @@ describe('the end of a conversation', () => {
     expect(playing()).toEqual(['/a/6.mp3'])
   })
 
+  test('a closing line that is the reply to the child plays like a reply', async () => {
+    const { conv } = setup([windowOf([ai(1), kid(2, 'c2'), ai(3)])])
+    await conv.start()
+    const waiting = { is_completed: false, audio_url: '' }
+    conv.getNewChat([kid(4, 'c4'), ai(5, { ...waiting, is_finally: true })], 0, 3, true, 5)
+    conv.replyArrival(5, ai(5, { is_finally: true, audio_length: 2 }))
+    await vi.advanceTimersByTimeAsync(400)
+    expect(playing()).toEqual(['/a/5.mp3'])
+    lastPlayer().end()
+    expect(conv.state).toMatchObject({ completeNum: 1, showComplete: true })
+  })
+
   test('initial window: the end of any playback with a closing line listed goes to the wait screen', async () => {
     const { conv } = setup([windowOf([ai(1), kid(2, 'c2'), ai(3)], { is_initial: true })])
     await conv.start()

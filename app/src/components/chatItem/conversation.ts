@@ -327,6 +327,11 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       } else if (state.isInitial) {
         rec.showmsg = 'show'
         playRecord(rec.audio_url ?? '', id)
+      } else if (answersChild(rec)) {
+        // The closing line is itself the reply: no line of the character comes before it.
+        rec.showmsg = 'show'
+        const url = rec.audio_url ?? ''
+        later(200 * (rec.audio_length ?? 0), () => playRecord(url, id))
       } else if (rec.showmsg === 'show' && state.completeNum === 0 && !isPlaying()) {
         // The line before it has already ended: nothing else would start the closing line.
         later(400, () => playRecord(rec.audio_url ?? '', id))
@@ -336,6 +341,12 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     refreshBookkeeping()
     state.resendGuard = 0
     if (state.isInitial) countUtterances()
+  }
+
+  function answersChild(rec: ChatRecord): boolean {
+    const i = state.chatList.indexOf(rec)
+    const before = i > 0 ? state.chatList[i - 1] : undefined
+    return before?.role === 'user'
   }
 
   function gradeArrival(id: number, report: VoiceReport) {
