@@ -212,11 +212,18 @@ describe('registering with a code', () => {
 })
 
 describe('the development outbox route', () => {
-  it('does not exist in production', async () => {
+  it('does not exist in production, where no code is sent and none is claimed to be', async () => {
     const prod = await build({ settings: { nodeEnv: 'production' } })
     try {
       const res = await prod.inject({ url: '/dev/sms_outbox' })
       expect(res.statusCode).toBe(404)
+      const sent = await prod.inject({
+        method: 'POST',
+        url: '/api/v1/users/send_verification_code',
+        payload: { phone: '13900000000', type: 'register' },
+      })
+      expect(envelope(sent)).toMatchObject({ success: false, code: 503 })
+      expect(await prod.db.selectFrom('sms_outbox').selectAll().execute()).toHaveLength(0)
     } finally {
       await prod.close()
     }

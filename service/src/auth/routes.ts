@@ -99,6 +99,10 @@ export async function routes(root: FastifyInstance): Promise<void> {
       const purpose = request.body.type
       if (!(purpose === 'login' ? LOGIN_PHONE : REGISTER_PHONE).test(phone))
         throw new ServiceError('请输入正确的手机号')
+      // The only sender is the development outbox, which nobody reads in production: refuse rather than
+      // claim a message was sent.
+      if (settings.nodeEnv === 'production')
+        throw new ServiceError('短信服务暂未开通，请使用账号密码登录', 503)
       const existing = await findUserByPhone(db, phone)
       if (purpose === 'login' && !existing) throw new ServiceError('该手机号尚未注册，请先创建账号')
       if (purpose === 'register' && existing) throw new ServiceError('该手机号已注册，请直接登录')
