@@ -1,10 +1,8 @@
 // Handing the child over to other apps on the tablet.
 import { platform } from '@/platform'
+import { settings } from '@/settings'
 import { StorageKey } from '@/storageKeys'
 import { AppBridge } from './appBaseFun'
-
-/** Classroom launchers, tried in this order. */
-export const CLASSROOM_LAUNCHERS = ['com.jxw.launcher', 'com.qi.studycomputer.launcher'] as const
 
 function token(): string {
   const t = platform.storage.get(StorageKey.Authorization)
@@ -42,9 +40,9 @@ export function openCompanionApp(packageName: string, appUrl: string): void {
   launchOrOffer(packageName, appUrl, { Token: token(), timestamp: Math.trunc(platform.now()) })
 }
 
-/** The first classroom launcher that starts; false when none does. */
+/** The first classroom launcher (in the order of the setting) that starts; false when none does. */
 export function openClassroomLauncher(): boolean {
-  for (const name of CLASSROOM_LAUNCHERS) {
+  for (const name of settings.classroomPackages) {
     try {
       if (platform.device.isInstalled(name) && platform.device.launchApp(name)) return true
     } catch {

@@ -9,6 +9,8 @@ export interface AppRuntimeConfig {
   serialProviderUri: string
   companionPackage: string
   fallbackPackage: string
+  /** Classroom launchers, tried in order. */
+  classroomPackages: string[]
   freeTalkUrl: string
   gameUrl: string
   activityUrl: string
@@ -41,6 +43,9 @@ export function loadAppRuntimeSettings(env: NodeJS.ProcessEnv): AppRuntimeSettin
     serialProviderUri: env.APP_SERIAL_PROVIDER_URI || 'content://com.tablet.device.serial/sn',
     companionPackage: env.APP_COMPANION_PACKAGE || 'cn.lumikan.picturebook',
     fallbackPackage: env.APP_FALLBACK_PACKAGE || 'cn.lumikon.spoken',
+    classroomPackages: env.APP_CLASSROOM_PACKAGES
+      ? list(env.APP_CLASSROOM_PACKAGES)
+      : ['com.jxw.launcher', 'com.qi.studycomputer.launcher'],
     freeTalkUrl: env.APP_FREE_TALK_URL || '/outside/freetalk/index.html',
     gameUrl: env.APP_GAME_URL || '/outside/game/index.html',
     activityUrl: env.APP_ACTIVITY_URL || '/outside/activity/index.html',

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mountHost } from '../fake/mount'
 import type { BackKeyPolicy, RouteDef } from '../types'
-import { onBackPress, onHide, onLoad, onShow, onUnload } from './index'
+import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload } from './index'
 
 const log: string[] = []
 
@@ -140,5 +140,51 @@ describe('page stack', () => {
     m.platform.pages.appVisibility(false)
     m.platform.pages.appVisibility(true)
     expect(log).toEqual(['b:hide', 'b:show'])
+  })
+})
+
+describe('page frame', () => {
+  test('reach-bottom fires once when the page scrolls within its distance of the end', async () => {
+    const reached: string[] = []
+    const long = defineComponent({
+      setup() {
+        onReachBottom(() => reached.push('bottom'))
+        return () => h('div', { style: 'height: 5000px' })
+      },
+    })
+    const m = await mountHost({
+      routes: [
+        { path: 'p/long', back: 'pops', reachBottomDistance: 50, load: async () => ({ default: long }) },
+      ],
+    })
+    await m.platform.pages.reLaunch('/p/long')
+    await m.settle()
+    const frame = m.host.find('.page-frame').element as HTMLElement
+    Object.defineProperty(frame, 'scrollHeight', { value: 5000 })
+    Object.defineProperty(frame, 'clientHeight', { value: 800 })
+    const scrollTo = async (top: number) => {
+      frame.scrollTop = top
+      await m.host.find('.page-frame').trigger('scroll')
+    }
+    await scrollTo(4100) // 100 px from the end
+    await scrollTo(4160) // 40 px
+    await scrollTo(4190)
+    expect(reached).toEqual(['bottom'])
+    await scrollTo(1000)
+    await scrollTo(4200)
+    expect(reached).toEqual(['bottom', 'bottom'])
+  })
+
+  test('a page flagged to hide the status bar hides it while on top', async () => {
+    const m = await mountHost({
+      routes: [route('p/a', 'pops'), { ...route('p/full', 'pops'), statusBarHidden: true }],
+    })
+    await m.platform.pages.reLaunch('/p/a')
+    await m.platform.pages.navigateTo('/p/full')
+    await m.settle()
+    expect(m.platform.screen.state.statusBar).toBe(false)
+    await m.platform.pages.navigateBack()
+    await m.settle()
+    expect(m.platform.screen.calls).toEqual(['statusBar:false', 'statusBar:true'])
   })
 })
