@@ -1,8 +1,8 @@
 // Cost of one polling tick as the number of waiters grows, against a transport that answers at once
 // and never has the result ready (so every waiter stays and is asked on every tick).
-import { expect, test } from 'vitest'
+import { expect, test, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
-import { pollers, pollingGetChat } from '@/api/polling'
+import { GRADE_INTERVAL_MS, pollers, pollingGade, pollingGetChat } from '@/api/polling'
 
 const SIZES = [1, 100, 1000]
 // Enough requests per size for a stable figure without a long run.
@@ -38,4 +38,29 @@ test('reply polling: one request per waiter per tick, time per waiter flat', asy
   }
   const ratio = perWaiterUs.get(1000)! / perWaiterUs.get(100)!
   console.log(`reply polling: time per waiter at 1000 / at 100 = ${ratio.toFixed(2)} (flat is 1.00)`)
+})
+
+test('score polling: a tick serves every ready waiter once, then empty ticks send nothing', async () => {
+  // Real clock for the measurement; only the pollers' timers are driven.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
+  try {
+    const p = installFakePlatform()
+    const report = { fluency_score: 7, pronunciation_accuracy: 8 }
+    p.http.on(/voice_reports/, { body: { code: 200, success: true, message: '', data: report } })
+    let served = 0
+    for (let id = 1; id <= 1000; id++) pollingGade(id, () => void served++)
+    const started = performance.now()
+    await pollers.grade.walk()
+    const elapsedMs = performance.now() - started
+    expect([p.http.requests.length, served, pollers.grade.size]).toEqual([1000, 1000, 0])
+    p.http.requests.length = 0
+    await vi.advanceTimersByTimeAsync(10 * GRADE_INTERVAL_MS)
+    expect(p.http.requests).toHaveLength(0)
+    console.log(
+      `score polling, 1000 ready waiters: one walk of ${elapsedMs.toFixed(1)} ms served all; ` +
+        `10 empty ticks after it sent ${p.http.requests.length} requests`,
+    )
+  } finally {
+    vi.useRealTimers()
+  }
 })
