@@ -37,6 +37,10 @@ export interface Settings {
   timeZone: string
   /** Largest accepted recording of one utterance, bytes. */
   audioUploadMaxBytes: number
+  /** HTTP speech services in place of the local ones; empty: local. */
+  recognitionUrl: string
+  scoringUrl: string
+  replyWriterUrl: string
 }
 
 // Local defaults only: a school deployment sets its own values in the environment.
@@ -68,6 +72,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dailyChatLimit: intSetting(env.DAILY_CHAT_LIMIT, 3),
     timeZone: timeZoneSetting(env.TIME_ZONE, 'Asia/Shanghai'),
     audioUploadMaxBytes: intSetting(env.AUDIO_UPLOAD_MAX_BYTES, 2 * 1024 * 1024),
+    recognitionUrl: env.RECOGNITION_URL || '',
+    scoringUrl: env.SCORING_URL || '',
+    replyWriterUrl: env.REPLY_WRITER_URL || '',
   }
 }
 

@@ -17,7 +17,7 @@ export interface ChatOptions {
 /** Conversations, their slow results (speech, scores, reports) as background jobs, and points. */
 export const chatPlugin = fp<ChatOptions>(
   async (app, options) => {
-    const speech = speechAdapters(options.speech)
+    const speech = speechAdapters(app.settings, options.speech, { log: app.log })
     const jobs = createJobQueue(app.db, { log: app.log })
     const ctx: ChatContext = {
       db: app.db,

@@ -1,6 +1,7 @@
 import { scriptedReplies, type ReplyWriter } from './reply'
 import { heuristicScorer, type Scorer } from './scoring'
 import { espeakTts, type TextToSpeech } from './tts'
+import { httpRecogniser, httpReplies, httpScorer, type HttpOptions } from './http'
 
 /** Hears what the child said. */
 export interface Recogniser {
@@ -23,11 +24,29 @@ export interface SpeechAdapters {
   replies: ReplyWriter
 }
 
-export function speechAdapters(overrides: Partial<SpeechAdapters> = {}): SpeechAdapters {
+export interface SpeechSettings {
+  recognitionUrl: string
+  scoringUrl: string
+  replyWriterUrl: string
+}
+
+/** The local services, or HTTP ones where the settings name an address; `overrides` win over both. */
+export function speechAdapters(
+  settings: SpeechSettings,
+  overrides: Partial<SpeechAdapters> = {},
+  options: HttpOptions = {},
+): SpeechAdapters {
+  const { recognitionUrl, scoringUrl, replyWriterUrl } = settings
   return {
     tts: overrides.tts ?? espeakTts(),
-    recogniser: overrides.recogniser ?? noRecognition,
-    scorer: overrides.scorer ?? heuristicScorer(),
-    replies: overrides.replies ?? scriptedReplies(),
+    recogniser:
+      overrides.recogniser ??
+      (recognitionUrl ? httpRecogniser(recognitionUrl, noRecognition, options) : noRecognition),
+    scorer:
+      overrides.scorer ??
+      (scoringUrl ? httpScorer(scoringUrl, heuristicScorer(), options) : heuristicScorer()),
+    replies:
+      overrides.replies ??
+      (replyWriterUrl ? httpReplies(replyWriterUrl, scriptedReplies(), options) : scriptedReplies()),
   }
 }
