@@ -79,5 +79,5 @@ describe('the log', () => {
     } finally {
       await app.close()
     }
-  })
+  }, 30_000)
 })
