@@ -1,0 +1,105 @@
+// The initial assessment end to end: a new child talks through the real chat page with the fake
+// microphone, then waits for the report and lands on its detail with the spoken-level rating.
+import path from 'node:path'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
+
+const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
+
+let service: Service
+let session: BrowserSession
+
+beforeAll(async () => {
+  service = await startService({ INITIAL_ASSESSMENT: 'on', SIMULATED_HOST_SERIAL: `E2E-${Date.now()}` })
+  session = await openBrowser({ micWav })
+  // Counts the lines the app starts playing.
+  await session.page.addInitScript(() => {
+    const w = window as unknown as { __plays: number }
+    w.__plays = 0
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__plays += 1
+      return play.call(this)
+    }
+  })
+}, 120_000)
+
+afterAll(async () => {
+  await session?.close()
+  await service?.stop()
+})
+
+const HOME = '[data-route="pages/index/index"]'
+
+/** A new tablet: the home page signs it in by its serial; "开始对话" opens the chat with the first choice. */
+async function openChatOnNewTablet(page: Page) {
+  await page.goto(service.url)
+  const start = page.locator(`${HOME} [data-test="start-chat"]:visible`)
+  await start.waitFor({ timeout: 20_000 })
+  // The exchange has stored the new child's session before the roles show.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('app:Authorization') ?? ''), { timeout: 10_000 })
+    .not.toBe('')
+  // The child picks the first scene, then starts.
+  await page.locator(`${HOME} [data-test="home-tab"]`).nth(1).click()
+  await page.locator(`${HOME} [data-test="scene-item"]`).first().click()
+  await start.click()
+  await page
+    .waitForSelector('[data-route="pages/chat/chatindex"] [data-testid=talk]', { timeout: 20_000 })
+    .catch(async (e: unknown) => {
+      await screenshot(page, 'report-initial-no-chat')
+      throw e
+    })
+}
+
+async function speak(page: Page, line: number, ms = 2500) {
+  await page
+    .waitForSelector('[data-testid=talk] .label:not(.grey)', { timeout: 30_000 })
+    .catch(async (e: unknown) => {
+      await screenshot(page, `report-initial-locked-${line}`)
+      throw e
+    })
+  const box = await page.locator('[data-testid=talk]').boundingBox()
+  if (!box) throw new Error('no talk button')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(ms)
+  await page.mouse.up()
+}
+
+test('the initial assessment ends on the wait screen and then the initial-assessment report', async () => {
+  const { page } = session
+  await openChatOnNewTablet(page)
+  // The greeting plays by itself first.
+  await page.waitForFunction(() => (window as unknown as { __plays: number }).__plays >= 1, null, {
+    timeout: 20_000,
+  })
+
+  // Five lines make the assessment; after the closing line the chat gives way to the wait screen.
+  for (let line = 1; line <= 5; line++) {
+    const users = await page.locator('[data-testid=user-bubble]').count()
+    await speak(page, line)
+    await expect
+      .poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 10_000 })
+      .toBe(users + 1)
+    if (line === 1) {
+      await expect.poll(() => page.locator('.init-bar .count').textContent(), { timeout: 30_000 }).toBe('1/5')
+      await screenshot(page, 'report-initial-chat')
+    }
+  }
+
+  await page.getByText('稍等片刻...').waitFor({ timeout: 45_000 })
+  await page.getByText('分析你的流利度').waitFor({ timeout: 30_000 })
+  await screenshot(page, 'report-initial-wait')
+  await page.locator('.report-title').waitFor({ timeout: 15_000 })
+  expect(await page.locator('.report-title').textContent()).toBe('口语初评报告')
+  await expect
+    .poll(async () => (await page.locator('.rating').textContent())?.trim(), { timeout: 5000 })
+    .toMatch(/^你的口语评级为\S+$/)
+  // The detail was opened by relaunch: it is the only page.
+  expect(await page.locator('[data-route]').count()).toBe(1)
+  await page.waitForTimeout(1200)
+  await screenshot(page, 'report-initial-detail')
+  expect(session.errors).toEqual([])
+}, 300_000)
