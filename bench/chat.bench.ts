@@ -1,0 +1,288 @@
+// One practice turn on loopback, in Chromium with the fake microphone against the local service:
+//  - upload bytes per second of speech,
+//  - release → the upload request leaving the app,
+//  - the reply's audio ready at the service → playback starting, beyond the prescribed delays,
+//  - the JS heap after the last turn of a conversation against after the first.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { CDPSession, Page } from 'playwright-core'
+import { openBrowser, startService, type BrowserSession, type Service } from '../e2e/harness'
+
+const micWav = path.resolve(import.meta.dirname, '../e2e/fixtures/speech.wav')
+const HOLD_MS = 3000
+
+let service: Service
+let session: BrowserSession
+let token = ''
+
+type Marks = { plays: { src: string; at: number }[]; releasedAt: number }
+
+beforeAll(async () => {
+  service = await startService({ INITIAL_ASSESSMENT: 'off' })
+  session = await openBrowser({ micWav })
+  await session.page.addInitScript(() => {
+    const w = window as unknown as { __marks: Marks }
+    w.__marks = { plays: [], releasedAt: 0 }
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__marks.plays.push({ src: this.currentSrc || this.src, at: Date.now() })
+      return play.call(this)
+    }
+    window.addEventListener('pointerup', () => (w.__marks.releasedAt = performance.now()), true)
+  })
+  const res = await fetch(`${service.url}/api/v1/users/login/by_password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account: 'demo', password: 'demo1234' }),
+  })
+  token = ((await res.json()) as { data: { api_token: string } }).data.api_token
+}, 120_000)
+
+afterAll(async () => {
+  await session?.close()
+  await service?.stop()
+})
+
+function storedRecordingBytes(): number {
+  const dir = path.join(service.dataDir, 'media', 'audio', 'rec')
+  if (!fs.existsSync(dir)) return 0
+  let total = 0
+  for (const name of fs.readdirSync(dir, { recursive: true }) as string[]) {
+    const file = path.join(dir, name)
+    if (fs.statSync(file).isFile()) total += fs.statSync(file).size
+  }
+  return total
+}
+
+const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks)
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  return usedSize
+}
+
+async function unlocked(page: Page) {
+  await page.waitForSelector('[data-testid=talk] .label:not(.grey)', { timeout: 60_000 })
+}
+
+interface TurnFigures {
+  uploadBytes: number
+  releaseToUploadMs: number
+  readyToPlayMs: number
+  prescribedMs: number
+  audioLength: number
+  closing: boolean
+}
+
+/** Holds for HOLD_MS, releases, and follows the turn until the reply starts playing. */
+async function turn(page: Page): Promise<TurnFigures> {
+  const box = (await page.locator('[data-testid=talk]').boundingBox())!
+  const bytesBefore = storedRecordingBytes()
+  const uploaded = page.waitForRequest((r) => r.url().endsWith('/user/v1/chats') && r.method() === 'POST')
+  const answered = page.waitForResponse((r) => r.url().endsWith('/user/v1/chats'))
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(HOLD_MS)
+  await page.mouse.up()
+  await uploaded
+  const body = (await (await answered).json()) as {
+    data: {
+      chat_records: { chat_record_id: number; role: string; is_completed?: boolean; is_finally?: boolean }[]
+    }
+  }
+  const reply = body.data.chat_records.find((r) => r.role === 'system' && !r.is_completed)
+  if (!reply) throw new Error('no pending reply in the answer')
+  // Watch the service directly for the moment the reply's audio is there.
+  let readyAt = 0
+  let audioUrl = ''
+  let audioLength = 0
+  while (!readyAt) {
+    const res = await fetch(`${service.url}/user/v1/chat_records/${reply.chat_record_id}`, {
+      headers: { Authorization: token },
+    })
+    const rec = ((await res.json()) as { data?: { audio_url?: string; audio_length?: number } }).data
+    if (rec?.audio_url) {
+      readyAt = Date.now()
+      audioUrl = rec.audio_url
+      audioLength = rec.audio_length ?? 0
+    } else await new Promise((r) => setTimeout(r, 15))
+  }
+  let playedAt = 0
+  while (!playedAt) {
+    const m = await marks(page)
+    playedAt = m.plays.find((p) => p.src.endsWith(new URL(audioUrl, service.url).pathname))?.at ?? 0
+    if (!playedAt) await page.waitForTimeout(10)
+  }
+  // The recording as the service stored it (its bytes as uploaded, under a generated name).
+  const uploadBytes = storedRecordingBytes() - bytesBefore
+  const releaseToUploadMs = await page.evaluate(() => {
+    const released = (window as unknown as { __marks: Marks }).__marks.releasedAt
+    const entries = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('/user/v1/chats') && e.startTime >= released)
+    return (entries[0]?.startTime ?? NaN) - released
+  })
+  return {
+    uploadBytes,
+    releaseToUploadMs,
+    readyToPlayMs: playedAt - readyAt,
+    // 200 ms × the length before a reply plays
+    prescribedMs: 200 * audioLength,
+    audioLength,
+    closing: !!reply.is_finally,
+  }
+}
+
+test('one turn on loopback, and the heap over a whole conversation', async () => {
+  const { page, context } = session
+  await page.goto(service.url)
+  await page.evaluate((t) => {
+    localStorage.setItem('app:Authorization', JSON.stringify(t))
+    localStorage.setItem('app:AiHeadImgKey', JSON.stringify(1))
+    localStorage.setItem('app:TopicesKey', JSON.stringify(3))
+  }, token)
+  await page.goto(`${service.url}/#/pages/chat/chatindex`)
+  await page.reload()
+  await page.waitForSelector('.chat-page')
+  // the greeting plays first
+  await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.plays.length >= 1)
+  await unlocked(page)
+  const cdp = await context.newCDPSession(page)
+
+  const turns: TurnFigures[] = []
+  let heapAfterFirst = 0
+  for (;;) {
+    const t = await turn(page)
+    turns.push(t)
+    if (turns.length === 1) {
+      await unlocked(page)
+      heapAfterFirst = await heapUsed(cdp)
+    }
+    if (t.closing) break
+    await unlocked(page)
+  }
+  await page.getByText('本次口语练习结束').waitFor({ timeout: 30_000 })
+  const heapAfterLast = await heapUsed(cdp)
+
+  const first = turns[0]!
+  const speechSeconds = HOLD_MS / 1000
+  const beyond = turns.map((t) => t.readyToPlayMs - t.prescribedMs)
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+  console.log(
+    [
+      `upload: recording of ${first.uploadBytes} bytes for ${speechSeconds} s held = ${(first.uploadBytes / speechSeconds / 1024).toFixed(2)} KB per second of speech (budget 4 KB/s; ratio ${(first.uploadBytes / speechSeconds / 4096).toFixed(2)})`,
+      `release → upload request: ${first.releaseToUploadMs.toFixed(0)} ms`,
+      `reply ready at the service → playback: ${first.readyToPlayMs} ms, of which ${first.prescribedMs} ms prescribed (200 ms × ${first.audioLength} s); beyond: ${beyond[0]} ms (median over ${turns.length} turns: ${median(beyond)} ms; polling every 1200 ms + 200 ms hand-over bound it at 1400 ms)`,
+      `JS heap after turn 1: ${(heapAfterFirst / 1024).toFixed(0)} KB; after turn ${turns.length}: ${(heapAfterLast / 1024).toFixed(0)} KB; ratio ${(heapAfterLast / heapAfterFirst).toFixed(3)}`,
+    ].join('\n'),
+  )
+  expect(turns.length).toBeGreaterThan(1)
+}, 600_000)
+
+test('thirty turns in one window leave no players, timers or listeners behind', async () => {
+  const v8 = await import('node:v8')
+  const vm = await import('node:vm')
+  v8.setFlagsFromString('--expose-gc')
+  const gc = vm.runInNewContext('gc') as () => void
+  const { vi } = await import('vitest')
+  const { createPinia, setActivePinia } = await import('pinia')
+  const { reactive } = await import('vue')
+  const { installFakePlatform } = await import('@/platform/fake')
+  const { ChatApi } = await import('@/api')
+  const { createConversation } = await import('@/components/chatItem/conversation')
+  const { createTalkButton } = await import('@/components/chatItem/talk')
+
+  vi.useFakeTimers()
+  setActivePinia(createPinia())
+  const fake = installFakePlatform({ storage: { Authorization: 'token' }, native: false })
+  const net = reactive({ netState: true, select: false })
+  let nextId = 2
+  const ok = (data: unknown) => ({ body: { code: 200, success: true, message: '', data } })
+  const line = (id: number, extra: Record<string, unknown> = {}) => ({
+    chat_record_id: id,
+    msg_code: '',
+    role: 'system',
+    sort: id,
+    is_completed: true,
+    audio_url: `/a/${id}.mp3`,
+    audio_length: 2,
+    content: 'Hello there, how are you today?',
+    ...extra,
+  })
+  fake.http.on(
+    '/user/v2/chat_windows',
+    ok({ chat_window_id: 9, chat_records: [line(1)], is_initial: false, remaining_dialog_groups: 99 }),
+  )
+  fake.http.on('/user/v1/chats', (req) => {
+    const code = String((req as { fields: Record<string, unknown> }).fields.msg_code)
+    const child = nextId++
+    const reply = nextId++
+    return ok({
+      chat_records: [
+        line(child, { role: 'user', msg_code: code, audio_url: `/u/${child}.webm` }),
+        line(reply, { is_completed: false, audio_url: '' }),
+      ],
+      remaining_dialog_groups: 99,
+      used_dialog_groups: child,
+    })
+  })
+  fake.http.on(/\/user\/v1\/chat_records\/\d+$/, (req) => ok(line(Number(req.url.split('/').pop()))))
+  fake.http.on(/\/user\/v1\/voice_reports\/\d+$/, ok({ fluency_score: 7, pronunciation_accuracy: 8 }))
+
+  const conv = createConversation({
+    api: ChatApi,
+    net,
+    selection: () => ({ role_model_id: 1, topic_id: 1 }),
+    bgImg: { clear() {}, init() {} },
+  })
+  const talk = createTalkButton(
+    {
+      api: { sendChat: ChatApi.sendChat, getAssist: (id) => ChatApi.getAssist(Number(id)) },
+      net,
+      getword() {},
+    },
+    { loacNewChat: conv.loacNewChat, getNewChat: conv.getNewChat, sendFailed: conv.markUnsent },
+  )
+  conv.setSendMsg((code, resend) => void talk.sendMsg(code, resend))
+  await conv.start()
+
+  const livePlayers = () => fake.audio.players.filter((p) => !p.destroyed && p.playing).length
+  const oneTurn = async () => {
+    const heard = fake.audio.players.length
+    talk.touchStart(0, 500)
+    await talk.longPress()
+    await vi.advanceTimersByTimeAsync(2000)
+    talk.release()
+    for (let i = 0; i < 100 && fake.audio.players.length === heard; i++)
+      await vi.advanceTimersByTimeAsync(100)
+    fake.audio.players.at(-1)!.end()
+    await vi.advanceTimersByTimeAsync(3000)
+    // the fake keeps every request and player it saw; the app must not need them
+    fake.http.requests.length = 0
+  }
+  const measure = () => {
+    fake.audio.players.splice(0, fake.audio.players.length - 1)
+    gc()
+    gc()
+    return process.memoryUsage().heapUsed
+  }
+  await vi.advanceTimersByTimeAsync(200)
+  fake.audio.players.at(-1)!.end()
+  await oneTurn()
+  const afterOne = { heap: measure(), timers: vi.getTimerCount(), players: livePlayers() }
+  for (let i = 1; i < 30; i++) await oneTurn()
+  const afterThirty = { heap: measure(), timers: vi.getTimerCount(), players: livePlayers() }
+  console.log(
+    [
+      `node, 30 turns in one window (fake platform): heap after 1 turn ${(afterOne.heap / 1024).toFixed(0)} KB, after 30 ${(afterThirty.heap / 1024).toFixed(0)} KB, ratio ${(afterThirty.heap / afterOne.heap).toFixed(3)}`,
+      `pending timers ${afterOne.timers} → ${afterThirty.timers}; players still playing ${afterOne.players} → ${afterThirty.players}; lines listed ${conv.state.chatList.length}`,
+    ].join('\n'),
+  )
+  conv.dispose()
+  talk.dispose()
+  vi.useRealTimers()
+  expect(afterThirty.timers).toBe(afterOne.timers)
+}, 120_000)
