@@ -2,6 +2,7 @@
 // answers, waiting for replies and scores, and playing one line at a time.
 import { reactive, ref, watch, type WatchStopHandle } from 'vue'
 import { platform, type Player } from '@/platform'
+import { LiteralKey, chatMsgPrefix } from '@/storageKeys'
 import { useChatItemStore } from '@/stores/chatItem'
 import { useRemainingStore } from '@/stores/remaining'
 import { useEndVideoStore } from '@/stores/endVideo'
@@ -11,8 +12,8 @@ import { useEncourageStore } from '@/stores/Encourage'
 import type { ChatRecord, ChatWindow, Envelope, UploadForm, VoiceReport } from './types'
 import { TRANSLATE_BTN_IMG, listCodes, pendingKey, progressIndex, progressStep } from './records'
 
-export const PRE_MSG_CODE_KEY = 'premsgcode'
-export const WINDOW_ID_KEY = 'chat_window_id'
+export const PRE_MSG_CODE_KEY = LiteralKey.premsgcode
+export const WINDOW_ID_KEY = LiteralKey.chatWindowId
 export const WAIT_PAGE = '/pages/report/waitIndex'
 
 export interface ConversationPort {
@@ -110,7 +111,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
 
   /** Utterances kept in storage that the service never acknowledged come back with their red "!". */
   function restorePending(windowId: number, returned: Set<string>): ChatRecord[] {
-    const prefix = `${windowId}ChatMsg`
+    const prefix = chatMsgPrefix(windowId)
     const restored: ChatRecord[] = []
     for (const key of platform.storage.keys()) {
       if (!key.startsWith(prefix)) continue

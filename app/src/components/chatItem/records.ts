@@ -1,9 +1,10 @@
+import { chatMsgKey } from '@/storageKeys'
 import type { ChatRecord } from './types'
 
 export const TRANSLATE_BTN_IMG = '../../static/img/transBtn.webp'
 
 /** Storage key of the pending copy of an utterance. */
-export const pendingKey = (windowId: number | string, msgCode: string) => `${windowId}ChatMsg${msgCode}`
+export const pendingKey = chatMsgKey
 
 /** The progress step: one picture per two scripted lines, at most ten. */
 export function progressStep(currentIndex: number | undefined): number {

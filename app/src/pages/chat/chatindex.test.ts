@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { mountHost, type MountedHost } from '@/platform/fake/mount'
 import { useRoleStore } from '@/stores/roleStore'
 import { useChatItemStore } from '@/stores/chatItem'
+import { useEndVideoStore } from '@/stores/endVideo'
 import type { ChatRecord } from '@/api'
 
 const ok = (data: unknown) => ({ body: { code: 200, success: true, message: '', data } })
@@ -105,6 +106,20 @@ test('a turn: greeting, hold and release, the pending line, the reply played and
   await flushPromises()
   expect(useChatItemStore().isSend).toBe(true)
   expect(m.platform.storage.keys().filter((k) => k.includes('ChatMsg'))).toEqual([])
+})
+
+test('a line stops when the app goes to the background, and playback is allowed again when it returns', async () => {
+  await openChat([line(1)])
+  await vi.advanceTimersByTimeAsync(200)
+  const player = m.platform.audio.players[0]!
+  expect(player.playing).toBe(true)
+  m.platform.app.hide()
+  await flushPromises()
+  expect(player.destroyed).toBe(true)
+  expect(useChatItemStore().isSend).toBe(true)
+  m.platform.app.show()
+  await flushPromises()
+  expect(useEndVideoStore().end).toBe(true)
 })
 
 test('the back button silences the line and leads home; the device back key does nothing', async () => {
