@@ -7,6 +7,12 @@ type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<v
 export function createWebScreen(): ScreenPort {
   const root = document.documentElement
   const mark = (name: string, value: string) => (root.dataset[name] = value)
+  let wantFullScreen = false
+  const enterFullScreen = () => {
+    if (wantFullScreen && !document.fullscreenElement) root.requestFullscreen?.().catch(() => undefined)
+  }
+  // Browsers grant full screen only during a user gesture: the wish waits for the next touch or click.
+  window.addEventListener('pointerup', enterFullScreen, { capture: true })
   return {
     lockOrientation(o) {
       mark('orientation', o)
@@ -23,7 +29,10 @@ export function createWebScreen(): ScreenPort {
     },
     setFullScreen(on) {
       mark('fullScreen', String(on))
-      if (on && !document.fullscreenElement) root.requestFullscreen?.().catch(() => undefined)
+      wantFullScreen = on
+      const gesture = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation
+        ?.isActive
+      if (on && gesture) enterFullScreen()
       if (!on && document.fullscreenElement) document.exitFullscreen().catch(() => undefined)
     },
     // A browser has no system navigation or status bar to hide; the wish is only recorded.
