@@ -78,6 +78,13 @@ it('opens a window, sends utterances, polls replies and scores, and ends with a 
     const [mine, ...replies] = answer.data.chat_records
     expect(mine).toMatchObject({ role: 'user', msg_code: msgCode })
     expect(replies.length).toBeGreaterThan(0)
+    if (step === 1) {
+      // A resend of the same utterance (its answer was lost) is answered with the same records.
+      const again = JSON.parse((await api.ChatApi.sendChat(fields, '/rec/1.wav')).data) as typeof answer
+      expect(again.data.chat_records.map((r) => r.chat_record_id)).toEqual(
+        answer.data.chat_records.map((r) => r.chat_record_id),
+      )
+    }
 
     const served = vi.fn<(id: number, data: ChatRecord) => void>()
     const scored = vi.fn<(id: number, data: VoiceReport) => void>()
@@ -99,6 +106,11 @@ it('opens a window, sends utterances, polls replies and scores, and ends with a 
   }
   expect(closing).toHaveLength(1)
   expect(closing[0]!.point).toEqual(expect.any(Number))
+
+  // Past the closing line the service refuses further talk: success true beside error code 6.
+  const late = await api.ChatApi.h5SendChat(utteranceFields(windowId, `${windowId}late`), recording())
+  expect(late.statusCode).toBe(200)
+  expect(JSON.parse(late.data)).toMatchObject({ success: true, error_code: 6, data: { chat_records: [] } })
 
   const detail = await api.ChatApi.getChatDetail({ chat_window_id: windowId })
   expect(detail.success).toBe(true)
