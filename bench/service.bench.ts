@@ -8,6 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import autocannon from 'autocannon'
+import Fastify from 'fastify'
 import { expect, test } from 'vitest'
 import { buildApp } from '../service/src/app'
 import { loadSettings } from '../service/src/settings'
@@ -67,6 +68,11 @@ test('service polling against a bare node:http server, and reply audio after an 
   })
   await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve))
   const rawUrl = `http://127.0.0.1:${(raw.address() as AddressInfo).port}/`
+  // The framework alone, to tell its share of the gap from ours.
+  const hello = Fastify()
+  hello.get('/', async () => ({ code: 200, success: true, message: '成功', data: { hello: 'world' } }))
+  await hello.listen({ port: 0, host: '127.0.0.1' })
+  const helloUrl = `http://127.0.0.1:${(hello.server.address() as AddressInfo).port}/`
 
   try {
     const user = await createUser(app.db, { username: 'bench', nickname: '测试' })
@@ -134,11 +140,14 @@ test('service polling against a bare node:http server, and reply audio after an 
     await load(recordUrl, headers)
     const bare = await load(rawUrl, {})
     const service = await load(recordUrl, headers)
+    const framework = await load(helloUrl, {})
     expect(service.non2xx).toBe(0)
     const ratio = service.requests.average / bare.requests.average
     console.log(
       `requests/s, ${CONNECTIONS} connections, ${SECONDS} s: chat_records ${service.requests.average.toFixed(0)}, ` +
-        `bare node:http ${bare.requests.average.toFixed(0)}, ratio ${ratio.toFixed(2)} (target ≥ 0.6)`,
+        `bare node:http ${bare.requests.average.toFixed(0)}, ratio ${ratio.toFixed(2)} (target ≥ 0.6); ` +
+        `Fastify hello-world ${framework.requests.average.toFixed(0)} ` +
+        `(${(framework.requests.average / bare.requests.average).toFixed(2)} of bare)`,
     )
 
     const paced = await load(recordUrl, headers, 2000)
@@ -150,6 +159,7 @@ test('service polling against a bare node:http server, and reply audio after an 
     )
   } finally {
     await app.close()
+    await hello.close()
     await new Promise((resolve) => raw.close(resolve))
     fs.rmSync(dataDir, { recursive: true, force: true })
   }

@@ -25,6 +25,8 @@ export interface JobQueueOptions {
   leaseMs?: number
   /** First retry delay; each further retry waits twice as long. */
   retryBaseMs?: number
+  /** Finished jobs are deleted after this time; failed ones stay for a look. */
+  keepDoneMs?: number
   log?: { error(obj: object, msg: string): void }
 }
 
@@ -58,6 +60,8 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
   const pollMs = options.pollMs ?? 500
   const leaseMs = options.leaseMs ?? 120_000
   const retryBaseMs = options.retryBaseMs ?? 1000
+  const keepDoneMs = options.keepDoneMs ?? 3 * 86_400_000
+  let lastPrune = 0
   const handlers = new Map<string, JobHandler>()
   const running = new Map<number, Promise<void>>()
   let started = false
@@ -193,10 +197,22 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
       })
   }
 
+  async function prune() {
+    const now = Date.now()
+    if (now - lastPrune < 600_000) return
+    lastPrune = now
+    await db
+      .deleteFrom('jobs')
+      .where('status', '=', 'done')
+      .where('updated_at', '<', iso(now - keepDoneMs))
+      .execute()
+  }
+
   function schedule() {
     if (!started) return
     timer = setTimeout(() => {
       kick()
+      prune().catch((error: unknown) => options.log?.error({ err: String(error) }, 'job pruning failed'))
       schedule()
     }, pollMs)
   }
