@@ -103,3 +103,76 @@ test('the initial assessment ends on the wait screen and then the initial-assess
   await screenshot(page, 'report-initial-detail')
   expect(session.errors).toEqual([])
 }, 300_000)
+
+test('after it, a normal conversation ends with "查看报告", which counts the session score up', async () => {
+  const { page } = session
+  await page.locator('.practise').click()
+  const start = page.locator(`${HOME} [data-test="start-chat"]:visible`)
+  await start.waitFor({ timeout: 20_000 })
+  await page.locator(`${HOME} [data-test="home-tab"]`).nth(1).click()
+  await page.locator(`${HOME} [data-test="scene-item"]`).nth(1).click()
+  const playsBefore = await page.evaluate(() => (window as unknown as { __plays: number }).__plays)
+  await start.click()
+  await page.waitForSelector('[data-route="pages/chat/chatindex"] [data-testid=talk]', { timeout: 20_000 })
+  await page.waitForFunction(
+    (before) => (window as unknown as { __plays: number }).__plays > before,
+    playsBefore,
+    { timeout: 20_000 },
+  )
+  expect(await page.locator('.init-bar').count()).toBe(0)
+
+  const finished = page.getByText('本次口语练习结束')
+  const doneOrFree = () =>
+    page.waitForFunction(
+      () =>
+        document.body.innerText.includes('本次口语练习结束') ||
+        document.querySelector('[data-testid=talk] .label:not(.grey)') !== null,
+      null,
+      { timeout: 90_000 },
+    )
+  for (let line = 1; line <= 15; line++) {
+    await doneOrFree().catch(async (e: unknown) => {
+      await screenshot(page, `report-normal-stuck-${line}`)
+      throw e
+    })
+    if (await finished.isVisible()) break
+    const users = await page.locator('[data-testid=user-bubble]').count()
+    await speak(page, 100 + line)
+    await expect
+      .poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 10_000 })
+      .toBe(users + 1)
+  }
+  await finished.waitFor({ timeout: 30_000 })
+  const windowId = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('app:chat_window_id') ?? '0') as number,
+  )
+  await page.getByText('查看报告').click()
+  await page.locator('[data-route="pages/report/newindex"] .total').waitFor({ timeout: 10_000 })
+
+  // The score the service wrote for this conversation, read with the tablet's own session.
+  const token = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('app:Authorization') ?? '""') as string,
+  )
+  const res = await fetch(`${service.url}/user/v1/chat_windows/report_detail?chat_window_id=${windowId}`, {
+    headers: { Authorization: token },
+  })
+  const report = (await res.json()) as { success: boolean; data: { total_score: number } }
+  expect(report.success).toBe(true)
+  const total = String(Math.round(report.data.total_score * 10) / 10)
+  const seen = new Set<string>()
+  await expect
+    .poll(
+      async () => {
+        const shown = (await page.locator('.total').textContent()) ?? ''
+        seen.add(shown)
+        return shown
+      },
+      { timeout: 5000, interval: 50 },
+    )
+    .toBe(total)
+  // It climbed there rather than appearing at once.
+  if (report.data.total_score > 2) expect(seen.size).toBeGreaterThan(1)
+  await page.waitForTimeout(500)
+  await screenshot(page, 'report-session-after-chat')
+  expect(session.errors).toEqual([])
+}, 300_000)
