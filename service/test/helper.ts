@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyPluginAsync, LightMyRequestResponse } from 'fastify'
 import { buildApp, type AppDeps } from '../src/app'
 import { loadSettings, type Settings } from '../src/settings'
@@ -27,7 +28,7 @@ export interface BuildOptions {
  */
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-test-'))
-  const databaseUrl = await freshPostgres()
+  const databaseUrl = await freshPostgres(options.settings?.dataDir)
   const settings: Settings = {
     // Tests sign in far more often than people do; the rate-limit test sets its own limit.
     ...loadSettings({
@@ -49,23 +50,33 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   return app
 }
 
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+/**
+ * A database of its own on the test PostgreSQL server. A test that names its data folder (to start the
+ * service again on the same data) gets the database of that folder, kept across its restarts.
+ */
+async function freshPostgres(dataDir?: string): Promise<{ url: string; drop(): Promise<void> } | undefined> {
   const server = process.env.TEST_DATABASE_URL
   if (!server) return undefined
-  const name = `service_test_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`
-  const admin = async (sql: string) => {
+  const name = dataDir
+    ? `service_test_dir_${createHash('sha1').update(dataDir).digest('hex').slice(0, 16)}`
+    : `service_test_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`
+  const admin = async (sql: string, values: unknown[] = []) => {
     const client = new pg.Client({ connectionString: server })
     await client.connect()
     try {
-      await client.query(sql)
+      return await client.query(sql, values)
     } finally {
       await client.end()
     }
   }
-  await admin(`CREATE DATABASE ${name}`)
+  const exists = await admin('SELECT 1 FROM pg_database WHERE datname = $1', [name])
+  if (exists.rowCount === 0) await admin(`CREATE DATABASE ${name}`)
   const url = new URL(server)
   url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+  const drop = async () => {
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  }
+  return { url: url.toString(), drop: dataDir ? async () => {} : drop }
 }
 
 export interface TestUser {
