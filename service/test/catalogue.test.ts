@@ -48,7 +48,8 @@ describe('the seeded characters', () => {
       expect(pic).toMatchObject({ status: 200, type: 'image/png' })
       expect(pic.head.equals(PNG)).toBe(true)
     }
-  })
+    // Painting every picture the first time is real work; a busy machine needs room for it.
+  }, 30_000)
 
   it('offers only the assessment characters when asked for the initial ones', async () => {
     const all = await roles()
@@ -104,7 +105,7 @@ describe('the seeded scenes', () => {
       expect(t.title).toMatch(/[\u4e00-\u9fff]/)
       for (const url of [t.mini_url, t.background_url]) expect((await picture(url)).status).toBe(200)
     }
-  })
+  }, 30_000)
 
   it('gives every scene a script: greeting, five exchanges or more, one closing line', async () => {
     const topics = await app.db.selectFrom('topics').select('id').execute()

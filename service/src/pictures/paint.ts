@@ -8,7 +8,7 @@ const BLUSH = hex('#ff8a8a', 120)
 
 /** A friendly character head, drawn large and shrunk for smooth edges. */
 export function paintRole(look: RoleLook, size = 240): Buffer {
-  const f = 3
+  const f = 2
   const c = new Canvas(size * f, size * f)
   const u = size * f
   const at = (v: number) => v * u
@@ -276,7 +276,7 @@ export function paintScene(look: SceneLook, width: number, height: number): Buff
 
 /** The default avatar: a round, smiling face on a soft colour. */
 export function paintAvatar(color: string, size = 160): Buffer {
-  const f = 3
+  const f = 2
   const c = new Canvas(size * f, size * f)
   const u = size * f
   c.fill(ellipse(u / 2, u / 2, u / 2), hex(color))
