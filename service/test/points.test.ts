@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { build, signedInUser } from './helper'
+import { build, envelope, signedInUser } from './helper'
 import { insertScene, openChat, say } from './chat-fixtures'
 import { bookPracticePoints } from '../src/points/practice-points'
 
@@ -54,6 +54,28 @@ describe('points of a finished practice follow the run of consecutive practice d
       .where('user_id', '=', user.userId)
       .execute()
     expect(movements).toHaveLength(schedule.length)
+    // The ledger pages the movements, newest first, with the balance.
+    const ledger = await app.inject({
+      method: 'GET',
+      url: '/user/v1/users/point_logs?page=1&limit=4',
+      headers: user.headers,
+    })
+    expect(envelope(ledger).data).toMatchObject({
+      total_pages: Math.ceil(schedule.length / 4),
+      total_points: total,
+      point_logs: [
+        { points: 4, point_type: '完成口语练习', created_at: '2027-01-01 16:00' },
+        { points: 2, created_at: '2026-12-31 16:00' },
+        { points: 4 },
+        { points: 2 },
+      ],
+    })
+    const last = await app.inject({
+      method: 'GET',
+      url: '/user/v1/users/point_logs?page=4&limit=4',
+      headers: user.headers,
+    })
+    expect(envelope<{ point_logs: unknown[] }>(last).data.point_logs).toHaveLength(schedule.length - 12)
   })
 
   it('counts days where the children live, not in UTC', async () => {

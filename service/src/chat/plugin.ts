@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import { speechAdapters, type SpeechAdapters } from '../speech/index'
 import { createJobQueue } from '../jobs/queue'
 import { reportRoutes } from '../reports/routes'
+import { pointRoutes } from '../points/routes'
 import type { ChatContext } from './conversation'
 import { registerChatJobs } from './jobs'
 import { chatRoutes } from './routes'
@@ -34,6 +35,7 @@ export const chatPlugin = fp<ChatOptions>(
     await app.register(async (scope) => {
       await chatRoutes(scope, ctx)
       await reportRoutes(scope, ctx)
+      await pointRoutes(scope, ctx)
     })
 
     // Work left in the table by the last run (or by another process) starts once the service is ready.

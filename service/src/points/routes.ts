@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { ok } from '../envelope'
+import { callerOf } from '../auth/plugin'
+import { PageQuery, Strict } from '../schemas'
+import type { ChatContext } from '../chat/conversation'
+import { localDay, localTime } from '../chat/clock'
+
+/** The points ledger: the caller's movements, newest first, and the balance. */
+export async function pointRoutes(base: FastifyInstance, ctx: ChatContext) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  app.get(
+    '/user/v1/users/point_logs',
+    { onRequest: app.authenticate, schema: { querystring: Strict(PageQuery) } },
+    async (request) => {
+      const userId = callerOf(request).id
+      const page = request.query.page ?? 1
+      const limit = request.query.limit ?? 15
+      const [count, rows, user] = await Promise.all([
+        ctx.db
+          .selectFrom('point_logs')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow(),
+        ctx.db
+          .selectFrom('point_logs')
+          .select(['id', 'point_type', 'points', 'created_at'])
+          .where('user_id', '=', userId)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset((page - 1) * limit)
+          .execute(),
+        ctx.db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst(),
+      ])
+      const tz = ctx.settings.timeZone
+      return ok({
+        point_logs: rows.map((r) => ({
+          id: r.id,
+          point_type: r.point_type,
+          points: r.points,
+          created_at: `${localDay(Date.parse(r.created_at), tz)} ${localTime(Date.parse(r.created_at), tz)}`,
+        })),
+        total_pages: Math.ceil(Number(count.n) / limit),
+        total_points: user?.points ?? 0,
+      })
+    },
+  )
+}
