@@ -5,6 +5,7 @@ import {
   circle,
   cut,
   ellipse,
+  line,
   linear,
   path2,
   polygon,
@@ -97,13 +98,7 @@ function close() {
 }
 
 function line2(x1, y1, x2, y2, s, w = 8) {
-  return path2(
-    [
-      [x1 * s, y1 * s],
-      [x2 * s, y2 * s],
-    ],
-    w * s,
-  )
+  return line(x1 * s, y1 * s, x2 * s, y2 * s, w * s)
 }
 
 function tabMark() {

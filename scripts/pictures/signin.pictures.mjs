@@ -5,6 +5,7 @@ import {
   circle,
   cut,
   ellipse,
+  line,
   linear,
   path2,
   polygon,
@@ -271,8 +272,8 @@ function stepOne() {
   c.fill(rect(95, 140, 80, 10, 5), '#d7deec')
   c.fill(rect(105, 160, 60, 8, 4), '#e5eaf3')
   c.fill(rect(92, 196, 86, 30, 15), '#2fbf71')
-  c.fill(union(line2(128, 211, 142, 211), line2(135, 204, 135, 218)), '#ffffff')
-  c.fill(line2(232, 150, 262, 150, 8), '#b9ccf5')
+  c.fill(union(line(128, 211, 142, 211, 5), line(135, 204, 135, 218, 5)), '#ffffff')
+  c.fill(line(232, 150, 262, 150, 8), '#b9ccf5')
   c.fill(
     polygon([
       [258, 136],
@@ -285,16 +286,6 @@ function stepOne() {
   for (let i = 0; i < 3; i++) c.fill(circle(322 + i * 22, 139, 6), BLUE)
   stepBadge(c, 44, 40, 1)
   return c
-}
-
-function line2(x1, y1, x2, y2, width = 5) {
-  return path2(
-    [
-      [x1, y1],
-      [x2, y2],
-    ],
-    width,
-  )
 }
 
 /** Step two: the code typed into the tablet signs in. */
@@ -339,9 +330,9 @@ function loginwayHead() {
   phone(c, 78, 52, 84, 136)
   // a key on the screen: the login code
   c.fill(cut(circle(120, 106, 20), circle(120, 106, 8)), '#ffc23d')
-  c.fill(line2(120, 126, 120, 158, 9), '#ffc23d')
-  c.fill(line2(120, 146, 131, 146, 7), '#ffc23d')
-  c.fill(line2(120, 156, 129, 156, 7), '#ffc23d')
+  c.fill(line(120, 126, 120, 158, 9), '#ffc23d')
+  c.fill(line(120, 146, 131, 146, 7), '#ffc23d')
+  c.fill(line(120, 156, 129, 156, 7), '#ffc23d')
   return c
 }
 
