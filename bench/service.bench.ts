@@ -43,9 +43,19 @@ function form(fields: Record<string, string>, file: Uint8Array) {
   return { body, type: `multipart/form-data; boundary=${boundary}` }
 }
 
+const WORKERS = 2
+
 function load(url: string, headers: Record<string, string>, overallRate?: number) {
-  // The load is made in worker threads, so that it does not compete with the servers for their thread.
-  return autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS, overallRate, workers: 2 })
+  // The load is made in worker threads, so that it does not compete with the servers for their thread;
+  // a pace is per worker, so each worker takes its share of it.
+  return autocannon({
+    url,
+    headers,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    overallRate: overallRate && overallRate / WORKERS,
+    workers: WORKERS,
+  })
 }
 
 test('service polling against a bare node:http server, and reply audio after an upload', async () => {
