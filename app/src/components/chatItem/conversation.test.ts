@@ -103,6 +103,19 @@ describe('opening a window', () => {
     expect(store.recording).toBe(false)
   })
 
+  test('a greeting whose audio fails to play gives the talk button back', async () => {
+    const { conv } = setup([windowOf([ai(1)])])
+    await conv.start()
+    const store = useChatItemStore()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(store.isSend).toBe(false)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    fake.audio.players[0]!.fail('MEDIA_ERR_SRC_NOT_SUPPORTED')
+    expect(store.isSend).toBe(true)
+    expect(store.recording).toBe(false)
+    expect(conv.state.chatList[0]!.playState).toBe('paused')
+  })
+
   test('a resumed window plays nothing and unlocks the talk button', async () => {
     const store = useChatItemStore()
     store.SetSend(false)
@@ -245,6 +258,7 @@ describe('a turn', () => {
     conv.playRecord('/a/3.mp3', 3)
     expect(playing()).toEqual([])
     expect(useChatItemStore().isSend).toBe(true)
+    expect(useChatItemStore().recording).toBe(false)
     net.netState = false
     await vi.advanceTimersByTimeAsync(0)
     conv.playRecord('/a/1.mp3', 1)

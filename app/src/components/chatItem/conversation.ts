@@ -385,7 +385,9 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     if (rec) rec.showmsg = 'show'
     for (const r of state.chatList) r.playState = 'paused'
     if (wasRunning) {
+      // Stopped by a tap: nothing will end it, so the talk button is given back here.
       chatStore.SetSend(true)
+      chatStore.SetRecord(false)
     } else {
       if (rec) rec.playState = 'running'
       const p = platform.audio.createPlayer()
@@ -395,6 +397,12 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       })
       p.onEnded(() => {
         if (player === p) onPlayerEnded()
+      })
+      // A line that cannot be loaded or played never ends: go on as if it had, or the talk button stays locked.
+      p.onError((error) => {
+        if (player !== p) return
+        console.warn('chatItem/conversation.ts player', error.message)
+        onPlayerEnded()
       })
       p.src = audioUrl
       p.play()
