@@ -25,6 +25,8 @@ export default defineConfig({
           root: './service',
           environment: 'node',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          // Whole conversations through the service take a few seconds on a busy machine.
+          testTimeout: 20_000,
           pool: 'forks',
         },
       },
