@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { isoAt, nowIso } from '../db/dialect'
+import { compiledOnce } from '../db/connect'
 
 /** The signed-in caller of a request. */
 export interface AuthUser {
@@ -68,6 +69,20 @@ export function tokenFromHeader(header: string | string[] | undefined): string {
 
 const TOUCH_INTERVAL_MS = 60_000
 
+// Every signed-in request makes this lookup.
+const liveSession = compiledOnce((db, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id as session_id', 'sessions.last_seen_at', 'users.id as user_id', 'users.is_guest'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked_at', 'is', null),
+)
+
+const touchSession = compiledOnce((db, seenAt: string, sessionId: number) =>
+  db.updateTable('sessions').set({ last_seen_at: seenAt }).where('id', '=', sessionId),
+)
+
 /** The live session's user, or null for a missing, unknown, signed-out or idle-expired token. */
 export async function findSessionUser(
   db: Kysely<Database>,
@@ -76,22 +91,12 @@ export async function findSessionUser(
   now = Date.now(),
 ): Promise<AuthUser | null> {
   if (!token) return null
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as session_id', 'sessions.last_seen_at', 'users.id as user_id', 'users.is_guest'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.revoked_at', 'is', null)
-    .executeTakeFirst()
+  const [row] = await liveSession(db, hashToken(token))
   if (!row) return null
   const lastSeen = Date.parse(row.last_seen_at)
   if (idleDays > 0 && now - lastSeen > idleDays * 86_400_000) return null
   if (now - lastSeen > TOUCH_INTERVAL_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ last_seen_at: isoAt(now) })
-      .where('id', '=', row.session_id)
-      .execute()
+    await touchSession(db, isoAt(now), row.session_id)
   }
   return { id: row.user_id, isGuest: row.is_guest === 1, sessionId: row.session_id }
 }

@@ -6,6 +6,7 @@ import { ok, ServiceError, notFound, type Envelope } from '../envelope'
 import { callerOf } from '../auth/plugin'
 import { IdParams, Strict } from '../schemas'
 import { endWindow, isFinishedToday, openWindow, submitUtterance, type ChatContext } from './conversation'
+import { compiledOnce } from '../db/connect'
 import { ownWindow, recordJson, voiceReportJson, windowJson } from './records'
 
 /** An id as the app may send it: a number, or its decimal text. */
@@ -23,6 +24,14 @@ export function notYet(reply: FastifyReply, message: string) {
   const body: Envelope<null> = { code: 202, success: false, message, data: null }
   return reply.status(202).send(body)
 }
+
+// The tablets poll these two lookups about once a second each.
+const ownRecord = compiledOnce((db, id: number, userId: number) =>
+  db.selectFrom('chat_records').selectAll().where('id', '=', id).where('user_id', '=', userId),
+)
+const recordReport = compiledOnce((db, recordId: number) =>
+  db.selectFrom('voice_reports').selectAll().where('chat_record_id', '=', recordId),
+)
 
 const MSG_CODE = /^[A-Za-z0-9_-]{1,128}$/
 
@@ -118,38 +127,17 @@ export async function chatRoutes(base: FastifyInstance, ctx: ChatContext) {
   })
 
   app.get('/user/v1/chat_records/:id', { ...auth, schema: { params: IdParams } }, async (request, reply) => {
-    const row = await ctx.db
-      .selectFrom('chat_records')
-      .selectAll()
-      .where('id', '=', request.params.id)
-      .where('user_id', '=', callerOf(request).id)
-      .executeTakeFirst()
+    const [row] = await ownRecord(ctx.db, request.params.id, callerOf(request).id)
     if (!row) throw notFound('找不到该消息')
     if (!row.audio_file) return notYet(reply, '语音生成中')
-    const report =
-      row.role === 'user'
-        ? await ctx.db
-            .selectFrom('voice_reports')
-            .selectAll()
-            .where('chat_record_id', '=', row.id)
-            .executeTakeFirst()
-        : undefined
+    const report = row.role === 'user' ? (await recordReport(ctx.db, row.id))[0] : undefined
     return ok(recordJson(row, ctx.settings, report))
   })
 
   app.get('/user/v1/voice_reports/:id', { ...auth, schema: { params: IdParams } }, async (request, reply) => {
-    const row = await ctx.db
-      .selectFrom('chat_records')
-      .select(['id', 'role'])
-      .where('id', '=', request.params.id)
-      .where('user_id', '=', callerOf(request).id)
-      .executeTakeFirst()
+    const [row] = await ownRecord(ctx.db, request.params.id, callerOf(request).id)
     if (!row || row.role !== 'user') throw notFound('找不到该评分')
-    const report = await ctx.db
-      .selectFrom('voice_reports')
-      .selectAll()
-      .where('chat_record_id', '=', row.id)
-      .executeTakeFirst()
+    const [report] = await recordReport(ctx.db, row.id)
     if (!report) return notYet(reply, '评分生成中')
     return ok(voiceReportJson(report))
   })

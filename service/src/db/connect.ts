@@ -2,7 +2,15 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Compilable,
+  type Migration,
+} from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 import type { AreaMigration, DialectName } from './dialect'
@@ -52,6 +60,32 @@ function withStatementCache(file: SQLite.Database) {
       }
       return statement
     },
+  }
+}
+
+/**
+ * A hot query built and compiled once per database, then run with each call's parameters: Kysely
+ * otherwise rebuilds and compiles the same SQL on every call, which costs more than the lookup itself.
+ * `build` must use each parameter once, in the order given, and nothing else that varies.
+ */
+export function compiledOnce<P extends readonly unknown[], R>(
+  build: (db: Kysely<Database>, ...params: P) => Compilable<R>,
+): (db: Kysely<Database>, ...params: P) => Promise<R[]> {
+  const texts = new WeakMap<Kysely<Database>, string>()
+  return async (db, ...params) => {
+    let text = texts.get(db)
+    if (text === undefined) {
+      const compiled = build(db, ...params).compile()
+      if (
+        compiled.parameters.length !== params.length ||
+        compiled.parameters.some((value, i) => value !== params[i])
+      ) {
+        throw new Error('a query compiled once must take exactly its parameters, in order')
+      }
+      text = compiled.sql
+      texts.set(db, text)
+    }
+    return (await db.executeQuery<R>(CompiledQuery.raw(text, [...params]))).rows
   }
 }
 
