@@ -61,9 +61,12 @@ async function openChat(page: Page, topicId: number) {
   await page.waitForSelector('.chat-page', { timeout: 15_000 })
 }
 
-/** Waits until the talk button is free again (nothing sending, nothing playing). */
+// Free: nothing sending or playing, and the conversation not over (a finished button looks free too).
+const FREE = '[data-testid=talk] .talk-btn:not(.finished) .label:not(.grey)'
+
+/** Waits until the talk button is free again. */
 async function waitUnlocked(page: Page, timeout = 30_000) {
-  await page.waitForSelector('[data-testid=talk] .label:not(.grey)', { timeout })
+  await page.waitForSelector(FREE, { timeout })
 }
 
 async function speak(page: Page, ms = 2500) {
@@ -101,13 +104,19 @@ test('a whole conversation: greeting, turns with replies and scores, the closing
         throw e
       })
     if (turn === 2) await screenshot(page, 'chat-conversation')
-    const done = await page
-      .getByText('本次口语练习结束')
-      .waitFor({ timeout: 20_000, state: 'visible' })
-      .then(() => true)
-      .catch(() => false)
-    if (done) break
-    await waitUnlocked(page)
+    // either the closing line has played and the popup shows, or the child may talk again
+    await page
+      .waitForFunction(
+        (free) =>
+          document.body.innerText.includes('本次口语练习结束') || document.querySelector(free) !== null,
+        FREE,
+        { timeout: 60_000 },
+      )
+      .catch(async (e: unknown) => {
+        await screenshot(page, `chat-locked-turn${turn}`)
+        throw e
+      })
+    if (await page.getByText('本次口语练习结束').isVisible()) break
   }
   // scores under the child's lines: the loading pill turns into the tabs
   await expect.poll(() => page.getByText('流利度').count(), { timeout: 20_000 }).toBeGreaterThan(0)

@@ -13,6 +13,10 @@ let session: BrowserSession
 beforeAll(async () => {
   service = await startService({ INITIAL_ASSESSMENT: 'on', SIMULATED_HOST_SERIAL: `E2E-${Date.now()}` })
   session = await openBrowser({ micWav })
+  // What the page warns about is what a stuck run needs to show.
+  session.page.on('console', (msg) => {
+    if (msg.type() === 'warning' || msg.type() === 'error') console.log('page:', msg.text())
+  })
   // Counts the lines the app starts playing.
   await session.page.addInitScript(() => {
     const w = window as unknown as { __plays: number }
@@ -31,6 +35,8 @@ afterAll(async () => {
 })
 
 const HOME = '[data-route="pages/index/index"]'
+// Free: nothing sending or playing, and the conversation not over (a finished button looks free too).
+const FREE = '[data-testid=talk] .talk-btn:not(.finished) .label:not(.grey)'
 
 /** A new tablet: the home page signs it in by its serial; "开始对话" opens the chat with the first choice. */
 async function openChatOnNewTablet(page: Page) {
@@ -54,12 +60,10 @@ async function openChatOnNewTablet(page: Page) {
 }
 
 async function speak(page: Page, line: number, ms = 2500) {
-  await page
-    .waitForSelector('[data-testid=talk] .label:not(.grey)', { timeout: 30_000 })
-    .catch(async (e: unknown) => {
-      await screenshot(page, `report-initial-locked-${line}`)
-      throw e
-    })
+  await page.waitForSelector(FREE, { timeout: 30_000 }).catch(async (e: unknown) => {
+    await screenshot(page, `report-initial-locked-${line}`)
+    throw e
+  })
   const box = await page.locator('[data-testid=talk]').boundingBox()
   if (!box) throw new Error('no talk button')
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
@@ -124,10 +128,8 @@ test('after it, a normal conversation ends with "查看报告", which counts the
   const finished = page.getByText('本次口语练习结束')
   const doneOrFree = () =>
     page.waitForFunction(
-      () =>
-        document.body.innerText.includes('本次口语练习结束') ||
-        document.querySelector('[data-testid=talk] .label:not(.grey)') !== null,
-      null,
+      (free) => document.body.innerText.includes('本次口语练习结束') || document.querySelector(free) !== null,
+      FREE,
       { timeout: 90_000 },
     )
   for (let line = 1; line <= 15; line++) {
