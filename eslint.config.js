@@ -4,25 +4,49 @@ import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
-// Browser APIs are reached only through the platform layer, so that every screen runs on the fake platform in tests.
-const browserApis = [
-  'window',
-  'document',
-  'localStorage',
-  'sessionStorage',
-  'fetch',
-  'navigator',
-  'location',
-  'history',
-  'XMLHttpRequest',
-  'Audio',
-  'MediaRecorder',
-  'AudioContext',
-  'WebSocket',
-  'indexedDB',
-  'caches',
-  'alert',
-]
+// Browser APIs are reached only through the platform layer, so that every screen runs on the fake platform in
+// tests. Every browser global is banned outside it except these, which behave the same in Node and touch
+// neither the device nor the network.
+const runtimeNeutral = new Set([
+  // timers stay global so that fake timers drive every timed behaviour
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'queueMicrotask',
+  'console',
+  'structuredClone',
+  'URL',
+  'URLSearchParams',
+  'URLPattern',
+  'TextEncoder',
+  'TextDecoder',
+  'TextEncoderStream',
+  'TextDecoderStream',
+  'atob',
+  'btoa',
+  'AbortController',
+  'AbortSignal',
+  'DOMException',
+  'Event',
+  'EventTarget',
+  'CustomEvent',
+  'Blob',
+  'File',
+  'ReadableStream',
+  'ReadableStreamDefaultReader',
+  'ReadableStreamBYOBReader',
+  'WritableStream',
+  'TransformStream',
+  'CompressionStream',
+  'DecompressionStream',
+  'crypto',
+  'WebAssembly',
+])
+const browserOnlyGlobals = Object.keys(globals.browser)
+  .filter((name) => !runtimeNeutral.has(name))
+  .sort()
+const usePlatform = 'Browser API: reach it through the platform layer (app/src/platform/).'
 
 export default tseslint.config(
   {
@@ -55,7 +79,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': [
         'error',
-        ...browserApis.map((name) => ({ name, message: 'Use the platform layer (app/src/platform/).' })),
+        ...browserOnlyGlobals.map((name) => ({ name, message: usePlatform })),
+      ],
+      // The same globals reached as globalThis.innerWidth or globalThis['matchMedia'].
+      'no-restricted-properties': [
+        'error',
+        ...browserOnlyGlobals.map((property) => ({ object: 'globalThis', property, message: usePlatform })),
       ],
     },
   },
@@ -64,8 +93,8 @@ export default tseslint.config(
     rules: { 'vue/one-component-per-file': 'off' },
   },
   {
-    files: ['app/src/platform/**/*.{ts,vue}', 'app/src/**/*.test.ts', 'app/src/test-setup.ts'],
-    rules: { 'no-restricted-globals': 'off' },
+    files: ['app/src/platform/**/*.{ts,vue}'],
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   prettier,
 )
