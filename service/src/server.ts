@@ -1,7 +1,14 @@
 import { buildApp } from './app'
-import { loadSettings } from './settings'
+import { loadSettings, UnsafeSettingsError, type Settings } from './settings'
 
-const settings = loadSettings()
+let settings: Settings
+try {
+  settings = loadSettings()
+} catch (error) {
+  if (!(error instanceof UnsafeSettingsError)) throw error
+  console.error(`朵朵鲸 service not started: ${error.message}`)
+  process.exit(1)
+}
 const app = await buildApp({ settings })
 
 await app.listen({ port: settings.port, host: settings.host })

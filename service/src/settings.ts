@@ -45,18 +45,34 @@ export interface Settings {
 
 // Local defaults only: a school deployment sets its own values in the environment.
 export const DEV_DEVICE_SIGN_SALT = 'devsalt-01'
+const DEV_DEMO_PASSWORD = 'demo1234'
+
+/** Settings a service must not start with. The message names the setting, never its value. */
+export class UnsafeSettingsError extends Error {
+  override name = 'UnsafeSettingsError'
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const nodeEnv = env.NODE_ENV === 'production' || env.NODE_ENV === 'test' ? env.NODE_ENV : 'development'
+  const production = nodeEnv === 'production'
+  const deviceSignSalt = env.DEVICE_SIGN_SALT || DEV_DEVICE_SIGN_SALT
+  // The development salt is published in the README, so anyone could sign device tokens with it.
+  if (production && deviceSignSalt === DEV_DEVICE_SIGN_SALT) {
+    throw new UnsafeSettingsError(
+      "NODE_ENV=production needs DEVICE_SIGN_SALT set to the deployment's own salt (the one its app is built with); " +
+        'it is unset or the published development salt.',
+    )
+  }
   return {
     port: intSetting(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
     nodeEnv,
-    deviceSignSalt: env.DEVICE_SIGN_SALT || DEV_DEVICE_SIGN_SALT,
+    deviceSignSalt,
     seedDemoAccount: env.SEED_DEMO_ACCOUNT || 'demo',
-    seedDemoPassword: env.SEED_DEMO_PASSWORD || 'demo1234',
+    // A production service has no demo account unless its password is chosen for it.
+    seedDemoPassword: env.SEED_DEMO_PASSWORD || (production ? '' : DEV_DEMO_PASSWORD),
     simulatedHostSerial: env.SIMULATED_HOST_SERIAL || '',
     initialAssessment: (env.INITIAL_ASSESSMENT || 'on') !== 'off',
     appDistDir: path.resolve(env.APP_DIST_DIR || new URL('../../app/dist', import.meta.url).pathname),
