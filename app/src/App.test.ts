@@ -3,6 +3,7 @@ import { createPinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
 import App from './App.vue'
+import { serveHome } from './pages/index/homeFixtures'
 import { portraitMode } from './tools/screenPolicy'
 
 beforeEach(() => vi.useFakeTimers())
@@ -10,6 +11,8 @@ afterEach(() => vi.useRealTimers())
 
 async function start(startPage = '', launchArguments = '') {
   const p = installFakePlatform({ host: { launchArguments } })
+  // The entry page starts up against the service; what it loads is not looked at here.
+  serveHome(p)
   const w = mount(App, { props: { startPage }, global: { plugins: [createPinia()] } })
   await flushPromises()
   await vi.advanceTimersByTimeAsync(200)
@@ -18,6 +21,7 @@ async function start(startPage = '', launchArguments = '') {
 
 test('launch: landscape full screen, navigation bar hidden 200 ms later, the entry page open', async () => {
   const p = installFakePlatform()
+  serveHome(p)
   mount(App, { global: { plugins: [createPinia()] } })
   await flushPromises()
   expect(p.screen.state).toMatchObject({ fullScreen: true, orientation: 'landscape' })

@@ -14,6 +14,7 @@ export const PATH = {
   register: '/api/v1/users/register/by_phone_code',
   user: '/user/v1/users/detail',
   log: '/user/v1/device_logs',
+  ping: '/user/v1/app_configs/ping',
 } as const
 
 export function envelope(fields: Record<string, unknown> = {}) {
@@ -39,6 +40,8 @@ export async function openLoginPage(
   script: (p: FakePlatform) => void = () => {},
 ): Promise<LoginPage> {
   const p = installFakePlatform({ storage, routes: testRoutes })
+  // The page's network monitor pings every few seconds while a test waits out a countdown.
+  p.http.on(PATH.ping, { status: 200, body: '' })
   p.http.on(PATH.log, envelope())
   p.http.on(PATH.user, envelope({ data: { id: 9, avatar_url: '/a.png', age: 7, speaking_level: 'A1' } }))
   script(p)

@@ -44,11 +44,31 @@ export interface PendingDownload {
 export interface FakeHttp extends HttpPort {
   /** Every request, upload and download, in order. */
   readonly requests: RecordedRequest[]
+  /** Requests and uploads that no scripted route answered; they fail as if no answer came. */
+  readonly unscripted: RecordedRequest[]
   /** Downloads that no scripted route answered; finish them by hand. */
   readonly downloads: PendingDownload[]
   /** Scripts an answer. Later scripts win over earlier ones; `times` limits how often it answers. */
   on(match: FakeMatch, answer: FakeAnswer, options?: { method?: string; times?: number }): void
   network: NetworkType
+}
+
+// Shared by every fake made in a test run, so the test set-up can fail the test that sent them.
+const unscriptedSinceLastTake: RecordedRequest[] = []
+
+/** The unscripted requests of every fake since the last call, oldest first; clears the list. */
+export function takeUnscripted(): RecordedRequest[] {
+  return unscriptedSinceLastTake.splice(0)
+}
+
+/** One line per distinct request, with how often it was sent. */
+export function describeRequests(requests: RecordedRequest[]): string {
+  const counts = new Map<string, number>()
+  for (const r of requests) {
+    const line = `${r.method} ${r.url}`
+    counts.set(line, (counts.get(line) ?? 0) + 1)
+  }
+  return [...counts].map(([line, n]) => (n > 1 ? `${line} (${n} times)` : line)).join('\n')
 }
 
 function pathOf(url: string): string {
@@ -66,6 +86,7 @@ function matches(route: Route, req: RecordedRequest): boolean {
 
 export function createFakeHttp(files: FakeFiles): FakeHttp {
   const requests: RecordedRequest[] = []
+  const unscripted: RecordedRequest[] = []
   const downloads: PendingDownload[] = []
   const routes: Route[] = []
 
@@ -80,10 +101,15 @@ export function createFakeHttp(files: FakeFiles): FakeHttp {
     return undefined
   }
 
-  const noAnswer = (req: RecordedRequest) => new Error(`no scripted answer for ${req.method} ${req.url}`)
+  const noAnswer = (req: RecordedRequest) => {
+    unscripted.push(req)
+    unscriptedSinceLastTake.push(req)
+    return new Error(`no scripted answer for ${req.method} ${req.url}`)
+  }
 
   const http: FakeHttp = {
     requests,
+    unscripted,
     downloads,
     network: 'wifi',
     on(match, ans, options = {}) {

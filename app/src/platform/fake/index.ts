@@ -27,6 +27,7 @@ import { createFakeFiles, type FakeFiles } from './files'
 import { createFakeHttp, type FakeHttp } from './http'
 
 export type { FakeAnswer, FakeMatch, RecordedRequest, PendingDownload } from './http'
+export { describeRequests, takeUnscripted } from './http'
 export type { FakePlayer, FakeRecorder } from './audio'
 
 /** Where the app runs in tests: relative site addresses resolve against it. */
