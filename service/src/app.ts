@@ -11,6 +11,7 @@ import { databasePlugin } from './db/plugin'
 import { authPlugin } from './auth/plugin'
 import { registerRoutes } from './routes'
 import { chatPlugin, type ChatOptions } from './chat/plugin'
+import { dictPlugin } from './dict/plugin'
 
 export interface AppDeps {
   settings: Settings
@@ -66,6 +67,7 @@ export async function buildApp({ settings, logStream, chat }: AppDeps): Promise<
   app.get('/config.json', async () => appConfig(settings))
   await registerRoutes(app)
   await app.register(chatPlugin, chat ?? {})
+  await app.register(dictPlugin)
 
   if (fs.existsSync(settings.appDistDir)) {
     await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', wildcard: false })

@@ -41,6 +41,8 @@ export interface Settings {
   recognitionUrl: string
   scoringUrl: string
   replyWriterUrl: string
+  /** Seconds an access token of the translator stand-in stays valid. */
+  translatorTokenSeconds: number
 }
 
 // Local defaults only: a school deployment sets its own values in the environment.
@@ -91,6 +93,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     recognitionUrl: env.RECOGNITION_URL || '',
     scoringUrl: env.SCORING_URL || '',
     replyWriterUrl: env.REPLY_WRITER_URL || '',
+    translatorTokenSeconds: intSetting(env.TRANSLATOR_TOKEN_SECONDS, 600) || 600,
   }
 }
 

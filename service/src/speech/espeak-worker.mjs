@@ -1,5 +1,6 @@
 // Runs espeak-ng (WASM) off the service's main thread. Plain JavaScript so that the worker starts
-// without a TypeScript loader. Messages in: { id, text, voice, rate }; out: { id, wav } or { id, error }.
+// without a TypeScript loader. Messages in: { id, text, voice, rate, ipa? }; out: { id, wav }, { id, ipa }
+// (the phonetic transcription, when `ipa` was asked for) or { id, error }.
 import fs from 'node:fs'
 import { parentPort, workerData } from 'node:worker_threads'
 
@@ -11,9 +12,13 @@ const encoder = new TextEncoder()
 /** One loaded engine; starting one costs about 300 ms, a synthesis on a loaded one about 30 ms. */
 async function startEngine() {
   let exports
+  // What the engine prints during one run (the transcription of an --ipa run).
+  let printed = []
   const module = await ESpeakNg({
     noInitialRun: true,
-    print() {},
+    print(line) {
+      printed.push(line)
+    },
     printErr() {},
     instantiateWasm(imports, receive) {
       WebAssembly.instantiate(compiled, imports).then((instance) => {
@@ -38,10 +43,13 @@ async function startEngine() {
     get worn() {
       return runs >= runsPerInstance
     },
-    synthesize(text, voice, rate) {
+    /** The audio of `text`, or with `ipa` its transcription in the International Phonetic Alphabet. */
+    run(text, voice, rate, ipa) {
       runs += 1
+      printed = []
       module.FS.writeFile('/in.txt', text)
-      const options = ['-v', voice, '-s', String(rate), '-w', '/out.wav', '-f', '/in.txt'].map(cstr)
+      const output = ipa ? ['-q', '--ipa'] : ['-w', '/out.wav']
+      const options = ['-v', voice, '-s', String(rate), ...output, '-f', '/in.txt'].map(cstr)
       const args = [cstr('espeak-ng'), ...Array(consumed - 1).fill(filler), ...options]
       const argv = exports.malloc(4 * (args.length + 1))
       args.forEach((p, i) => (module.HEAPU32[(argv >> 2) + i] = p))
@@ -49,6 +57,7 @@ async function startEngine() {
       try {
         const status = module._main(args.length, argv)
         if (status !== 0) throw new Error(`espeak-ng exited with ${status}`)
+        if (ipa) return printed.join(' ').replace(/\s+/g, ' ').trim()
         const wav = module.FS.readFile('/out.wav')
         module.FS.unlink('/out.wav')
         return wav
@@ -62,7 +71,8 @@ async function startEngine() {
   }
 }
 
-let engine = null
+// Options such as -q and --ipa stay set in an engine once given, so transcriptions get an engine of their own.
+const engines = { audio: null, ipa: null }
 let queue = Promise.resolve()
 
 // One request at a time: the engine is not re-entrant.
@@ -70,14 +80,17 @@ parentPort.on('message', (request) => {
   queue = queue.then(() => handle(request))
 })
 
-async function handle({ id, text, voice, rate }) {
+async function handle({ id, text, voice, rate, ipa }) {
   try {
-    if (!engine || engine.worn) engine = await startEngine()
-    const wav = engine.synthesize(text, voice, rate)
-    parentPort.postMessage({ id, wav }, [wav.buffer])
+    const kind = ipa === true ? 'ipa' : 'audio'
+    if (!engines[kind] || engines[kind].worn) engines[kind] = await startEngine()
+    const result = engines[kind].run(text, voice, rate, kind === 'ipa')
+    if (typeof result === 'string') parentPort.postMessage({ id, ipa: result })
+    else parentPort.postMessage({ id, wav: result }, [result.buffer])
   } catch (error) {
     // A failed run may leave the engine in a bad state: the next request gets a fresh one.
-    engine = null
+    engines.audio = null
+    engines.ipa = null
     parentPort.postMessage({ id, error: String(error?.message ?? error) })
   }
 }

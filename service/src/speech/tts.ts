@@ -18,6 +18,11 @@ export interface TextToSpeech {
   close(): Promise<void>
 }
 
+/** Writes a word or line in the International Phonetic Alphabet, as one voice says it. */
+export interface Phonemizer {
+  ipa(text: string, voice: string): Promise<string>
+}
+
 // espeak-ng voice names such as "en-us", "en-gb" or "en-us+f3" (language, optional variant).
 const VOICE = /^[a-z]{2,3}(-[a-z0-9]{1,8}){0,3}(\+[A-Za-z0-9_-]{1,24})?$/
 
@@ -34,12 +39,12 @@ export interface EspeakOptions {
 }
 
 interface Pending {
-  resolve(wav: Uint8Array): void
+  resolve(result: Uint8Array | string): void
   reject(error: Error): void
 }
 
 /** espeak-ng compiled to WASM, run in a worker thread so that synthesis never blocks requests. */
-export function espeakTts(options: EspeakOptions = {}): TextToSpeech {
+export function espeakTts(options: EspeakOptions = {}): TextToSpeech & Phonemizer {
   const rate = options.rate ?? 140
   const defaultVoice = options.defaultVoice ?? 'en-us'
   let worker: Worker | null = null
@@ -61,11 +66,12 @@ export function espeakTts(options: EspeakOptions = {}): TextToSpeech {
         runsPerInstance: options.runsPerInstance ?? 500,
       },
     })
-    w.on('message', (m: { id: number; wav?: Uint8Array; error?: string }) => {
+    w.on('message', (m: { id: number; wav?: Uint8Array; ipa?: string; error?: string }) => {
       const p = pending.get(m.id)
       if (!p) return
       pending.delete(m.id)
       if (m.wav) p.resolve(m.wav)
+      else if (typeof m.ipa === 'string') p.resolve(m.ipa)
       else p.reject(new Error(m.error ?? 'speech synthesis failed'))
     })
     w.on('error', (error) => {
@@ -79,16 +85,23 @@ export function espeakTts(options: EspeakOptions = {}): TextToSpeech {
     return w
   }
 
+  function run(text: string, voice: string, ipa: boolean): Promise<Uint8Array | string> {
+    const v = isVoiceName(voice) ? voice : defaultVoice
+    worker ??= start()
+    const id = nextId++
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject })
+      worker!.postMessage({ id, text, voice: v, rate, ipa })
+    })
+  }
+
   return {
     async synthesize(text, voice) {
-      const v = isVoiceName(voice) ? voice : defaultVoice
-      worker ??= start()
-      const id = nextId++
-      const wav = await new Promise<Uint8Array>((resolve, reject) => {
-        pending.set(id, { resolve, reject })
-        worker!.postMessage({ id, text, voice: v, rate })
-      })
+      const wav = (await run(text, voice, false)) as Uint8Array
       return { bytes: wav, extension: 'wav', mime: 'audio/wav', duration: wavDurationSeconds(wav) ?? 0 }
+    },
+    async ipa(text, voice) {
+      return (await run(text, voice, true)) as string
     },
     async close() {
       const w = worker

@@ -1,0 +1,69 @@
+// Stand-in of the outside word pronunciation service: a word spoken by espeak-ng in a British (type 1)
+// or American (type 2) voice, made once and then answered from a cache on disk.
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { ServiceError } from '../envelope'
+import type { TextToSpeech } from '../speech/tts'
+
+const VOICES: Record<string, string> = { '1': 'en-gb', '2': 'en-us' }
+
+// One word or two ("ice cream"), in English letters, with apostrophes and hyphens inside words.
+const WORDS = /^[a-z]+(?:['-][a-z]+)*(?: [a-z]+(?:['-][a-z]+)*)?$/
+const MAX_LENGTH = 40
+
+/** The words to speak, in the form the cache keys them, or a refusal the caller can read. */
+export function spokenWords(audio: unknown): string {
+  const text =
+    typeof audio === 'string'
+      ? audio
+          .replace(/[\u2018\u2019]/g, "'")
+          .trim()
+          .replace(/\s+/g, ' ')
+      : ''
+  if (!text) throw new ServiceError('请给出要读的单词', 400)
+  if (text.length > MAX_LENGTH || text.split(' ').length > 2)
+    throw new ServiceError('一次只能读一两个单词', 400)
+  const words = text.toLowerCase()
+  if (!WORDS.test(words)) throw new ServiceError('只能读英文单词', 400)
+  return words
+}
+
+export async function pronunciationRoutes(app: FastifyInstance, speech: TextToSpeech): Promise<void> {
+  const folder = path.join(app.settings.dataDir, 'dictvoice')
+  const making = new Map<string, Promise<Buffer>>()
+
+  async function made(words: string, voice: string): Promise<Buffer> {
+    // The file name is a digest: nothing the caller sends becomes part of a path.
+    const file = path.join(folder, `${createHash('sha256').update(`${voice} ${words}`).digest('hex')}.wav`)
+    try {
+      return await fs.promises.readFile(file)
+    } catch {
+      // Not made yet.
+    }
+    const audio = await speech.synthesize(words, voice)
+    const bytes = Buffer.from(audio.bytes)
+    await fs.promises.mkdir(folder, { recursive: true })
+    // Written aside and renamed, so that a reader never sees half a file.
+    const partial = `${file}.${process.pid}.${Date.now()}.part`
+    await fs.promises.writeFile(partial, bytes)
+    await fs.promises.rename(partial, file)
+    return bytes
+  }
+
+  app.get('/dictvoice', async (request, reply) => {
+    const query = request.query as Record<string, unknown>
+    const words = spokenWords(query.audio)
+    const voice = VOICES[String(query.type ?? '')]
+    if (!voice) throw new ServiceError('发音类型只能是 1（英式）或 2（美式）', 400)
+    const key = `${voice} ${words}`
+    let job = making.get(key)
+    if (!job) {
+      job = made(words, voice).finally(() => making.delete(key))
+      making.set(key, job)
+    }
+    const bytes = await job
+    return reply.type('audio/wav').header('cache-control', 'public, max-age=86400').send(bytes)
+  })
+}

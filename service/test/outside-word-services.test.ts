@@ -1,0 +1,135 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { build } from './helper'
+import { seedTopics } from '../src/db/seed/topics'
+import { hashToken } from '../src/auth/sessions'
+import { isoAt } from '../src/db/dialect'
+import { GLOSS_MARK } from '../src/outside/translator'
+
+let app: FastifyInstance
+const TRANSLATE = '/outside/translator/translate?from=en&to=zh-CHS&api-version=3.0'
+
+beforeAll(async () => {
+  app = await build()
+})
+afterAll(() => app.close())
+
+async function token(): Promise<string> {
+  const res = await app.inject({ url: '/outside/translator/translate/auth' })
+  expect(res.statusCode).toBe(200)
+  return res.body
+}
+
+async function translate(texts: string[], authorization: string, url = TRANSLATE) {
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers: { authorization, 'content-type': 'application/json' },
+    payload: JSON.stringify(texts.map((Text) => ({ Text }))),
+  })
+  return { status: res.statusCode, body: res.json() }
+}
+
+describe('the translator stand-in', () => {
+  const park = seedTopics[0]!.lines[0]!
+
+  it('translates a seeded line or hint however it is cased, spaced and punctuated', async () => {
+    const auth = await token()
+    const { status, body } = await translate(
+      [
+        park.content,
+        `  ${park.content.toUpperCase().replace(/[!?.]/g, '')}  `,
+        park.hint,
+        'hello ,   my name is LILY',
+      ],
+      auth,
+    )
+    expect(status).toBe(200)
+    expect(body.map((e: { translations: { text: string }[] }) => e.translations[0]!.text)).toEqual([
+      park.translate,
+      park.translate,
+      park.hintTranslate,
+      park.hintTranslate,
+    ])
+  })
+
+  it('glosses other text word by word from the dictionary, and says so', async () => {
+    const { body } = await translate(['I want a big giraffe, please.'], `Bearer ${await token()}`)
+    const text: string = body[0].translations[0].text
+    expect(text.startsWith(GLOSS_MARK)).toBe(true)
+    expect(text).toContain('want（想要）')
+    expect(text).toContain('giraffe,')
+    expect(text).toContain('please（请）.')
+  })
+
+  it('refuses a missing, unknown or expired token with 401001', async () => {
+    await app.db
+      .insertInto('translator_tokens')
+      .values({ token_hash: hashToken('expired-token'), expires_at: isoAt(Date.now() - 1000) })
+      .execute()
+    for (const authorization of ['', 'not-a-token', 'expired-token']) {
+      const { status, body } = await translate(['Hello!'], authorization)
+      expect(status).toBe(401)
+      expect(body.error.code).toBe(401001)
+    }
+  })
+
+  it('answers a request it cannot serve in the API’s own error shape', async () => {
+    const auth = await token()
+    const cases: [string, string, number][] = [
+      ['/outside/translator/translate?from=en&to=zh-CHS', '[{"Text":"Hi"}]', 400021],
+      ['/outside/translator/translate?from=en&to=fr&api-version=3.0', '[{"Text":"Hi"}]', 400036],
+      [TRANSLATE, '{"Text":"Hi"}', 400000],
+      [TRANSLATE, '[]', 400000],
+      [TRANSLATE, '[{"Text":', 400074],
+    ]
+    for (const [url, payload, code] of cases) {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: { authorization: auth, 'content-type': 'application/json' },
+        payload,
+      })
+      expect(res.statusCode, payload).toBe(400)
+      expect(res.json().error.code, `${url} ${payload}`).toBe(code)
+    }
+  })
+})
+
+describe('the pronunciation stand-in', () => {
+  const voice = (query: string) => app.inject({ url: `/outside/dict/dictvoice?${query}` })
+
+  it('speaks a word in a British and an American voice, the second time from its cache', async () => {
+    const gb = await voice('audio=apple&type=1')
+    const us = await voice('audio=Apple&type=2')
+    for (const res of [gb, us]) {
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('audio/wav')
+      expect(res.rawPayload.subarray(0, 4).toString()).toBe('RIFF')
+    }
+    expect(gb.rawPayload.equals(us.rawPayload)).toBe(false)
+    const folder = path.join(app.settings.dataDir, 'dictvoice')
+    const files = fs.readdirSync(folder)
+    expect(files).toHaveLength(2)
+    const again = await voice('audio=apple&type=1')
+    expect(again.rawPayload.equals(gb.rawPayload)).toBe(true)
+    expect(fs.readdirSync(folder)).toEqual(files)
+    expect((await voice('audio=ice%20cream&type=2')).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['a sentence', 'audio=I%20like%20red%20apples&type=1'],
+    ['an empty word', 'audio=&type=1'],
+    ['no word', 'type=2'],
+    ['a symbol that would change the address', 'audio=a%26type%3D2&type=1'],
+    ['Chinese', 'audio=%E4%BD%A0%E5%A5%BD&type=1'],
+    ['a long text', `audio=${'a'.repeat(41)}&type=1`],
+    ['an unknown type', 'audio=apple&type=3'],
+  ])('answers %s with a clear 400', async (_case, query) => {
+    const res = await voice(query)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ success: false, message: expect.stringMatching(/\p{Script=Han}/u) })
+  })
+})
