@@ -8,7 +8,10 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-        define: { __DEVICE_SIGN_SALT__: JSON.stringify('testsalt-1') },
+        define: {
+          __DEVICE_SIGN_SALT__: JSON.stringify('testsalt-1'),
+          __APP_VERSION__: JSON.stringify('0.0.0-test'),
+        },
         test: {
           name: 'app',
           root: './app',

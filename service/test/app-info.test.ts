@@ -23,6 +23,12 @@ describe('small endpoints', () => {
     expect(config.app_version).toBe('1.2.1')
     expect(config.pages).toContainEqual({ key: 'free', page: expect.stringMatching(/^\/pages\//) })
     expect(config.my).toEqual(expect.arrayContaining([expect.objectContaining({ key: 'aischool' })]))
+    // Every key an embedded page may post leads to a route of the app.
+    const keys = (config.pages as { key: string }[]).map((p) => p.key)
+    expect(keys).toEqual(expect.arrayContaining(['free', 'task', 'index', 'my', 'game', 'activity']))
+    const kinds = (config.my_items as { targetType: string }[]).map((i) => i.targetType)
+    expect(kinds).toEqual(expect.arrayContaining(['H5', 'SYSTEM']))
+    expect(kinds.some((k) => k !== 'H5' && k !== 'SYSTEM')).toBe(true)
     for (const item of config.my_items as Record<string, unknown>[]) {
       expect(Object.keys(item).sort()).toEqual(['appurl', 'desc', 'icon', 'key', 'targetType'])
     }

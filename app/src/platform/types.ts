@@ -113,6 +113,9 @@ export type InstallResult = { ok: true } | { ok: false; message: string }
 
 export type SettingsScreen = 'wireless' | 'main'
 
+/** Addresses the system opens in another app: the dialler and the messaging app, with nothing filled in. */
+export type SystemAddress = 'tel:' | 'sms:'
+
 export interface DevicePort {
   /** True when a native host (real or simulated) answers; false on the plain web platform. */
   readonly isNative: boolean
@@ -128,6 +131,8 @@ export interface DevicePort {
   /** Forced install of a downloaded package file. */
   installPackage(filePath: string, packageName?: string): Promise<InstallResult>
   openSettings(screen: SettingsScreen): void
+  /** Asks the system to open an address; throws when it cannot. */
+  openAddress(address: SystemAddress): void
   quit(): void
   /** Launch arguments text handed over by another app ('' when none). */
   launchArguments(): string

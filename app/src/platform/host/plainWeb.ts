@@ -26,6 +26,10 @@ export function createPlainWebDevice(options: { appVersion?: string; quit?: () =
     openSettings() {
       throw noHost()
     },
+    openAddress(address) {
+      // A browser hands "tel:" and "sms:" to whatever handles them; the page itself stays.
+      window.location.assign(address)
+    },
     quit() {
       options.quit?.()
     },

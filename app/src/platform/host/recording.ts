@@ -1,6 +1,13 @@
 // A native host in JavaScript that records what the app asks of the device. The simulated host (a
 // browser with no Android shell) and the test fake are both made from it.
-import type { BroadcastIntent, DevicePort, InstallResult, LaunchExtras, SettingsScreen } from '../types'
+import type {
+  BroadcastIntent,
+  DevicePort,
+  InstallResult,
+  LaunchExtras,
+  SettingsScreen,
+  SystemAddress,
+} from '../types'
 import { refuseBroadcast, refuseInstallSource } from './guards'
 
 export interface HostRecords {
@@ -9,6 +16,7 @@ export interface HostRecords {
   refusedBroadcasts: { intent: BroadcastIntent; reason: string }[]
   installs: { filePath: string; packageName?: string; sourceUrl?: string; result: InstallResult }[]
   settingsOpened: SettingsScreen[]
+  addressesOpened: SystemAddress[]
   quits: number
   permissions: string[]
 }
@@ -68,6 +76,7 @@ export function createRecordingHost(state: HostState): RecordingHost {
     refusedBroadcasts: [],
     installs: [],
     settingsOpened: [],
+    addressesOpened: [],
     quits: 0,
     permissions: [],
   }
@@ -114,6 +123,9 @@ export function createRecordingHost(state: HostState): RecordingHost {
     },
     openSettings(screen) {
       records.settingsOpened.push(screen)
+    },
+    openAddress(address) {
+      records.addressesOpened.push(address)
     },
     quit() {
       records.quits++

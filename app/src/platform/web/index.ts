@@ -60,7 +60,7 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
       sessionToken,
     })
   } else {
-    device = createPlainWebDevice({ quit: markQuit })
+    device = createPlainWebDevice({ quit: markQuit, appVersion: __APP_VERSION__ })
   }
 
   const pages = createPageStack({ routes: config.routes, quit: () => device.quit() })

@@ -13,6 +13,7 @@ function shell(overrides: Partial<NativeHostInterface> = {}): NativeHostInterfac
     pushClientId: (id) => answer(id, '{"clientId":"cid-7"}'),
     requestPermission: (id) => answer(id, '{"granted":true}'),
     openSettings: () => {},
+    openAddress: () => {},
     quit: () => {},
     launchArguments: () => '',
     clearLaunchArguments: () => {},

@@ -12,6 +12,7 @@ export interface NativeHostInterface {
   pushClientId(callbackId: string): void
   requestPermission(callbackId: string, name: string): void
   openSettings(screen: string): void
+  openAddress(address: string): void
   quit(): void
   launchArguments(): string
   clearLaunchArguments(): void
@@ -102,6 +103,7 @@ export function createNativeBridgeDevice(
       return answer?.ok ? { ok: true } : { ok: false, message: answer?.message ?? '安装失败' }
     },
     openSettings: (screen: SettingsScreen) => native.openSettings(screen),
+    openAddress: (address) => native.openAddress(address),
     quit: () => native.quit(),
     launchArguments: () => native.launchArguments() ?? '',
     clearLaunchArguments: () => native.clearLaunchArguments(),

@@ -21,12 +21,29 @@ export const appConfigSeed = {
     { key: 'freeChat', page: '/pages/chat/newfreeChat' },
     { key: 'my', page: '/pages/my/index' },
     { key: 'task', page: '/pages/task/index' },
+    { key: 'game', page: '/pages/zy/game' },
+    { key: 'activity', page: '/pages/activity/activity' },
     { key: 'report', page: '/pages/report/index' },
     { key: 'practice', page: '/pages/practice/index' },
     { key: 'rank', page: '/pages/charts/index' },
   ],
-  my: [{ key: 'aischool', display: false }],
+  // The town entry of the my page: it launches the companion app (the entry "v2" above).
+  my: [{ key: 'aischool', display: true }],
   my_items: [
+    {
+      key: 'summer',
+      icon: '/static/img/myActivity.png',
+      desc: '暑期口语活动',
+      targetType: 'H5',
+      appurl: '',
+    },
+    {
+      key: 'cn.lumikan.dictionary',
+      icon: '/static/img/myDictionary.png',
+      desc: '英汉小词典',
+      targetType: 'APP',
+      appurl: '',
+    },
     {
       key: 'tablet_settings',
       icon: '/static/img/sysicon.png',

@@ -1,0 +1,77 @@
+// Accounts for the browser tests, made through the service's own routes, and a way to open a page of
+// the app signed in with one.
+import type { Page } from 'playwright-core'
+import type { Service } from './harness'
+
+export interface Answer<T = unknown> {
+  code: number
+  success: boolean
+  message: string
+  data: T
+  error_code?: number | string
+}
+
+export async function call<T = unknown>(
+  service: Service,
+  path: string,
+  options: { method?: string; body?: unknown; token?: string } = {},
+): Promise<Answer<T>> {
+  const headers: Record<string, string> = {}
+  if (options.body !== undefined) headers['content-type'] = 'application/json'
+  if (options.token) headers.Authorization = options.token
+  const res = await fetch(`${service.url}${path}`, {
+    method: options.method ?? 'GET',
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  })
+  return (await res.json()) as Answer<T>
+}
+
+let made = 0
+
+/** A new guest of a device of its own. */
+export async function newGuest(service: Service): Promise<string> {
+  const guest = await call<{ api_token: string }>(service, '/user/v1/create_guest', {
+    method: 'POST',
+    body: { device_code: `e2e-${process.pid}-${Date.now()}-${++made}`, cid: '' },
+  })
+  if (!guest.success) throw new Error(guest.message)
+  return guest.data.api_token
+}
+
+/** A new account with a name and a password (a guest that set both), signed in. */
+export async function newAccount(
+  service: Service,
+  password = 'abc12345',
+): Promise<{ token: string; username: string }> {
+  const token = await newGuest(service)
+  const username = `kid${process.pid % 10000}x${Date.now() % 100000}${++made}`
+  const set = await call(service, '/user/v1/users/update_account_info', {
+    method: 'POST',
+    token,
+    body: { username, password, password_confirm: password },
+  })
+  if (!set.success) throw new Error(set.message)
+  return { token, username }
+}
+
+export async function passwordLogin(service: Service, account: string, password: string) {
+  return call<{ api_token: string }>(service, '/api/v1/users/login/by_password', {
+    method: 'POST',
+    body: { account, password, channel_code: 'chat_app' },
+  })
+}
+
+/** Opens a route of the app with these storage entries (the session token among them). */
+export async function openAt(page: Page, service: Service, route: string, storage: Record<string, unknown>) {
+  await page.goto(`${service.url}/`)
+  await page.evaluate((entries) => {
+    localStorage.clear()
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(`app:${k}`, JSON.stringify(v))
+  }, storage)
+  await page.goto(`${service.url}/#${route}`)
+  await page.reload()
+  await page.waitForFunction(() => document.querySelectorAll('.page-frame').length > 0)
+}
+
+export const onTop = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"]`).last()
