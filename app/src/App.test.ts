@@ -11,8 +11,10 @@ afterEach(() => vi.useRealTimers())
 
 async function start(startPage = '', launchArguments = '') {
   const p = installFakePlatform({ host: { launchArguments } })
-  // The entry page starts up against the service; what it loads is not looked at here.
+  // The entry page (or the my page) starts up against the service; what it loads is not looked at here.
   serveHome(p)
+  p.http.on('/user/v1/users/statistics', { body: { code: 200, success: true, message: '', data: {} } })
+  p.http.on('/user/v1/app_configs/app_config', { body: { code: 200, success: true, message: '', data: {} } })
   const w = mount(App, { props: { startPage }, global: { plugins: [createPinia()] } })
   await flushPromises()
   await vi.advanceTimersByTimeAsync(200)
