@@ -89,6 +89,16 @@ export default tseslint.config(
     },
   },
   {
+    // The app takes only types from the contract, so that its schemas stay out of the app's bundle.
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@spoken/contract', allowTypeImports: true, message: 'Import only types here.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
   },

@@ -1,35 +1,9 @@
 // The app's runtime settings: build-time defaults, replaced at start-up by what /config.json says.
+import type { AppRuntimeConfig } from '@spoken/contract'
 import { platform } from '@/platform'
 
-export interface AppSettings {
-  /** Service base address; empty: the origin the app was loaded from. */
-  baseUrl: string
-  /** Connectivity ping address; empty: the base address + "/user/v1/app_configs/ping". */
-  pingUrl: string
-  /** Content URI of the tablet vendor's serial provider. */
-  serialProviderUri: string
-  /** The companion picture-book app. */
-  companionPackage: string
-  /** This app's package name when the system yields none. */
-  fallbackPackage: string
-  /** Classroom launchers, tried in order by the tab bar's "课堂". */
-  classroomPackages: string[]
-  freeTalkUrl: string
-  gameUrl: string
-  activityUrl: string
-  /** Translation service; requests go to its "/translate". */
-  translateUrl: string
-  /** Translation token endpoint; requests go to its "/translate/auth". */
-  translateTokenUrl: string
-  /** Dictionary pronunciation service; requests go to its "/dictvoice". */
-  pronunciationUrl: string
-  completionPictureUrl: string
-  /** Not empty: a simulated native host answers with this serial (development and tests). */
-  simulatedHostSerial: string
-  simulatedInstalledPackages: string[]
-  /** Development run: plain-http loopback package installs are allowed. */
-  development: boolean
-}
+/** What /config.json carries; the service's environment sets it. */
+export type AppSettings = AppRuntimeConfig
 
 /** The app's identity, fixed by the build. */
 export const appIdentity = {

@@ -5,7 +5,6 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import fs from 'node:fs'
 import type { Settings } from './settings'
 import { fail, ServiceError } from './envelope'
-import { appConfig } from './appconfig/config-json'
 import { loggerOptions, type LogStream } from './logging'
 import { databasePlugin } from './db/plugin'
 import { authPlugin } from './auth/plugin'
@@ -64,10 +63,9 @@ export async function buildApp({ settings, logStream, chat }: AppDeps): Promise<
   await app.register(databasePlugin, { settings })
   await app.register(authPlugin)
 
-  app.get('/config.json', async () => appConfig(settings))
-  await registerRoutes(app)
   await app.register(chatPlugin, chat ?? {})
   await app.register(dictPlugin)
+  await registerRoutes(app)
 
   if (fs.existsSync(settings.appDistDir)) {
     await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', wildcard: false })

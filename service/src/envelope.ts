@@ -1,11 +1,7 @@
-/** Every answer of the service, errors included, has this shape. */
-export interface Envelope<T = unknown> {
-  code: number
-  success: boolean
-  message: string
-  data: T
-  error_code?: number
-}
+import type { FastifyReply } from 'fastify'
+import { ErrorCode, type Envelope } from '@spoken/contract'
+
+export { ErrorCode, type Envelope }
 
 export function ok<T>(data: T, message = '成功'): Envelope<T> {
   return { code: 200, success: true, message, data }
@@ -16,13 +12,6 @@ export function fail(message: string, code = 400, errorCode?: number): Envelope<
   if (errorCode !== undefined) body.error_code = errorCode
   return body
 }
-
-/** Machine-readable reasons the app acts on. */
-export const ErrorCode = {
-  sessionInvalid: 101,
-  updateRequired: 601,
-  conversationOver: 6,
-} as const
 
 /**
  * A refusal a route can throw; the error handler turns it into an envelope.
@@ -42,4 +31,10 @@ export class ServiceError extends Error {
 /** The answer for a record that is not there or belongs to someone else: both look the same. */
 export function notFound(message = '找不到该内容'): ServiceError {
   return new ServiceError(message, 404)
+}
+
+/** Answer for a result the service is still working on; the app asks again. */
+export function notYet(reply: FastifyReply, message: string): FastifyReply {
+  const body: Envelope<null> = { code: 202, success: false, message, data: null }
+  return reply.status(202).send(body)
 }

@@ -5,8 +5,15 @@ import { routes as deviceLogs } from './users/device-logs'
 import { routes as catalogue } from './catalogue/routes'
 import { routes as appInfo } from './appconfig/routes'
 import { routes as pictures } from './pictures/routes'
+import { routes as chat } from './chat/routes'
+import { routes as reports } from './reports/routes'
+import { routes as points } from './points/routes'
 
-/** Every area's routes. */
+/** Every area of the service, each registered in its own scope. Add a new area here. */
+const areas = [auth, users, deviceLogs, catalogue, appInfo, pictures, chat, reports, points]
+
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
-  for (const area of [auth, users, deviceLogs, catalogue, appInfo, pictures]) await app.register(area)
+  await app.register(async (scope) => {
+    for (const area of areas) await scope.register(area)
+  })
 }

@@ -1,14 +1,29 @@
-import { Type, type TProperties } from 'typebox'
+import { Envelope, Failure, type RouteContract } from '@spoken/contract'
 
-/** An object of exactly these fields: unknown fields are refused, not silently dropped. */
-export function Strict<T extends TProperties>(properties: T) {
-  return Type.Object(properties, { additionalProperties: false })
+type RequestSchemas<R extends RouteContract> = Pick<R, Extract<keyof R, 'body' | 'querystring' | 'params'>>
+
+/**
+ * What Fastify needs of a route from its contract: method, address, request schemas and the answers'
+ * schemas. Successful answers are serialised from the route's own envelope, so a field the contract does
+ * not name never leaves the service; refusals and "not yet" answers from the shared failure envelope.
+ *
+ * Only the success schema is in the type, so a handler must return the route's own `data`; failures come
+ * from thrown errors and `notYet`.
+ */
+export function contract<const R extends RouteContract>(route: R) {
+  const { method, url, body, querystring, params, data } = route
+  const schema = {
+    ...(body && { body }),
+    ...(querystring && { querystring }),
+    ...(params && { params }),
+    response: { 200: Envelope(data), 202: Failure, '4xx': Failure, '5xx': Failure },
+  }
+  return {
+    method,
+    url,
+    schema: schema as unknown as RequestSchemas<R> & {
+      response: { 200: ReturnType<typeof Envelope<R['data']>> }
+    },
+  }
 }
-
-/** A record id in a path, as decimal digits. */
-export const IdParams = Strict({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
-
-export const PageQuery = {
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-}
+export { Strict, IdParams, PageQuery } from '@spoken/contract'

@@ -1,5 +1,6 @@
 import path from 'node:path'
-import { loadAppRuntimeSettings, type AppRuntimeSettings } from './appconfig/config-json'
+import type { AppRuntimeSettings } from '@spoken/contract'
+import { loadAppRuntimeSettings } from './appconfig/config-json'
 
 export interface Settings {
   port: number

@@ -3,32 +3,44 @@ import { Type } from 'typebox'
 import type { FastifyInstance } from 'fastify'
 import { build, envelope, signedInUser } from './helper'
 import { callerOf } from '../src/auth/plugin'
-import { Strict } from '../src/schemas'
+import { route, Strict } from '@spoken/contract'
+import { contract } from '../src/schemas'
+import { ok } from '../src/envelope'
 
 let app: FastifyInstance
 
+const Body = Strict({ name: Type.String({ maxLength: 20 }), age: Type.Optional(Type.Integer()) })
+const probe = route({
+  method: 'POST',
+  url: '/probe',
+  body: Body,
+  data: Type.Object({ user: Type.Integer(), body: Body }),
+})
+const Record = Type.Object({ id: Type.Integer(), name: Type.String() })
+const record = (url: string) => route({ method: 'GET', url, data: Record })
+
 beforeAll(async () => {
-  // A probe route behind the session check, with a strict body, to exercise the frame itself.
+  // Probe routes behind the session check, declared like the service's own, to exercise the frame itself.
   app = await build({
     plugin: async (scope) => {
       scope.addHook('onRequest', scope.authenticate)
-      scope.post(
-        '/probe',
-        {
-          schema: {
-            body: Strict({ name: Type.String({ maxLength: 20 }), age: Type.Optional(Type.Integer()) }),
-          },
-        },
-        async (request) => ({
-          code: 200,
-          success: true,
-          message: '成功',
-          data: { user: callerOf(request).id, body: request.body },
-        }),
-      )
-      scope.get('/probe/boom', async () => {
-        throw new Error('kaput at /secret/path')
+      scope.route({
+        ...contract(probe),
+        handler: async (request) => ok({ user: callerOf(request).id, body: request.body }),
       })
+      scope.route({
+        ...contract(record('/probe/boom')),
+        handler: async () => {
+          throw new Error('kaput at /secret/path')
+        },
+      })
+      // What a handler might hand over by mistake, past the type check.
+      const loose = (data: unknown) => async () => ok(data as { id: number; name: string })
+      scope.route({
+        ...contract(record('/probe/extra')),
+        handler: loose({ id: 1, name: 'a', password_hash: 'x', nested: { secret: 1 } }),
+      })
+      scope.route({ ...contract(record('/probe/short')), handler: loose({ id: 1 }) })
     },
   })
 })
@@ -115,5 +127,26 @@ describe('bad input gets a clear envelope, never a 5xx', () => {
     expect(res.statusCode).toBe(500)
     expect(envelope(res)).toMatchObject({ code: 500, success: false, data: null })
     expect(res.body).not.toMatch(/kaput|secret|at /)
+  })
+})
+
+describe('answers are serialised from the route contract', () => {
+  it('drops members the contract does not name', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/probe/extra',
+      headers: (await signedInUser(app)).headers,
+    })
+    expect(res.json()).toEqual({ code: 200, success: true, message: '成功', data: { id: 1, name: 'a' } })
+  })
+
+  it('refuses to answer a record missing a required member', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/probe/short',
+      headers: (await signedInUser(app)).headers,
+    })
+    expect(res.statusCode).toBe(500)
+    expect(envelope(res)).toMatchObject({ code: 500, success: false, data: null })
   })
 })

@@ -1,21 +1,14 @@
-// What the service sends and what the facades hand back. Records list the members the app reads; the
-// service may send more, and every member the service might leave out is optional.
+// What the facades hand back. The service's records come from the shared contract; this file adds the
+// forms of the request layer and the members only the app sets.
+import type { Auth, Envelope as WireEnvelope, Users } from '@spoken/contract'
 
 // ---------------------------------------------------------------- envelope and result forms
 
 /** A reason the service gives beside `success`; compared by value, so "101" and 101 mean the same. */
 export type ErrorCode = number | string
 
-/** The body of every JSON answer. */
-export interface Envelope<T = unknown> {
-  /** 200 on success; -999 in the envelope made up locally when offline. */
-  code: number
-  success: boolean
-  /** Chinese text a screen may show in a toast when the call failed. */
-  message: string
-  data: T
-  error_code?: ErrorCode
-}
+/** The body of every JSON answer; `code` is -999 in the envelope made up locally when offline. */
+export type Envelope<T = unknown> = Omit<WireEnvelope<T>, 'error_code'> & { error_code?: ErrorCode }
 
 /** The envelope answered at once, without sending anything, while the device has no network. */
 export interface OfflineEnvelope extends Envelope<null> {
@@ -111,50 +104,15 @@ export interface GameEntryInfo {
 // ---------------------------------------------------------------- account and user
 
 /** `data` of a password or phone-code login, of guest creation. */
-export interface LoginData {
-  jwt_token?: string
-  api_token?: string
-  device_id?: string | number
-  is_initial?: boolean
-  is_guest?: boolean
-  user_id?: number
-}
+export type LoginData = Auth.SignedIn
 
 /** `data` of a phone registration: the token is the first of `token`, `api_token`, `jwt_token`. */
-export interface RegisterData {
-  token?: string
-  api_token?: string
-  jwt_token?: string
-  user_id?: number
-  id?: number
-}
+export type RegisterData = Auth.SignedIn
 
 /** `data` of the device-signature token exchange. */
-export interface TokenData {
-  api_token: string
-  user_id: number
-}
+export type TokenData = Auth.DeviceToken
 
-export interface User {
-  id: number
-  username: string
-  nickname: string
-  avatar_url: string
-  /** A number from the service; the user-info store rewrites it as e.g. "8岁". */
-  age: number | string
-  /** Rewritten by the user-info store as "口语等级：" + the value. */
-  speaking_level: string
-  /** Year, month and day joined by "/" without leading zeros. */
-  birthday: string
-  school_id?: number | '' | null
-  school_class_id?: number | '' | null
-  has_class: boolean
-  qrcode_url: string
-  points: number
-  is_guest: boolean
-  /** Free talk is open to this user right now. */
-  is_free?: boolean
-}
+export type User = Users.User
 
 /** The profile update sends these members of the user record. */
 export interface UserUpdate {
@@ -475,8 +433,4 @@ export interface TaskList {
 
 // ---------------------------------------------------------------- device logs
 
-export interface DeviceLog {
-  log: string
-  sn: string
-  user_id: string
-}
+export type DeviceLog = Users.DeviceLog

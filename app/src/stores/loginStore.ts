@@ -13,9 +13,9 @@ export const useLoginStore = defineStore('loginStore', () => {
   const way = ref(false)
   const hidetype = ref<HideType>('icon')
 
-  /** Turns a successful login answer into the stored session. */
-  function setLogin(response: Envelope<LoginData>) {
-    const data = response.data ?? ({} as Partial<LoginData>)
+  /** Turns a successful login answer into the stored session; a service may send either token name. */
+  function setLogin(response: Envelope<Partial<LoginData> | null>) {
+    const data = response.data ?? {}
     const storage = platform.storage
     if (data.jwt_token) storage.set(StorageKey.Authorization, data.jwt_token)
     // The api token wins when both come.

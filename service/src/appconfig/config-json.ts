@@ -1,32 +1,5 @@
+import type { AppRuntimeConfig, AppRuntimeSettings } from '@spoken/contract'
 import type { Settings } from '../settings'
-
-/** What the app reads from /config.json at start-up. The device-signature salt is deliberately absent. */
-export interface AppRuntimeConfig {
-  /** Service base address; empty: the origin the app was loaded from. */
-  baseUrl: string
-  /** Connectivity ping address; empty: the base address + "/user/v1/app_configs/ping". */
-  pingUrl: string
-  serialProviderUri: string
-  companionPackage: string
-  fallbackPackage: string
-  /** Classroom launchers, tried in order. */
-  classroomPackages: string[]
-  freeTalkUrl: string
-  gameUrl: string
-  activityUrl: string
-  translateUrl: string
-  translateTokenUrl: string
-  pronunciationUrl: string
-  completionPictureUrl: string
-  /** Not empty: the app runs with the simulated native host answering this serial. */
-  simulatedHostSerial: string
-  simulatedInstalledPackages: string[]
-  /** Development run: the native host may install packages from plain-http loopback addresses. */
-  development: boolean
-}
-
-/** The app's runtime settings as the service's environment sets them. */
-export type AppRuntimeSettings = Omit<AppRuntimeConfig, 'simulatedHostSerial' | 'development'>
 
 function list(value: string | undefined): string[] {
   return (value ?? '')

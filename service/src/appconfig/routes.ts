@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { AppRuntimeConfig, CONFIG_PATH } from '@spoken/contract'
 import { notFound, ok } from '../envelope'
+import { appConfig } from './config-json'
 
 /** "1.10.2" → [1, 10, 2]; anything unreadable counts as 0. */
 function versionParts(name: string): number[] {
@@ -48,6 +50,11 @@ export async function routes(root: FastifyInstance): Promise<void> {
     if (!row) throw notFound()
     return row
   }
+
+  // The app's runtime settings: a plain file, not an envelope.
+  app.get(CONFIG_PATH, { schema: { response: { 200: AppRuntimeConfig } } }, async () =>
+    appConfig(app.settings),
+  )
 
   app.get('/user/v1/app_configs/ping', async () => ok({ time: new Date().toISOString() }, 'pong'))
 

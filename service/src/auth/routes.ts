@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Auth } from '@spoken/contract'
 import { ok, ServiceError } from '../envelope'
-import { Strict } from '../schemas'
+import { contract } from '../schemas'
 import { createSession, revokeSession, type SessionKind } from './sessions'
 import { verifyPassword } from './passwords'
 import { consumeCode, sendCode } from './sms'
@@ -13,9 +13,6 @@ import { createUser, findUserByAccount, findUserByPhone, type UserRow } from '..
 /** Any 11-digit number starting with 1 signs in; registration takes only real mobile prefixes. */
 const LOGIN_PHONE = /^1\d{10}$/
 const REGISTER_PHONE = /^1[3-9]\d{9}$/
-
-const Phone = Type.String({ maxLength: 32 })
-const Code = Type.String({ maxLength: 16 })
 
 export function serialOf(request: FastifyRequest): string {
   const value = request.headers.deviceserial
@@ -49,7 +46,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
   const field = (name: string) => (request: FastifyRequest) =>
     (request.body as Record<string, unknown> | undefined)?.[name]
 
-  async function signedIn(user: UserRow, kind: SessionKind, request: FastifyRequest) {
+  async function signedIn(user: UserRow, kind: SessionKind, request: FastifyRequest): Promise<Auth.SignedIn> {
     const serial = serialOf(request)
     const token = await createSession(db, user.id, kind, serial, settings.sessionIdleDays)
     return {
@@ -64,19 +61,10 @@ export async function routes(root: FastifyInstance): Promise<void> {
     }
   }
 
-  app.post(
-    '/api/v1/users/login/by_password',
-    {
-      config: limitedBy(field('account')),
-      schema: {
-        body: Strict({
-          account: Type.String({ maxLength: 64 }),
-          password: Type.String({ maxLength: 64 }),
-          channel_code: Type.Optional(Type.String({ maxLength: 32 })),
-        }),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...contract(Auth.loginByPassword),
+    config: limitedBy(field('account')),
+    handler: async (request) => {
       const account = request.body.account.trim()
       if (!account) throw new ServiceError('请输入账号')
       const user = await findUserByAccount(db, account)
@@ -84,17 +72,12 @@ export async function routes(root: FastifyInstance): Promise<void> {
       if (!user || !good) throw new ServiceError('账号或密码错误')
       return ok(await signedIn(user, 'password', request), '登录成功')
     },
-  )
+  })
 
-  app.post(
-    '/api/v1/users/send_verification_code',
-    {
-      config: limitedBy(field('phone')),
-      schema: {
-        body: Strict({ phone: Phone, type: Type.Union([Type.Literal('login'), Type.Literal('register')]) }),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...contract(Auth.sendVerificationCode),
+    config: limitedBy(field('phone')),
+    handler: async (request) => {
       const phone = request.body.phone.trim()
       const purpose = request.body.type
       if (!(purpose === 'login' ? LOGIN_PHONE : REGISTER_PHONE).test(phone))
@@ -113,12 +96,12 @@ export async function routes(root: FastifyInstance): Promise<void> {
       })
       return ok(null, '验证码已发送')
     },
-  )
+  })
 
-  app.post(
-    '/api/v1/users/login/by_phone_code',
-    { config: limitedBy(field('phone')), schema: { body: Strict({ phone: Phone, code: Code }) } },
-    async (request) => {
+  app.route({
+    ...contract(Auth.loginByPhoneCode),
+    config: limitedBy(field('phone')),
+    handler: async (request) => {
       const phone = request.body.phone.trim()
       if (!LOGIN_PHONE.test(phone)) throw new ServiceError('请输入正确的手机号')
       const user = await findUserByPhone(db, phone)
@@ -126,17 +109,12 @@ export async function routes(root: FastifyInstance): Promise<void> {
       await consumeCode(db, phone, 'login', request.body.code.trim())
       return ok(await signedIn(user, 'phone', request), '登录成功')
     },
-  )
+  })
 
-  app.post(
-    '/api/v1/users/register/by_phone_code',
-    {
-      config: limitedBy(field('phone')),
-      schema: {
-        body: Strict({ phone: Phone, code: Code, platform: Type.Optional(Type.String({ maxLength: 32 })) }),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...contract(Auth.registerByPhoneCode),
+    config: limitedBy(field('phone')),
+    handler: async (request) => {
       const phone = request.body.phone.trim()
       if (!REGISTER_PHONE.test(phone)) throw new ServiceError('请输入正确的手机号')
       if (await findUserByPhone(db, phone)) throw new ServiceError('该手机号已注册，请直接登录')
@@ -150,20 +128,12 @@ export async function routes(root: FastifyInstance): Promise<void> {
       })
       return ok(await signedIn(user, 'register', request), '注册成功')
     },
-  )
+  })
 
-  app.post(
-    '/user/v1/create_guest',
-    {
-      config: limitedBy(field('device_code')),
-      schema: {
-        body: Strict({
-          cid: Type.Optional(Type.String({ maxLength: 128 })),
-          device_code: Type.String({ maxLength: 128 }),
-        }),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...contract(Auth.createGuest),
+    config: limitedBy(field('device_code')),
+    handler: async (request) => {
       const device = request.body.device_code.trim()
       const cid = request.body.cid ?? ''
       // One guest per tablet; without a readable serial every call is a new visitor.
@@ -188,20 +158,12 @@ export async function routes(root: FastifyInstance): Promise<void> {
       }
       return ok(await signedIn(user, 'guest', request), '成功')
     },
-  )
+  })
 
-  app.get(
-    '/user/v1/get_token',
-    {
-      config: limitedBy(serialOf),
-      schema: {
-        querystring: Strict({
-          timestamp: Type.Integer({ minimum: 0 }),
-          sign: Type.String({ pattern: '^[0-9a-fA-F]{40}$' }),
-        }),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...contract(Auth.getToken),
+    config: limitedBy(serialOf),
+    handler: async (request) => {
       const serial = serialOf(request)
       await acceptSignature(db, settings.deviceSignSalt, serial, request.query.timestamp, request.query.sign)
       let user = await db
@@ -228,24 +190,27 @@ export async function routes(root: FastifyInstance): Promise<void> {
         '成功',
       )
     },
-  )
+  })
 
-  app.delete('/user/v1/signout', { onRequest: app.authenticate }, async (request) => {
-    await revokeSession(db, callerOf(request).sessionId)
-    return ok(null, '已退出登录')
+  app.route({
+    ...contract(Auth.signout),
+    onRequest: app.authenticate,
+    handler: async (request) => {
+      await revokeSession(db, callerOf(request).sessionId)
+      return ok(null, '已退出登录')
+    },
   })
 
   // The local text-message sender's outbox, for developers and tests; absent in production.
   if (settings.nodeEnv !== 'production') {
-    app.get(
-      '/dev/sms_outbox',
-      { schema: { querystring: Strict({ phone: Type.Optional(Phone) }) } },
-      async (request) => {
+    app.route({
+      ...contract(Auth.smsOutbox),
+      handler: async (request) => {
         let query = db.selectFrom('sms_outbox').select(['phone', 'text', 'created_at'])
         if (request.query.phone) query = query.where('phone', '=', request.query.phone)
         const rows = await query.orderBy('id', 'desc').limit(20).execute()
         return ok(rows.map((r) => ({ ...r, code: /\d{6}/.exec(r.text)?.[0] ?? '' })))
       },
-    )
+    })
   }
 }

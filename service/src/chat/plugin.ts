@@ -1,11 +1,8 @@
 import fp from 'fastify-plugin'
 import { speechAdapters, type SpeechAdapters } from '../speech/index'
 import { createJobQueue } from '../jobs/queue'
-import { reportRoutes } from '../reports/routes'
-import { pointRoutes } from '../points/routes'
 import type { ChatContext } from './conversation'
 import { registerChatJobs } from './jobs'
-import { chatRoutes } from './routes'
 
 export interface ChatOptions {
   /** Replacements for the local speech services (an HTTP service, or a test double). */
@@ -15,7 +12,11 @@ export interface ChatOptions {
   greetingWaitMs?: number
 }
 
-/** Conversations, their slow results (speech, scores, reports) as background jobs, and points. */
+/**
+ * What conversations need (speech services, job queue, clock) and their slow results (speech, scores,
+ * reports) as background jobs. The chat, report and point routes (registered with every other area in
+ * routes.ts) find it as `app.chat`.
+ */
 export const chatPlugin = fp<ChatOptions>(
   async (app, options) => {
     const speech = speechAdapters(app.settings, options.speech, { log: app.log })
@@ -30,13 +31,7 @@ export const chatPlugin = fp<ChatOptions>(
     }
     registerChatJobs(ctx)
     app.decorate('jobs', jobs)
-
-    // Routes in their own scope: the upload parser and the audio files stay theirs.
-    await app.register(async (scope) => {
-      await chatRoutes(scope, ctx)
-      await reportRoutes(scope, ctx)
-      await pointRoutes(scope, ctx)
-    })
+    app.decorate('chat', ctx)
 
     // Work left in the table by the last run (or by another process) starts once the service is ready.
     app.addHook('onReady', async () => jobs.start())
@@ -51,5 +46,6 @@ export const chatPlugin = fp<ChatOptions>(
 declare module 'fastify' {
   interface FastifyInstance {
     jobs: import('../jobs/queue').JobQueue
+    chat: ChatContext
   }
 }

@@ -68,8 +68,9 @@ async function readUpload(ctx: ChatContext, request: FastifyRequest): Promise<Up
   return { fields, file }
 }
 
-export async function chatRoutes(base: FastifyInstance, ctx: ChatContext) {
+export async function routes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  const ctx = app.chat
   const auth = { onRequest: app.authenticate }
 
   app.post(

@@ -3,12 +3,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../envelope'
 import { callerOf } from '../auth/plugin'
 import { PageQuery, Strict } from '../schemas'
-import type { ChatContext } from '../chat/conversation'
 import { localDay, localTime } from '../chat/clock'
 
 /** The points ledger: the caller's movements, newest first, and the balance. */
-export async function pointRoutes(base: FastifyInstance, ctx: ChatContext) {
+export async function routes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  const ctx = app.chat
   app.get(
     '/user/v1/users/point_logs',
     { onRequest: app.authenticate, schema: { querystring: Strict(PageQuery) } },

@@ -4,7 +4,6 @@ import { ok, notFound } from '../envelope'
 import { publicUrl } from '../media'
 import { callerOf } from '../auth/plugin'
 import { PageQuery, Strict } from '../schemas'
-import type { ChatContext } from '../chat/conversation'
 import { localDay, localTime } from '../chat/clock'
 import { ownWindow } from '../chat/records'
 import { IdLike, notYet } from '../chat/routes'
@@ -30,8 +29,9 @@ function byDay<T extends Dated, U>(rows: T[], timeZone: string, item: (row: T) =
   return groups
 }
 
-export async function reportRoutes(base: FastifyInstance, ctx: ChatContext) {
+export async function routes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  const ctx = app.chat
   const auth = { onRequest: app.authenticate }
   const tz = ctx.settings.timeZone
   const url = (stored: string) => publicUrl(ctx.settings, stored)

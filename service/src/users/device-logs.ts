@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Users } from '@spoken/contract'
 import { ok } from '../envelope'
-import { Strict } from '../schemas'
+import { contract } from '../schemas'
 import { nowIso } from '../db/dialect'
 
 export async function routes(root: FastifyInstance): Promise<void> {
@@ -10,19 +10,10 @@ export async function routes(root: FastifyInstance): Promise<void> {
   const { db } = app
 
   // Devices report lost sessions here, so the caller is often not signed in; a live token is noted.
-  app.post(
-    '/user/v1/device_logs',
-    {
-      config: { rateLimit: { max: 60, timeWindow: 60_000 } },
-      schema: {
-        body: Strict({
-          log: Type.String({ maxLength: 4000 }),
-          sn: Type.Optional(Type.String({ maxLength: 128 })),
-          user_id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer()])),
-        }),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...contract(Users.deviceLogs),
+    config: { rateLimit: { max: 60, timeWindow: 60_000 } },
+    handler: async (request) => {
       const caller = await app.optionalUser(request)
       await db
         .insertInto('device_logs')
@@ -36,5 +27,5 @@ export async function routes(root: FastifyInstance): Promise<void> {
         .execute()
       return ok(null, '已记录')
     },
-  )
+  })
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Users } from '@spoken/contract'
 import { notFound, ok, ServiceError } from '../envelope'
-import { Strict } from '../schemas'
+import { contract } from '../schemas'
 import { callerOf } from '../auth/plugin'
 import { hashPassword, isValidPassword } from '../auth/passwords'
 import { nowIso } from '../db/dialect'
@@ -15,25 +15,20 @@ export async function routes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = app
 
-  app.get('/user/v1/users/detail', { onRequest: app.authenticate }, async (request) => {
-    const user = await findUserById(db, callerOf(request).id)
-    if (!user) throw notFound()
-    return ok(userDetail(user, settings))
+  app.route({
+    ...contract(Users.usersDetail),
+    onRequest: app.authenticate,
+    handler: async (request) => {
+      const user = await findUserById(db, callerOf(request).id)
+      if (!user) throw notFound()
+      return ok(userDetail(user, settings))
+    },
   })
 
-  app.post(
-    '/user/v1/users/update_account_info',
-    {
-      onRequest: app.authenticate,
-      schema: {
-        body: Strict({
-          username: Type.String({ maxLength: 64 }),
-          password: Type.String({ maxLength: 64 }),
-          password_confirm: Type.String({ maxLength: 64 }),
-        }),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...contract(Users.updateAccountInfo),
+    onRequest: app.authenticate,
+    handler: async (request) => {
       const caller = callerOf(request)
       const username = request.body.username.trim()
       const { password, password_confirm } = request.body
@@ -76,12 +71,12 @@ export async function routes(root: FastifyInstance): Promise<void> {
       })
       return ok(null, '修改成功')
     },
-  )
+  })
 
-  app.post(
-    '/user/v1/users/update_cid',
-    { onRequest: app.authenticate, schema: { body: Strict({ cid: Type.String({ maxLength: 128 }) }) } },
-    async (request) => {
+  app.route({
+    ...contract(Users.updateCid),
+    onRequest: app.authenticate,
+    handler: async (request) => {
       await db
         .updateTable('users')
         .set({ cid: request.body.cid, updated_at: nowIso() })
@@ -89,17 +84,21 @@ export async function routes(root: FastifyInstance): Promise<void> {
         .execute()
       return ok(null, '成功')
     },
-  )
+  })
 
-  app.get('/user/v3/users/get_account_info', { onRequest: app.authenticate }, async (request) => {
-    const user = await findUserById(db, callerOf(request).id)
-    if (!user) throw notFound()
-    return ok({
-      id: user.id,
-      username: user.username ?? '',
-      phone: userDetail(user, settings).phone,
-      has_password: user.password_hash !== null,
-      is_guest: user.is_guest === 1,
-    })
+  app.route({
+    ...contract(Users.accountInfo),
+    onRequest: app.authenticate,
+    handler: async (request) => {
+      const user = await findUserById(db, callerOf(request).id)
+      if (!user) throw notFound()
+      return ok({
+        id: user.id,
+        username: user.username ?? '',
+        phone: userDetail(user, settings).phone,
+        has_password: user.password_hash !== null,
+        is_guest: user.is_guest === 1,
+      })
+    },
   })
 }

@@ -1,0 +1,6 @@
+export * from './envelope'
+export * from './common'
+export * from './route'
+export * from './config'
+export * as Auth from './auth'
+export * as Users from './users'
