@@ -1,5 +1,16 @@
 // The chat's pictures: progress steps, praise badges, talk and hint buttons, small icons.
-import { canvas, circle, ellipse, linear, path2, polygon, rect, ring, star, union } from './lib.mjs'
+import {
+  canvas,
+  circle,
+  ellipse,
+  linear,
+  path2,
+  polygon,
+  rect,
+  ring,
+  star,
+  union,
+} from '../../service/src/pictures/draw.ts'
 
 const PURPLE = '#7465ff'
 const INK = '#2b2153'

@@ -1,5 +1,5 @@
 // The app's own mark: a friendly whale on a sea-blue tile.
-import { canvas, circle, ellipse, linear, path2, polygon, rect } from './lib.mjs'
+import { canvas, circle, ellipse, linear, path2, polygon, rect } from '../../service/src/pictures/draw.ts'
 
 function whale(size) {
   const s = size / 256

@@ -14,7 +14,7 @@ import {
   ring,
   star,
   union,
-} from './lib.mjs'
+} from '../../service/src/pictures/draw.ts'
 
 const BLUE = '#3f7cf5'
 const SKY = '#6fb1ff'

@@ -13,7 +13,7 @@ import {
   ring,
   star,
   union,
-} from './lib.mjs'
+} from '../../service/src/pictures/draw.ts'
 
 const SIZE = 300
 const s = SIZE / 256

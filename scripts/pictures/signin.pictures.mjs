@@ -14,7 +14,7 @@ import {
   ring,
   star,
   union,
-} from './lib.mjs'
+} from '../../service/src/pictures/draw.ts'
 
 const INK = '#7c8db5'
 const BLUE = '#3f7bff'

@@ -1,16 +1,26 @@
-import { Canvas, ellipse, hex, polygon, rect, smile, stroke } from './png'
+import { canvas, color, ellipse, line, linear, polygon, rect, ring, type Canvas, type Rgba } from './draw'
 import type { RoleLook } from '../db/seed/roles'
 import type { SceneLook } from '../db/seed/topics'
+
+/** A colour with its opacity on the 0..255 scale the looks are written in. */
+function hex(c: string, alpha = 255): Rgba {
+  const [r, g, b] = color(c)
+  return [r, g, b, alpha / 255]
+}
+
+/** The lower half of a ring: a smile. */
+function smile(cx: number, cy: number, r: number, width: number) {
+  return ring(cx, cy, r + width / 2, r - width / 2, 0, Math.PI)
+}
 
 const INK = hex('#3b2f2f')
 const WHITE = hex('#ffffff')
 const BLUSH = hex('#ff8a8a', 120)
 
-/** A friendly character head, drawn large and shrunk for smooth edges. */
+/** A friendly character head. */
 export function paintRole(look: RoleLook, size = 240): Buffer {
-  const f = 2
-  const c = new Canvas(size * f, size * f)
-  const u = size * f
+  const c = canvas(size, size)
+  const u = size
   const at = (v: number) => v * u
   c.fill(rect(0, 0, u, u, at(0.18)), hex(look.background))
   const face = hex(look.face)
@@ -46,7 +56,7 @@ export function paintRole(look: RoleLook, size = 240): Buffer {
       c.fill(ellipse(at(0.62), at(0.21), at(0.035), at(0.13)), ear)
       break
     case 'antenna':
-      c.fill(stroke(at(0.5), at(0.28), at(0.5), at(0.12), at(0.025)), hex('#7f8c8d'))
+      c.fill(line(at(0.5), at(0.28), at(0.5), at(0.12), at(0.025)), hex('#7f8c8d'))
       c.fill(ellipse(at(0.5), at(0.11), at(0.045)), ear)
       break
     case 'mane':
@@ -119,13 +129,19 @@ export function paintRole(look: RoleLook, size = 240): Buffer {
       break
   }
   c.fill(smile(at(0.5), at(0.67), at(0.06), at(0.018)), INK)
-  return c.shrink(f).toPng()
+  return c.toPNG()
 }
 
 type Painter = (c: Canvas, at: (x: number) => number, aty: (y: number) => number) => void
 
 function sky(c: Canvas, top: string, bottom: string) {
-  c.gradient(hex(top), hex(bottom))
+  c.fill(
+    rect(0, 0, c.width, c.height),
+    linear(0, 0, 0, c.height, [
+      [0, top],
+      [1, bottom],
+    ]),
+  )
 }
 
 function sun(c: Canvas, x: number, y: number, r: number) {
@@ -167,7 +183,7 @@ const scenes: Record<SceneLook, Painter> = {
     balloons.forEach((col, i) => {
       const x = X(0.12 + i * 0.19)
       const y = Y(0.22 + (i % 2) * 0.08)
-      c.fill(stroke(x, y + Y(0.08), x, y + Y(0.3), Y(0.004)), hex('#868e96'))
+      c.fill(line(x, y + Y(0.08), x, y + Y(0.3), Y(0.004)), hex('#868e96'))
       c.fill(ellipse(x, y, Y(0.07), Y(0.09)), hex(col))
     })
     c.fill(rect(X(0), Y(0.78), X(1), Y(0.22)), hex('#f3c6a5'))
@@ -198,7 +214,7 @@ const scenes: Record<SceneLook, Painter> = {
     c.fill(rect(X(0), Y(0.7), X(1), Y(0.3)), hex('#8ce99a'))
     c.fill(ellipse(X(0.7), Y(0.6), X(0.14), Y(0.12)), hex('#adb5bd'))
     c.fill(ellipse(X(0.6), Y(0.52), X(0.06), Y(0.08)), hex('#adb5bd'))
-    c.fill(stroke(X(0.56), Y(0.56), X(0.54), Y(0.72), X(0.02)), hex('#adb5bd'))
+    c.fill(line(X(0.56), Y(0.56), X(0.54), Y(0.72), X(0.02)), hex('#adb5bd'))
     for (const x of [0.63, 0.77]) c.fill(rect(X(x), Y(0.66), X(0.03), Y(0.1)), hex('#adb5bd'))
     for (let i = 0; i < 21; i++) c.fill(rect(X(i * 0.05), Y(0.74), X(0.015), Y(0.16)), hex('#b07d48'))
     c.fill(rect(X(0), Y(0.78), X(1), Y(0.02)), hex('#b07d48'))
@@ -208,8 +224,8 @@ const scenes: Record<SceneLook, Painter> = {
     sky(c, '#fff4e6', '#ffe8cc')
     c.fill(rect(X(0.15), Y(0.12), X(0.7), Y(0.42), Y(0.02)), hex('#8d6e63'))
     c.fill(rect(X(0.17), Y(0.15), X(0.66), Y(0.36), Y(0.015)), hex('#2f6b4f'))
-    c.fill(stroke(X(0.25), Y(0.28), X(0.4), Y(0.28), Y(0.01)), hex('#f8f9fa'))
-    c.fill(stroke(X(0.25), Y(0.36), X(0.55), Y(0.36), Y(0.01)), hex('#f8f9fa'))
+    c.fill(line(X(0.25), Y(0.28), X(0.4), Y(0.28), Y(0.01)), hex('#f8f9fa'))
+    c.fill(line(X(0.25), Y(0.36), X(0.55), Y(0.36), Y(0.01)), hex('#f8f9fa'))
     c.fill(ellipse(X(0.7), Y(0.3), Y(0.05)), hex('#ffd43b', 220))
     c.fill(rect(X(0), Y(0.78), X(1), Y(0.22)), hex('#d9a066'))
     for (const x of [0.1, 0.42, 0.74]) {
@@ -236,7 +252,7 @@ const scenes: Record<SceneLook, Painter> = {
     c.fill(rect(X(0), Y(0.45), X(1), Y(0.25)), hex('#339af0'))
     c.fill(rect(X(0), Y(0.5), X(1), Y(0.02)), hex('#a5d8ff', 180))
     c.fill(ellipse(X(0.5), Y(1.05), X(0.8), Y(0.4)), hex('#ffe8a3'))
-    c.fill(stroke(X(0.25), Y(0.55), X(0.28), Y(0.9), X(0.008)), hex('#868e96'))
+    c.fill(line(X(0.25), Y(0.55), X(0.28), Y(0.9), X(0.008)), hex('#868e96'))
     c.fill(
       polygon([
         [X(0.12), Y(0.6)],
@@ -262,27 +278,25 @@ const scenes: Record<SceneLook, Painter> = {
   },
 }
 
-/** A scene picture of the given size; small ones are drawn large and shrunk for smooth edges. */
+/** A scene picture of the given size. */
 export function paintScene(look: SceneLook, width: number, height: number): Buffer {
-  const f = width <= 400 ? 2 : 1
-  const c = new Canvas(width * f, height * f)
+  const c = canvas(width, height)
   scenes[look](
     c,
-    (x) => x * width * f,
-    (y) => y * height * f,
+    (x) => x * width,
+    (y) => y * height,
   )
-  return (f > 1 ? c.shrink(f) : c).toPng()
+  return c.toPNG()
 }
 
 /** The default avatar: a round, smiling face on a soft colour. */
 export function paintAvatar(color: string, size = 160): Buffer {
-  const f = 2
-  const c = new Canvas(size * f, size * f)
-  const u = size * f
+  const c = canvas(size, size)
+  const u = size
   c.fill(ellipse(u / 2, u / 2, u / 2), hex(color))
   c.fill(ellipse(u / 2, u * 0.42, u * 0.18), hex('#ffe0bd'))
   c.fill(ellipse(u / 2, u * 0.95, u * 0.32, u * 0.3), hex('#ffffff', 220))
   for (const side of [-1, 1]) c.fill(ellipse(u / 2 + side * u * 0.065, u * 0.41, u * 0.02), INK)
   c.fill(smile(u / 2, u * 0.45, u * 0.05, u * 0.014), INK)
-  return c.shrink(f).toPng()
+  return c.toPNG()
 }
