@@ -15,9 +15,11 @@ describe('jobs pending at a restart', () => {
   it('finish after it', async () => {
     // A speech engine that hangs: the reply is still being spoken when the service stops.
     let started = 0
+    let bothSpeaking!: () => void
+    const greetingAndReplySpeaking = new Promise<void>((resolve) => (bothSpeaking = resolve))
     const hanging: TextToSpeech = {
       synthesize: () => {
-        started++
+        if (++started === 2) bothSpeaking()
         return new Promise(() => {})
       },
       close: async () => {},
@@ -31,8 +33,7 @@ describe('jobs pending at a restart', () => {
     const windowId = (await openChat(before, user, scene)).data.chat_window_id
     const answer = await say(before, user, windowId, 'r1')
     const reply = answer.data.chat_records[1]!
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(started).toBeGreaterThanOrEqual(2)
+    await greetingAndReplySpeaking
     await before.close()
 
     const after = await build({ settings: { dataDir } })
@@ -106,5 +107,70 @@ describe('a job that fails', () => {
     await queue.stop()
     const row = await app.db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     expect([row.status, asked]).toEqual(['done', 3])
+  })
+})
+
+describe('two runners on one table', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await build()
+  })
+  afterAll(() => app.close())
+
+  const jobRow = (id: number) =>
+    app.db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+  it('run each of the jobs they race for exactly once', async () => {
+    const runs = new Map<number, number>()
+    const queues = [1, 2].map(() => {
+      const queue = createJobQueue(app.db, { pollMs: 5, concurrency: 3 })
+      queue.register('raced', async (payload) => {
+        const n = Number(payload.n)
+        runs.set(n, (runs.get(n) ?? 0) + 1)
+        await new Promise((resolve) => setImmediate(resolve))
+      })
+      return queue
+    })
+    const ids: number[] = []
+    // Enqueued without announcing them, so that both runners find them at the same moment.
+    for (let n = 0; n < 20; n++) ids.push(await queues[0]!.enqueue('raced', { n }, { db: app.db }))
+    queues.forEach((q) => q.start())
+    await Promise.all(queues.map((q) => q.drain()))
+    await Promise.all(queues.map((q) => q.stop()))
+    expect([...runs.values()]).toEqual(ids.map(() => 1))
+    const rows = await Promise.all(ids.map(jobRow))
+    expect(rows.every((r) => r.status === 'done' && r.attempts === 1)).toBe(true)
+  })
+
+  it.each([
+    ['with tries left is taken over by the other runner once its lease runs out', 3, 'done', 2, 1],
+    ['on its last try is failed for good instead of being run again', 1, 'failed', 1, 0],
+  ])('a job whose runner vanished %s', async (_case, maxAttempts, status, attempts, takenOver) => {
+    const leaseMs = 100
+    // The runner that vanishes: its handler never returns, as if the process had died mid-job.
+    const vanished = createJobQueue(app.db, { leaseMs, pollMs: 5, concurrency: 1 })
+    let claimed!: () => void
+    const running = new Promise<void>((resolve) => (claimed = resolve))
+    vanished.register('leased', () => {
+      claimed()
+      return new Promise(() => {})
+    })
+    const id = await vanished.enqueue('leased', {}, { maxAttempts })
+    vanished.start()
+    await running
+    const held = await jobRow(id)
+    expect(held.status).toBe('running')
+
+    const other = createJobQueue(app.db, { leaseMs, pollMs: 5 })
+    const takenAt: number[] = []
+    other.register('leased', async () => void takenAt.push(Date.now()))
+    other.start()
+    await other.drain()
+    await other.stop()
+    await vanished.stop()
+
+    expect(takenAt).toHaveLength(takenOver)
+    for (const at of takenAt) expect(at).toBeGreaterThan(Date.parse(held.locked_until!))
+    expect(await jobRow(id)).toMatchObject({ status, attempts })
   })
 })

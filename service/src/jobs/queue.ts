@@ -90,6 +90,11 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
         .limit(1)
         .executeTakeFirst()
       if (!candidate) return null
+      if (candidate.status === 'running' && candidate.attempts >= candidate.max_attempts) {
+        // Its runner vanished during the last try (a job that crashes the process would otherwise run forever).
+        await giveUp(candidate)
+        continue
+      }
       // Only one runner wins the update; another process may have taken the job in between.
       const result = await db
         .updateTable('jobs')
@@ -106,6 +111,19 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
       if (Number(result.numUpdatedRows) === 1) return { ...candidate, attempts: candidate.attempts + 1 }
     }
     return null
+  }
+
+  async function giveUp(job: { id: number; kind: string; attempts: number }) {
+    const lost = 'its runner stopped during the last try'
+    const result = await db
+      .updateTable('jobs')
+      .set({ status: 'failed', locked_until: null, last_error: lost, updated_at: iso(Date.now()) })
+      .where('id', '=', job.id)
+      .where('status', '=', 'running')
+      .where('attempts', '=', job.attempts)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 1)
+      options.log?.error({ job: job.id, kind: job.kind, err: lost }, 'job failed for good')
   }
 
   async function finish(
