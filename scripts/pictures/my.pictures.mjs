@@ -1,6 +1,18 @@
 // Pictures of the my page and the pages around the account: menu icons on soft rounded tiles, the
 // device-function pictures and the home page's tasks button. Drawn at twice their display size.
-import { canvas, circle, cut, ellipse, linear, path2, polygon, rect, ring, star, union } from './lib.mjs'
+import {
+  canvas,
+  circle,
+  cut,
+  ellipse,
+  linear,
+  path2,
+  polygon,
+  rect,
+  ring,
+  star,
+  union,
+} from '../../service/src/pictures/draw.ts'
 
 const WHITE = '#ffffff'
 
