@@ -8,9 +8,11 @@ import { routes as pictures } from './pictures/routes'
 import { routes as chat } from './chat/routes'
 import { routes as reports } from './reports/routes'
 import { routes as points } from './points/routes'
+import { routes as profile } from './users/profile'
+import { routes as binding } from './users/binding'
 
 /** Every area of the service, each registered in its own scope. Add a new area here. */
-const areas = [auth, users, deviceLogs, catalogue, appInfo, pictures, chat, reports, points]
+const areas = [auth, users, profile, binding, deviceLogs, catalogue, appInfo, pictures, chat, reports, points]
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (scope) => {

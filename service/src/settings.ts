@@ -30,6 +30,8 @@ export interface Settings {
   smsDailyPerDevice: number
   /** Seconds before a phone may receive another code. */
   smsResendSeconds: number
+  /** Minutes a parent-binding code stays valid. */
+  bindCodeMinutes: number
   /** The app's runtime settings, served at /config.json. */
   app: AppRuntimeSettings
   /** Conversations a user may finish per day with one character in one scene. */
@@ -87,6 +89,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsDailyPerPhone: intSetting(env.SMS_DAILY_PER_PHONE, 10),
     smsDailyPerDevice: intSetting(env.SMS_DAILY_PER_DEVICE, 20),
     smsResendSeconds: intSetting(env.SMS_RESEND_SECONDS, 60),
+    bindCodeMinutes: intSetting(env.BIND_CODE_MINUTES, 30) || 30,
     app: loadAppRuntimeSettings(env),
     dailyChatLimit: intSetting(env.DAILY_CHAT_LIMIT, 3),
     timeZone: timeZoneSetting(env.TIME_ZONE, 'Asia/Shanghai'),

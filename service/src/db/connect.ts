@@ -95,6 +95,8 @@ export async function migrate(
 ): Promise<void> {
   const migrator = new Migrator({
     db,
+    // Areas own number ranges and land in any order, so a lower number may arrive after a higher one.
+    allowUnorderedMigrations: true,
     provider: {
       async getMigrations() {
         const byName: Record<string, Migration> = {}

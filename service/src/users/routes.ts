@@ -7,6 +7,8 @@ import { callerOf } from '../auth/plugin'
 import { hashPassword, isValidPassword } from '../auth/passwords'
 import { nowIso } from '../db/dialect'
 import { findUserById, userDetail } from './accounts'
+import { issueBindingCode } from './binding'
+import { publicUrl } from '../media'
 
 /** Account names: letters, digits, "_" and Chinese characters, at most 20. */
 const USERNAME = /^[A-Za-z0-9_\u4e00-\u9fff]{1,20}$/
@@ -21,7 +23,9 @@ export async function routes(root: FastifyInstance): Promise<void> {
     handler: async (request) => {
       const user = await findUserById(db, callerOf(request).id)
       if (!user) throw notFound()
-      return ok(userDetail(user, settings))
+      // Each load brings a fresh parent-binding code; older ones stay valid a while.
+      const qrcode = await issueBindingCode(db, user.id, settings)
+      return ok({ ...userDetail(user, settings), qrcode_url: publicUrl(settings, qrcode) })
     },
   })
 

@@ -7,6 +7,8 @@ import { hashPassword } from '../../auth/passwords'
 import { createUser } from '../../users/accounts'
 import { seedRoles } from './roles'
 import { seedTopics } from './topics'
+import { seedSchools } from './schools'
+import '../../users/tables'
 import { appConfigSeed, appEntriesSeed, welcomeTextSeed } from './appconfig'
 import pkg from '../../../package.json' with { type: 'json' }
 
@@ -14,6 +16,7 @@ import pkg from '../../../package.json' with { type: 'json' }
 export async function seed({ db }: Db, settings: Settings): Promise<void> {
   await seedCatalogue(db)
   await seedAppInfo(db, settings)
+  await seedSchoolTree(db)
   await seedDemoAccount(db, settings)
 }
 
@@ -65,6 +68,31 @@ async function seedCatalogue(db: Kysely<Database>): Promise<void> {
           })),
         )
         .execute()
+    }
+  })
+}
+
+async function seedSchoolTree(db: Kysely<Database>): Promise<void> {
+  const hasSchools = await db.selectFrom('schools').select('id').limit(1).executeTakeFirst()
+  if (hasSchools) return
+  await db.transaction().execute(async (trx) => {
+    for (const [si, school] of seedSchools.entries()) {
+      const { id: schoolId } = await trx
+        .insertInto('schools')
+        .values({ name: school.name, sort: si })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      for (const [gi, grade] of school.grades.entries()) {
+        const { id: gradeId } = await trx
+          .insertInto('school_grades')
+          .values({ school_id: schoolId, name: grade.name, sort: gi })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await trx
+          .insertInto('school_classes')
+          .values(grade.classes.map((c, ci) => ({ ...c, school_id: schoolId, grade_id: gradeId, sort: ci })))
+          .execute()
+      }
     }
   })
 }

@@ -1,0 +1,169 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import { createHash, randomBytes } from 'node:crypto'
+import qrcode from 'qrcode-generator'
+import { Type } from 'typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { notFound, ok } from '../envelope'
+import { Strict } from '../schemas'
+import { isoAt, nowIso } from '../db/dialect'
+import type { Database } from '../db/schema'
+import type { Settings } from '../settings'
+import { Canvas, hex, rect } from '../pictures/png'
+import './tables'
+
+/** Where a parent's phone lands after scanning; the code follows. */
+export const BIND_PATH = '/parent/bind/'
+/** Codes a child may hold at once; older ones stop working when more are made. */
+const KEPT_CODES = 5
+
+const hashOf = (code: string) => createHash('sha256').update(code, 'utf8').digest('hex')
+
+/** 128 random bits: neither the session token nor anything guessable from the user. */
+function newCode(): string {
+  return randomBytes(16).toString('base64url')
+}
+
+/**
+ * Makes a fresh binding code for a child and answers the address of its QR picture. The code is kept
+ * only as a hash; used, expired and surplus codes of the child are removed.
+ */
+export async function issueBindingCode(
+  db: Kysely<Database>,
+  userId: number,
+  settings: Pick<Settings, 'bindCodeMinutes'>,
+  now = Date.now(),
+): Promise<string> {
+  const code = newCode()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('binding_codes')
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', isoAt(now))]))
+      .execute()
+    const kept = await trx
+      .selectFrom('binding_codes')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .execute()
+    const surplus = kept.slice(KEPT_CODES - 1).map((r) => r.id)
+    if (surplus.length) await trx.deleteFrom('binding_codes').where('id', 'in', surplus).execute()
+    await trx
+      .insertInto('binding_codes')
+      .values({
+        user_id: userId,
+        code_hash: hashOf(code),
+        created_at: isoAt(now),
+        expires_at: isoAt(now + settings.bindCodeMinutes * 60_000),
+        used_at: null,
+      })
+      .execute()
+  })
+  return `${BIND_PATH}${code}/qrcode.png`
+}
+
+/** The child a code binds, while the code is unused and not expired. */
+async function childOf(db: Kysely<Database>, code: string) {
+  return db
+    .selectFrom('binding_codes')
+    .innerJoin('users', 'users.id', 'binding_codes.user_id')
+    .select(['binding_codes.id as codeId', 'users.id as userId', 'users.nickname'])
+    .where('binding_codes.code_hash', '=', hashOf(code))
+    .where('binding_codes.used_at', 'is', null)
+    .where('binding_codes.expires_at', '>', nowIso())
+    .executeTakeFirst()
+}
+
+/** A QR code picture: dark modules on white with a quiet zone of four modules. */
+export function qrPicture(text: string, moduleSize = 8): Buffer {
+  const qr = qrcode(0, 'M')
+  qr.addData(text, 'Byte')
+  qr.make()
+  const count = qr.getModuleCount()
+  const quiet = 4
+  const side = (count + quiet * 2) * moduleSize
+  const c = new Canvas(side, side)
+  c.fill(rect(0, 0, side, side), hex('#ffffff'))
+  const ink = hex('#1f2a44')
+  for (let r = 0; r < count; r++)
+    for (let col = 0; col < count; col++)
+      if (qr.isDark(r, col))
+        c.fill(rect((col + quiet) * moduleSize, (r + quiet) * moduleSize, moduleSize, moduleSize), ink)
+  return c.toPng()
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>body{margin:0;font-family:system-ui,sans-serif;background:#eef5ff;color:#1f2a44;display:flex;min-height:100vh;align-items:center;justify-content:center}main{background:#fff;border-radius:20px;padding:32px 28px;max-width:420px;margin:16px;box-shadow:0 8px 24px #3f7cf51a;text-align:center}h1{font-size:22px;margin:0 0 12px}p{font-size:16px;line-height:1.6;margin:0}</style></head><body><main>${body}</main></body></html>`
+}
+
+const CodeParams = Strict({
+  code: Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
+})
+
+export async function routes(root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
+  const { db, settings } = app
+
+  const origin = (request: FastifyRequest) =>
+    settings.publicBaseUrl || `${request.protocol}://${request.host}`
+
+  // The picture shown on the tablet; it encodes the binding address, never the token or the user id.
+  app.get(`${BIND_PATH}:code/qrcode.png`, { schema: { params: CodeParams } }, async (request, reply) => {
+    const { code } = request.params
+    if (!(await childOf(db, code))) throw notFound('二维码已失效')
+    const png = qrPicture(`${origin(request)}${BIND_PATH}${code}`)
+    return reply.type('image/png').header('cache-control', 'no-store').send(png)
+  })
+
+  // What a parent's phone shows after scanning: which child this code binds, while it is valid.
+  app.get(`${BIND_PATH}:code`, { schema: { params: CodeParams } }, async (request, reply) => {
+    const child = await childOf(db, request.params.code)
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
+    if (!child) {
+      return reply
+        .code(404)
+        .send(
+          page(
+            '二维码已失效',
+            '<h1>二维码已失效</h1><p>请在孩子的平板上重新打开“绑定家长端”，再扫一次。</p>',
+          ),
+        )
+    }
+    return reply.send(
+      page(
+        '绑定家长端',
+        `<h1>绑定家长端</h1><p>即将绑定孩子：<strong>${escapeHtml(child.nickname)}</strong></p><p>绑定后可查看孩子的学习情况。</p>`,
+      ),
+    )
+  })
+
+  // The parent side confirms: the code is used up and the binding recorded.
+  app.post(
+    `${BIND_PATH}:code`,
+    {
+      schema: { params: CodeParams, body: Strict({ parent: Type.String({ minLength: 1, maxLength: 64 }) }) },
+    },
+    async (request) => {
+      const child = await childOf(db, request.params.code)
+      if (!child) throw notFound('二维码已失效')
+      const used = await db
+        .updateTable('binding_codes')
+        .set({ used_at: nowIso() })
+        .where('id', '=', child.codeId)
+        .where('used_at', 'is', null)
+        .executeTakeFirst()
+      // Two parents scanning at once: only the first one binds.
+      if (Number(used.numUpdatedRows) !== 1) throw notFound('二维码已失效')
+      await db
+        .insertInto('parent_bindings')
+        .values({ user_id: child.userId, parent: request.body.parent.trim(), created_at: nowIso() })
+        .execute()
+      return ok({ nickname: child.nickname }, '绑定成功')
+    },
+  )
+}

@@ -1,0 +1,144 @@
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { Type } from 'typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { ok, ServiceError } from '../envelope'
+import { IdParams, Strict } from '../schemas'
+import { callerOf } from '../auth/plugin'
+import { nowIso } from '../db/dialect'
+import type { Database } from '../db/schema'
+import { localDay } from '../chat/clock'
+import { publicUrl } from '../media'
+import { AVATAR_COLORS } from '../pictures/routes'
+import './tables'
+
+export const NICKNAME_MAX = 12
+
+/** The avatars a child may choose, as stored paths. */
+export const AVATAR_PATHS = AVATAR_COLORS.map((_, i) => `/media/seed/avatars/${i + 1}.png`)
+
+export interface SchoolNode {
+  text: string
+  value: number
+  children?: SchoolNode[]
+}
+
+/** Schools, their grades and their classes as the app's cascading picker takes them. */
+export async function schoolTree(db: Kysely<Database>): Promise<SchoolNode[]> {
+  const [schools, grades, classes] = await Promise.all([
+    db.selectFrom('schools').selectAll().orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('school_grades').selectAll().orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('school_classes').selectAll().orderBy('sort').orderBy('id').execute(),
+  ])
+  return schools.map((s) => ({
+    text: s.name,
+    value: s.id,
+    children: grades
+      .filter((g) => g.school_id === s.id)
+      .map((g) => ({
+        text: g.name,
+        value: g.id,
+        children: classes.filter((c) => c.grade_id === g.id).map((c) => ({ text: c.name, value: c.id })),
+      })),
+  }))
+}
+
+/**
+ * A birthday as the app writes it ("2016/9/1"), checked to be a real day not after `today`
+ * (YYYY-MM-DD where the children live). Answers the refusal, or null when it is fine.
+ */
+export function birthdayRefusal(birthday: string, today: string): string | null {
+  if (!birthday.trim()) return '请填写生日'
+  const m = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/.exec(birthday.trim())
+  if (!m) return '出生日期格式不正确'
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const date = new Date(Date.UTC(y, mo - 1, d))
+  if (y < 1900 || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return '出生日期格式不正确'
+  const iso = `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+  return iso > today ? '出生日期不能超过当天，请重新选择' : null
+}
+
+export function nicknameRefusal(nickname: string): string | null {
+  const name = nickname.trim()
+  if (!name) return '名称必须填写'
+  if ([...name].length > NICKNAME_MAX) return `名称最多${NICKNAME_MAX}个字`
+  return null
+}
+
+const ClassId = Type.Union([
+  Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+  Type.Literal(''),
+  Type.Null(),
+])
+
+export async function routes(root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
+  const { db, settings } = app
+
+  app.get('/user/v1/schools', { onRequest: app.authenticate }, async () => ok(await schoolTree(db)))
+
+  app.get('/user/v1/users/avatars', { onRequest: app.authenticate }, async () =>
+    ok(AVATAR_PATHS.map((p) => publicUrl(settings, p))),
+  )
+
+  app.put(
+    '/user/v1/users/:id',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        params: IdParams,
+        body: Strict({
+          id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+          nickname: Type.String({ maxLength: 200 }),
+          birthday: Type.String({ maxLength: 40 }),
+          school_class_id: Type.Optional(ClassId),
+          avatar_url: Type.String({ maxLength: 500 }),
+        }),
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request)
+      const { id } = request.params
+      const body = request.body
+      // Only the signed-in user's own record; the body's id must agree with the address.
+      if (id !== caller.id || (body.id !== undefined && body.id !== id))
+        throw new ServiceError('只能修改自己的信息', 403)
+
+      const refusal =
+        nicknameRefusal(body.nickname) ??
+        birthdayRefusal(body.birthday, localDay(Date.now(), settings.timeZone))
+      if (refusal) throw new ServiceError(refusal)
+
+      const avatar = AVATAR_PATHS.find(
+        (p) => p === body.avatar_url || publicUrl(settings, p) === body.avatar_url,
+      )
+      if (!avatar) throw new ServiceError('请选择提供的头像')
+
+      const changes: Partial<Record<'school_id' | 'school_class_id', number>> & {
+        nickname: string
+        birthday: string
+        avatar_url: string
+        updated_at: string
+      } = {
+        nickname: body.nickname.trim(),
+        birthday: body.birthday.trim(),
+        avatar_url: avatar,
+        updated_at: nowIso(),
+      }
+      // No class given keeps the current one: the form sends none when its school list did not load.
+      const classId = body.school_class_id
+      if (typeof classId === 'number') {
+        const found = await db
+          .selectFrom('school_classes')
+          .select(['id', 'school_id'])
+          .where('id', '=', classId)
+          .executeTakeFirst()
+        if (!found) throw new ServiceError('所选班级不存在')
+        changes.school_id = found.school_id
+        changes.school_class_id = found.id
+      }
+      await db.updateTable('users').set(changes).where('id', '=', caller.id).execute()
+      return ok(null, '修改成功')
+    },
+  )
+}
