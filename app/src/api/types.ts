@@ -1,6 +1,6 @@
 // What the facades hand back. The service's records come from the shared contract; this file adds the
 // forms of the request layer and the members only the app sets.
-import type { Auth, Envelope as WireEnvelope, Users } from '@spoken/contract'
+import type { Auth, Envelope as WireEnvelope, Profile, Users } from '@spoken/contract'
 
 // ---------------------------------------------------------------- envelope and result forms
 
@@ -115,13 +115,7 @@ export type TokenData = Auth.DeviceToken
 export type User = Users.User
 
 /** The profile update sends these members of the user record. */
-export interface UserUpdate {
-  id: number
-  birthday: string
-  nickname: string
-  school_class_id?: number | '' | null
-  avatar_url: string
-}
+export type UserUpdate = Profile.UserUpdate & { id: number }
 
 /** The companion app (`getAppInfo`). */
 export interface AppInfo {
@@ -130,7 +124,10 @@ export interface AppInfo {
   receiver: string
 }
 
-/** A node of the school and class tree; a top node's value is a school id, a leaf's a class id. */
+/**
+ * A node of the school and class tree (`Profile.School` and its grades and classes); a top node's value
+ * is a school id, a leaf's a class id.
+ */
 export interface SchoolNode {
   text: string
   value: number

@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { createHash, randomBytes } from 'node:crypto'
 import qrcode from 'qrcode-generator'
-import { Type } from 'typebox'
+import { Profile } from '@spoken/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { notFound, ok } from '../envelope'
-import { Strict } from '../schemas'
+import { contract } from '../schemas'
 import { isoAt, nowIso } from '../db/dialect'
 import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
@@ -101,9 +101,7 @@ function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>body{margin:0;font-family:system-ui,sans-serif;background:#eef5ff;color:#1f2a44;display:flex;min-height:100vh;align-items:center;justify-content:center}main{background:#fff;border-radius:20px;padding:32px 28px;max-width:420px;margin:16px;box-shadow:0 8px 24px #3f7cf51a;text-align:center}h1{font-size:22px;margin:0 0 12px}p{font-size:16px;line-height:1.6;margin:0}</style></head><body><main>${body}</main></body></html>`
 }
 
-const CodeParams = Strict({
-  code: Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
-})
+const CodeParams = Profile.BindCodeParams
 
 export async function routes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
@@ -143,12 +141,9 @@ export async function routes(root: FastifyInstance): Promise<void> {
   })
 
   // The parent side confirms: the code is used up and the binding recorded.
-  app.post(
-    `${BIND_PATH}:code`,
-    {
-      schema: { params: CodeParams, body: Strict({ parent: Type.String({ minLength: 1, maxLength: 64 }) }) },
-    },
-    async (request) => {
+  app.route({
+    ...contract(Profile.bindParent),
+    handler: async (request) => {
       const child = await childOf(db, request.params.code)
       if (!child) throw notFound('二维码已失效')
       const used = await db
@@ -165,5 +160,5 @@ export async function routes(root: FastifyInstance): Promise<void> {
         .execute()
       return ok({ nickname: child.nickname }, '绑定成功')
     },
-  )
+  })
 }

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { Type } from 'typebox'
+import { Profile } from '@spoken/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok, ServiceError } from '../envelope'
-import { IdParams, Strict } from '../schemas'
+import { contract } from '../schemas'
 import { callerOf } from '../auth/plugin'
 import { nowIso } from '../db/dialect'
 import type { Database } from '../db/schema'
@@ -17,14 +17,8 @@ export const NICKNAME_MAX = 12
 /** The avatars a child may choose, as stored paths. */
 export const AVATAR_PATHS = AVATAR_COLORS.map((_, i) => `/media/seed/avatars/${i + 1}.png`)
 
-export interface SchoolNode {
-  text: string
-  value: number
-  children?: SchoolNode[]
-}
-
 /** Schools, their grades and their classes as the app's cascading picker takes them. */
-export async function schoolTree(db: Kysely<Database>): Promise<SchoolNode[]> {
+export async function schoolTree(db: Kysely<Database>): Promise<Profile.School[]> {
   const [schools, grades, classes] = await Promise.all([
     db.selectFrom('schools').selectAll().orderBy('sort').orderBy('id').execute(),
     db.selectFrom('school_grades').selectAll().orderBy('sort').orderBy('id').execute(),
@@ -65,38 +59,26 @@ export function nicknameRefusal(nickname: string): string | null {
   return null
 }
 
-const ClassId = Type.Union([
-  Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
-  Type.Literal(''),
-  Type.Null(),
-])
-
 export async function routes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = app
 
-  app.get('/user/v1/schools', { onRequest: app.authenticate }, async () => ok(await schoolTree(db)))
+  app.route({
+    ...contract(Profile.schools),
+    onRequest: app.authenticate,
+    handler: async () => ok(await schoolTree(db)),
+  })
 
-  app.get('/user/v1/users/avatars', { onRequest: app.authenticate }, async () =>
-    ok(AVATAR_PATHS.map((p) => publicUrl(settings, p))),
-  )
+  app.route({
+    ...contract(Profile.avatars),
+    onRequest: app.authenticate,
+    handler: async () => ok(AVATAR_PATHS.map((p) => publicUrl(settings, p))),
+  })
 
-  app.put(
-    '/user/v1/users/:id',
-    {
-      onRequest: app.authenticate,
-      schema: {
-        params: IdParams,
-        body: Strict({
-          id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
-          nickname: Type.String({ maxLength: 200 }),
-          birthday: Type.String({ maxLength: 40 }),
-          school_class_id: Type.Optional(ClassId),
-          avatar_url: Type.String({ maxLength: 500 }),
-        }),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...contract(Profile.updateUser),
+    onRequest: app.authenticate,
+    handler: async (request) => {
       const caller = callerOf(request)
       const { id } = request.params
       const body = request.body
@@ -140,5 +122,5 @@ export async function routes(root: FastifyInstance): Promise<void> {
       await db.updateTable('users').set(changes).where('id', '=', caller.id).execute()
       return ok(null, '修改成功')
     },
-  )
+  })
 }
