@@ -9,7 +9,7 @@ import { contract } from '../schemas'
 import { isoAt, nowIso } from '../db/dialect'
 import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
-import { Canvas, hex, rect } from '../pictures/png'
+import { canvas, rect } from '../pictures/draw'
 import './tables'
 
 /** Where a parent's phone lands after scanning; the code follows. */
@@ -83,14 +83,12 @@ export function qrPicture(text: string, moduleSize = 8): Buffer {
   const count = qr.getModuleCount()
   const quiet = 4
   const side = (count + quiet * 2) * moduleSize
-  const c = new Canvas(side, side)
-  c.fill(rect(0, 0, side, side), hex('#ffffff'))
-  const ink = hex('#1f2a44')
+  const c = canvas(side, side, '#ffffff')
   for (let r = 0; r < count; r++)
     for (let col = 0; col < count; col++)
       if (qr.isDark(r, col))
-        c.fill(rect((col + quiet) * moduleSize, (r + quiet) * moduleSize, moduleSize, moduleSize), ink)
-  return c.toPng()
+        c.fill(rect((col + quiet) * moduleSize, (r + quiet) * moduleSize, moduleSize, moduleSize), '#1f2a44')
+  return c.toPNG()
 }
 
 function escapeHtml(text: string): string {
