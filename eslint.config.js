@@ -104,7 +104,22 @@ export default tseslint.config(
   },
   {
     files: ['app/src/platform/**/*.{ts,vue}'],
-    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+    rules: {
+      'no-restricted-globals': 'off',
+      'no-restricted-properties': 'off',
+      // The platform layer knows nothing of the app: main.ts and the test helpers pass in what it needs.
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/**', '../../**'],
+              message: 'The platform layer imports nothing of the app; take it as an option instead.',
+            },
+          ],
+        },
+      ],
+    },
   },
   prettier,
 )

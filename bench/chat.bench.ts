@@ -190,7 +190,7 @@ test('thirty turns in one window leave no players, timers or listeners behind', 
   const { vi } = await import('vitest')
   const { createPinia, setActivePinia } = await import('pinia')
   const { reactive } = await import('vue')
-  const { installFakePlatform } = await import('@/platform/fake')
+  const { installFakePlatform } = await import('@/testing/platform')
   const { ChatApi } = await import('@/api')
   const { createConversation } = await import('@/components/chatItem/conversation')
   const { createTalkButton } = await import('@/components/chatItem/talk')

@@ -1,8 +1,9 @@
 // Cost of one polling tick as the number of waiters grows, against a transport that answers at once
 // and never has the result ready (so every waiter stays and is asked on every tick).
 import { expect, test, vi } from 'vitest'
-import { installFakePlatform } from '@/platform/fake'
-import { GRADE_INTERVAL_MS, pollers, pollingGade, pollingGetChat } from '@/api/polling'
+import { installFakePlatform } from '@/testing/platform'
+import { GRADE_INTERVAL_MS, pollingGade, pollingGetChat } from '@/api/polling'
+import { requestLayer } from '@/api/request'
 
 const SIZES = [1, 100, 1000]
 // Enough requests per size for a stable figure without a long run.
@@ -11,7 +12,7 @@ const REQUESTS_PER_SIZE = 20_000
 test('reply polling: one request per waiter per tick, time per waiter flat', async () => {
   const p = installFakePlatform()
   p.http.on(/chat_records/, { body: { code: 200, success: true, message: '', data: { audio_url: '' } } })
-  const poller = pollers.reply
+  const poller = requestLayer().pollers.reply
 
   // An empty registry does no work at all.
   await poller.walk()
@@ -49,6 +50,7 @@ test('score polling: a tick serves every ready waiter once, then empty ticks sen
     p.http.on(/voice_reports/, { body: { code: 200, success: true, message: '', data: report } })
     let served = 0
     for (let id = 1; id <= 1000; id++) pollingGade(id, () => void served++)
+    const { pollers } = requestLayer()
     const started = performance.now()
     await pollers.grade.walk()
     const elapsedMs = performance.now() - started

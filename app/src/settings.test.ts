@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest'
-import { installFakePlatform } from '@/platform/fake'
+import { installFakePlatform } from '@/testing/platform'
 import { loadSettings, pingUrl, resetSettings, settings } from './settings'
 
 beforeEach(() => resetSettings())

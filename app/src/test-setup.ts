@@ -1,7 +1,8 @@
 // Shared set-up for the app's unit tests: a fresh fake platform for every test; a Vue warning or a
 // request that no test scripted fails the test that caused it.
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest'
-import { describeRequests, installFakePlatform, takeUnscripted } from '@/platform/fake'
+import { installFakePlatform } from '@/testing/platform'
+import { describeRequests, takeUnscripted } from '@/platform/fake'
 
 let warn: MockInstance<typeof console.warn>
 

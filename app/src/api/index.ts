@@ -7,7 +7,16 @@ export { AccountApi } from './accountApi'
 export { TaskApi } from './taskApi'
 export { RankApi } from './rankApi'
 export { pollingGade, pollingGetChat } from './polling'
-export { apiRequest, apiUpload, apiUploadMemory, OFFLINE_MESSAGE } from './request'
-export { handleServiceError, reportTokenLoss } from './sessionExpiry'
+export {
+  apiRequest,
+  apiUpload,
+  apiUploadMemory,
+  handleServiceError,
+  installRequestLayer,
+  requestLayer,
+} from './request'
+export { OFFLINE_MESSAGE, type RequestLayer } from './requestLayer'
+export { createAppRequestLayer } from './appRequestLayer'
+export { reportTokenLoss } from './sessionExpiry'
 export { Endpoint } from './endpoints'
 export type * from './types'

@@ -182,3 +182,12 @@ it('refuses a record id that is not a whole number when it is registered', async
   const { api } = await bootApi()
   expect(() => api.pollingGade('1/../../users/detail' as unknown as number, vi.fn())).toThrow(TypeError)
 })
+
+it('a fresh start of the app begins with empty registries', async () => {
+  const first = await bootApi()
+  first.api.pollingGetChat(5, vi.fn())
+  first.api.pollingGade(6, vi.fn())
+  const { api } = await bootApi()
+  const { pollers } = api.requestLayer()
+  expect([pollers.reply.size, pollers.grade.size]).toEqual([0, 0])
+})

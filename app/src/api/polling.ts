@@ -1,7 +1,7 @@
 // Slow results (a reply's audio, an utterance's score) are asked for at a fixed interval until they are
 // there. The registries belong to the app, not to a page: a waiter stays until its result has come.
 import { Endpoint, withId } from './endpoints'
-import { apiRequest } from './request'
+import { requestLayer } from './request'
 import type { ChatRecord, Envelope, VoiceReport } from './types'
 
 export type Waiter<T> = (id: number, data: T) => void
@@ -10,6 +10,8 @@ export interface PollerOptions<T> {
   /** For the console lines. */
   name: string
   path: (id: number) => string
+  /** Asks the service for one record. */
+  fetch: (path: string) => Promise<Envelope<T>>
   intervalMs: number
   isReady: (answer: Envelope<T>) => boolean
   /** How long after its result the waiter's callback runs; `undefined` means at once. */
@@ -54,7 +56,7 @@ export function createPoller<T>(options: PollerOptions<T>): Poller<T> {
   async function walk(): Promise<void> {
     // Map iteration is live: waiters added during the walk are visited, removed ones skipped.
     for (const id of waiters.keys()) {
-      const answer = await apiRequest<T>(options.path(id))
+      const answer = await options.fetch(options.path(id))
       if (options.isReady(answer)) serve(id, answer.data)
     }
   }
@@ -94,30 +96,38 @@ function hasData<T>(answer: Envelope<T>): boolean {
 export const REPLY_INTERVAL_MS = 1200
 export const GRADE_INTERVAL_MS = 1000
 
-const replyPoller = createPoller<ChatRecord>({
-  name: 'reply',
-  path: (id) => withId(Endpoint.chatRecords, id),
-  intervalMs: REPLY_INTERVAL_MS,
-  isReady: (answer) => hasData(answer) && Boolean(answer.data.audio_url),
-  handOverDelayMs: 200,
-})
+export interface AppPollers {
+  reply: Poller<ChatRecord>
+  grade: Poller<VoiceReport>
+}
 
-const gradePoller = createPoller<VoiceReport>({
-  name: 'grade',
-  path: (id) => withId(Endpoint.voiceReports, id),
-  intervalMs: GRADE_INTERVAL_MS,
-  isReady: hasData,
-})
-
-/** The two app-wide pollers, for measuring a walk. */
-export const pollers = { reply: replyPoller, grade: gradePoller }
+/** The two app-wide pollers, asking through `request`; made with the request layer. */
+export function createAppPollers(request: <T>(path: string) => Promise<Envelope<T>>): AppPollers {
+  return {
+    reply: createPoller<ChatRecord>({
+      name: 'reply',
+      path: (id) => withId(Endpoint.chatRecords, id),
+      fetch: (path) => request<ChatRecord>(path),
+      intervalMs: REPLY_INTERVAL_MS,
+      isReady: (answer) => hasData(answer) && Boolean(answer.data.audio_url),
+      handOverDelayMs: 200,
+    }),
+    grade: createPoller<VoiceReport>({
+      name: 'grade',
+      path: (id) => withId(Endpoint.voiceReports, id),
+      fetch: (path) => request<VoiceReport>(path),
+      intervalMs: GRADE_INTERVAL_MS,
+      isReady: hasData,
+    }),
+  }
+}
 
 /** Waits for the audio of an AI line; the callback gets the id and the finished chat record. */
 export function pollingGetChat(id: number, callback: Waiter<ChatRecord>): void {
-  replyPoller.register(id, callback)
+  requestLayer().pollers.reply.register(id, callback)
 }
 
 /** Waits for the score of a child's line; the callback gets the id and the voice report. */
 export function pollingGade(id: number, callback: Waiter<VoiceReport>): void {
-  gradePoller.register(id, callback)
+  requestLayer().pollers.grade.register(id, callback)
 }

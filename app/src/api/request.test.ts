@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { FakePlatform, RecordedRequest } from '@/platform/fake'
 import { UPDATE_PAGE } from '@/routes'
+import { createRequestLayer } from './requestLayer'
+import { createSessionExpiry } from './sessionExpiry'
 import { bootApi, storageOf } from './testing'
 
 const LOGIN = '/pages/my/loginindex'
@@ -124,6 +126,7 @@ describe('answers', () => {
     const { p, api } = await bootApi()
     const { applySettings } = await import('@/settings')
     applySettings({ baseUrl: 'https://svc.example.cn' })
+    onTestFinished(() => applySettings({ baseUrl: '' }))
     p.http.on(/./, { body: { success: true } })
     await api.apiRequest('/user/v1/tasks')
     await api.apiUpload('/user/v1/feedbacks', {}, '/img/1.jpg', 'files')
@@ -290,5 +293,52 @@ describe('update required (601)', () => {
     expect(redirectTo).not.toHaveBeenCalled()
     expect(p.storage.get('Authorization')).toBe('tok')
     expect(p.ui.toasts).toEqual([])
+  })
+})
+
+describe('a layer made with its own reactions', () => {
+  it.each([
+    { error_code: 101, expired: 1, update: 0 },
+    { error_code: '101', expired: 1, update: 0 },
+    { error_code: 601, expired: 0, update: 1 },
+    { error_code: 6, expired: 0, update: 0 },
+    { error_code: null, expired: 0, update: 0 },
+  ])(
+    'an answer with error_code $error_code calls what it was given ($expired expiry, $update update)',
+    async ({ error_code, expired, update }) => {
+      const { p } = await bootApi()
+      const onSessionExpired = vi.fn(async () => {})
+      const onUpdateRequired = vi.fn()
+      const layer = createRequestLayer({
+        platform: p,
+        sessionToken: () => 'given',
+        onSessionExpired,
+        onUpdateRequired,
+      })
+      p.http.on('/user/v1/users/detail', {
+        body: { code: 200, success: false, message: '', data: null, error_code },
+      })
+      const redirectTo = redirects(p)
+      await layer.request('/user/v1/users/detail')
+      expect([onSessionExpired.mock.calls.length, onUpdateRequired.mock.calls.length]).toEqual([
+        expired,
+        update,
+      ])
+      expect(headersOf(p.http.requests[0])?.Authorization).toBe('given')
+      expect(redirectTo).not.toHaveBeenCalled()
+    },
+  )
+
+  it('the session reaction opens the login page through what it was given, once for two expiries', async () => {
+    const { p } = await bootApi()
+    const openLogin = vi.fn()
+    const redirectTo = redirects(p)
+    const expiry = createSessionExpiry({ platform: p, sessionToken: () => 'tok', openLogin })
+    await expiry.handle()
+    await expiry.handle()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(openLogin).toHaveBeenCalledOnce()
+    expect(redirectTo).not.toHaveBeenCalled()
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['登录失效'])
   })
 })

@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, type FakeAnswer } from '@/platform/fake'
+import { installFakePlatform } from '@/testing/platform'
+import type { FakeAnswer } from '@/platform/fake'
 import { useNetStateStore } from './netState'
 
 const PING = '/user/v1/app_configs/ping'

@@ -1,7 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, type FakeOptions, type FakePlatform } from '@/platform/fake'
+import { installFakePlatform } from '@/testing/platform'
+import type { FakeOptions, FakePlatform } from '@/platform/fake'
 import { resetInitialSelection, useRoleStore } from './roleStore'
 
 const ROLES = '/user/v1/role_models'

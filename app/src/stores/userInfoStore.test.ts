@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { installFakePlatform } from '@/testing/platform'
+import type { FakePlatform } from '@/platform/fake'
 import type { RecordingHost } from '@/platform/host/recording'
 import { useUsedwStore } from './usedwStore'
 import { useUserInfoStore } from './userInfoStore'

@@ -3,6 +3,7 @@ import { reactive, ref } from 'vue'
 import { UserApi } from '@/api'
 import type { AppInfo, User } from '@/api'
 import { platform } from '@/platform'
+import { sessionToken } from '@/sessionToken'
 import { StorageKey } from '@/storageKeys'
 import { useUsedwStore } from './usedwStore'
 
@@ -16,11 +17,6 @@ export function isEmptyRecord(record: object): boolean {
   return Object.keys(record).length === 0
 }
 
-function storedToken(): string {
-  const token = platform.storage.get(StorageKey.Authorization)
-  return typeof token === 'string' ? token : token === null ? '' : String(token)
-}
-
 export const useUserInfoStore = defineStore('userInfoStore', () => {
   const user = reactive<{ userInfo: Loadable<UserInfo>; appModel: Loadable<AppInfo> }>({
     userInfo: {},
@@ -31,7 +27,7 @@ export const useUserInfoStore = defineStore('userInfoStore', () => {
   const guestLimitPage = ['/pages/task/index', '/pages/charts/index', '/pages/integral/index']
 
   async function getUser(): Promise<void> {
-    if (!storedToken()) return
+    if (!sessionToken()) return
     const res = await UserApi.getUser()
     if (!res.success || !res.data) return
     const data = res.data
@@ -65,7 +61,7 @@ export const useUserInfoStore = defineStore('userInfoStore', () => {
       return
     }
     if (platform.device.isInstalled(packageName)) {
-      const launched = platform.device.launchApp(packageName, { Token: storedToken(), timestamp })
+      const launched = platform.device.launchApp(packageName, { Token: sessionToken(), timestamp })
       if (!launched) platform.ui.toast({ title: '打开失败', icon: 'none', duration: 2000 })
       return
     }

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, expect, test, vi } from 'vitest'
-import { installFakePlatform } from '@/platform/fake'
+import { installFakePlatform } from '@/testing/platform'
 import { useUsedwStore } from '@/stores/usedwStore'
 import { AppBridge } from './appBaseFun'
 import { openClassroomLauncher, openCompanionApp } from './otherApps'

@@ -1,19 +1,14 @@
 // The app's small bridge to Android: settings screens, other apps, broadcasts, the screen.
 import { platform, type BroadcastIntent } from '@/platform'
 import { settings } from '@/settings'
-import { StorageKey } from '@/storageKeys'
+import { sessionToken } from '@/sessionToken'
 import { useUsedwStore } from '@/stores/usedwStore'
-import { isNativePlatform } from './macFun'
+import { getAppPackageName } from './macFun'
 import { applyLandscape, portraitMode } from './screenPolicy'
 
 const WHITE_LIST_RECEIVER = {
   packageName: 'com.android.settings',
   className: 'com.android.settings.CustomStartWhiteListReceiver',
-}
-
-function sessionToken(): string {
-  const t = platform.storage.get(StorageKey.Authorization)
-  return typeof t === 'string' ? t : t === null ? '' : String(t)
 }
 
 function broadcast(intent: BroadcastIntent, announce: boolean): void {
@@ -137,11 +132,6 @@ export const AppBridge = {
   },
 
   appPackageName(): string {
-    if (!isNativePlatform()) return ''
-    try {
-      return platform.device.packageName() || settings.fallbackPackage
-    } catch {
-      return ''
-    }
+    return getAppPackageName()
   },
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { expect, test, vi } from 'vitest'
-import { installFakePlatform } from '@/platform/fake'
+import { installFakePlatform } from '@/testing/platform'
 import { settings } from '@/settings'
 import { getDeviceSerial, getPushClientId, makeDeviceSignature } from './macFun'
 

@@ -58,6 +58,16 @@ export async function getPushClientId(): Promise<string> {
   }
 }
 
+/** This app's Android package name; empty on the web platform or when the system call fails. */
+export function getAppPackageName(): string {
+  if (!isNativePlatform()) return ''
+  try {
+    return platform.device.packageName() || settings.fallbackPackage
+  } catch {
+    return ''
+  }
+}
+
 /** SHA-1 over the UTF-8 bytes of the text, as lowercase hex. */
 export function sha1Hex(text: string): string {
   return bytesToHex(sha1(utf8ToBytes(text)))

@@ -1,13 +1,8 @@
 // Handing the child over to other apps on the tablet.
 import { platform } from '@/platform'
 import { settings } from '@/settings'
-import { StorageKey } from '@/storageKeys'
+import { sessionToken } from '@/sessionToken'
 import { AppBridge } from './appBaseFun'
-
-function token(): string {
-  const t = platform.storage.get(StorageKey.Authorization)
-  return typeof t === 'string' ? t : t === null ? '' : String(t)
-}
 
 function launchOrOffer(packageName: string, appUrl: string, extras: Record<string, string | number>): void {
   let installed = false
@@ -32,12 +27,12 @@ function launchOrOffer(packageName: string, appUrl: string, extras: Record<strin
 
 /** The game app named by the game entry information. */
 export function openGameApp(packageName: string, appUrl: string): void {
-  launchOrOffer(packageName, appUrl, { Token: token() })
+  launchOrOffer(packageName, appUrl, { Token: sessionToken() })
 }
 
 /** The companion app named by the app information record. */
 export function openCompanionApp(packageName: string, appUrl: string): void {
-  launchOrOffer(packageName, appUrl, { Token: token(), timestamp: Math.trunc(platform.now()) })
+  launchOrOffer(packageName, appUrl, { Token: sessionToken(), timestamp: Math.trunc(platform.now()) })
 }
 
 /** The first classroom launcher (in the order of the setting) that starts; false when none does. */

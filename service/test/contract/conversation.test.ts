@@ -2,15 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vite
 import type { FastifyInstance } from 'fastify'
 import { build, signedInUser } from '../helper'
 import { insertScene, utteranceFields, voiceWav } from '../chat-fixtures'
-import type { InjectPlatform } from './inject-platform'
+import { injectPlatform, type InjectPlatform } from './inject-platform'
+import * as api from '@/api'
 import type { ChatRecord, VoiceReport } from '@/api'
-
-type Api = typeof import('@/api')
 
 let app: FastifyInstance
 let scene: { roleId: number; topicId: number }
 let p: InjectPlatform
-let api: Api
 
 beforeAll(async () => {
   app = await build()
@@ -19,10 +17,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 beforeEach(async () => {
-  vi.resetModules()
-  const { injectPlatform } = await import('./inject-platform')
   p = injectPlatform(app)
-  api = await import('@/api')
   p.storage.set('Authorization', (await signedInUser(app)).token)
   // Only the pollers' intervals are ours to drive; the service's own job timers stay real.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })

@@ -2,13 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { FastifyInstance } from 'fastify'
 import { build, signedInUser } from '../helper'
 import { deviceSignature } from '../../src/auth/device'
-import type { InjectPlatform } from './inject-platform'
-
-type Api = typeof import('@/api')
+import { injectPlatform, type InjectPlatform } from './inject-platform'
+import * as api from '@/api'
 
 let app: FastifyInstance
 let p: InjectPlatform
-let api: Api
 
 const SERIAL = 'SN-CONTRACT-1'
 
@@ -17,12 +15,9 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-beforeEach(async () => {
+beforeEach(() => {
   // A fresh app start: new api state and an empty tablet storage.
-  vi.resetModules()
-  const { injectPlatform } = await import('./inject-platform')
   p = injectPlatform(app, { host: { serial: SERIAL } })
-  api = await import('@/api')
 })
 
 async function signIn(): Promise<string> {

@@ -2,7 +2,8 @@
 // process (Fastify inject): the facades, the transport's encoding and the routes meet as in a browser.
 import type { FastifyInstance } from 'fastify'
 import { vi } from 'vitest'
-import { installFakePlatform, type FakeOptions, type FakePlatform } from '@/platform/fake'
+import { installFakePlatform } from '@/testing/platform'
+import type { FakeOptions, FakePlatform } from '@/platform/fake'
 import { createWebHttp } from '@/platform/web/http'
 import type { WebFiles } from '@/platform/web/files'
 

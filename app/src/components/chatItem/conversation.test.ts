@@ -6,7 +6,8 @@ import type { ChatRecord, ChatWindow, Envelope } from './types'
 import { useChatItemStore } from '@/stores/chatItem'
 import { useScheduleStore } from '@/stores/schedule'
 import { useEndVideoStore } from '@/stores/endVideo'
-import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { installFakePlatform } from '@/testing/platform'
+import type { FakePlatform } from '@/platform/fake'
 
 let fake: FakePlatform
 let redirects: string[]

@@ -4,7 +4,8 @@ import { reactive } from 'vue'
 import { createTalkButton, promptText, type TalkEvents } from './talk'
 import { wordTokens } from './records'
 import { useChatItemStore } from '@/stores/chatItem'
-import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { installFakePlatform } from '@/testing/platform'
+import type { FakePlatform } from '@/platform/fake'
 import type { UploadResult } from '@/platform'
 
 let fake: FakePlatform

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { expect, it } from 'vitest'
-import { installFakePlatform } from '@/platform/fake'
+import { installFakePlatform } from '@/testing/platform'
 import type { RecordingHost } from '@/platform/host/recording'
 import { useNetStateStore } from '@/stores/netState'
 import netTIps from './netTIps.vue'

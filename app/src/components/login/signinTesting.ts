@@ -2,7 +2,8 @@
 // to replaced by stubs that carry the login-method tip.
 import { defineComponent, h } from 'vue'
 import type { StoredValue } from '@/platform'
-import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { installFakePlatform } from '@/testing/platform'
+import type { FakePlatform } from '@/platform/fake'
 import { mountPage, type MountedHost } from '@/platform/fake/mount'
 import { routes } from '@/routes'
 import loginway from './loginway.vue'

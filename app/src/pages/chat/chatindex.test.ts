@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountHost, type MountedHost } from '@/platform/fake/mount'
+import { installFakePlatform } from '@/testing/platform'
 import { useRoleStore } from '@/stores/roleStore'
 import { useChatItemStore } from '@/stores/chatItem'
 import { useEndVideoStore } from '@/stores/endVideo'
@@ -22,7 +23,7 @@ const line = (id: number, extra: Partial<ChatRecord> = {}): ChatRecord => ({
 let m: MountedHost
 
 async function openChat(records: ChatRecord[]) {
-  m = await mountHost({ storage: { Authorization: 'token' } })
+  m = await mountHost({ platform: installFakePlatform({ storage: { Authorization: 'token' } }) })
   // Whatever else a page asks for is refused quietly.
   m.platform.http.on(() => true, { body: { code: 500, success: false, message: '', data: null } })
   const role = useRoleStore()

@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, type FakeOptions } from '@/platform/fake'
+import { installFakePlatform } from '@/testing/platform'
+import type { FakeOptions } from '@/platform/fake'
 import type { RecordingHost } from '@/platform/host/recording'
 import { exchangeToken, homeBack, homeMountSequence } from './homeFlow'
 import { calls, failed, homeOptions, ok, PATHS, serveHome } from './homeFixtures'

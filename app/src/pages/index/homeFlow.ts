@@ -2,6 +2,7 @@ import { AccountApi, ChatApi } from '@/api'
 import { platform } from '@/platform'
 import type { StoredValue } from '@/platform'
 import { LiteralKey, StorageKey } from '@/storageKeys'
+import { sessionToken } from '@/sessionToken'
 import { makeDeviceSignature } from '@/tools/macFun'
 import { useNetStateStore } from '@/stores/netState'
 import { useRoleStore } from '@/stores/roleStore'
@@ -22,7 +23,7 @@ function text(value: StoredValue): string {
 export async function exchangeToken(): Promise<string> {
   const signature = makeDeviceSignature()
   const res = await AccountApi.gettoken({ timestamp: signature.timestamp, sign: signature.code })
-  let token = text(platform.storage.get(StorageKey.Authorization))
+  let token = sessionToken()
   // Without a real serial the service cannot know this tablet, so its answer is never trusted.
   if (signature.decode !== '' && signature.decode !== 'webtest' && res.success) {
     const apiToken = res.data?.api_token

@@ -19,7 +19,7 @@ async function openHome(
   options: FakeOptions = { host: { serial: 'SN-1' } },
   before?: (p: MountedHost['platform']) => void,
 ) {
-  const { installFakePlatform } = await import('@/platform/fake')
+  const { installFakePlatform } = await import('@/testing/platform')
   const platform = installFakePlatform(homeOptions(options))
   serveHome(platform, serve)
   before?.(platform)

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
-import { installFakePlatform, type FakeAnswer, type FakeOptions, type FakePlatform } from '@/platform/fake'
+import { installFakePlatform } from '@/testing/platform'
+import type { FakeAnswer, FakeOptions, FakePlatform } from '@/platform/fake'
 import { mountPage, type MountedHost } from '@/platform/fake/mount'
 import { SCORE_GREEN, SCORE_RED } from '@/tools/reportScore'
 

@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { installFakePlatform } from '@/testing/platform'
+import type { FakePlatform } from '@/platform/fake'
 import { mountPage, type MountedHost } from '@/platform/fake/mount'
 import type { RecordingHost } from '@/platform/host/recording'
 import { UPDATE_PAGE } from '@/routes'

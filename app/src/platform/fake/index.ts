@@ -1,7 +1,5 @@
 // The in-memory platform for tests: scriptable (http answers, device state, audio events) and
 // inspectable (requests, toasts, launches, broadcasts, screen calls, the page stack).
-import { routes as appRoutes } from '@/routes'
-import { installPlatform } from '../index'
 import { createPageStack, type PageStack } from '../pages/stack'
 import { acceptFrom } from '../host/messages'
 import { createPlainWebDevice } from '../host/plainWeb'
@@ -93,7 +91,10 @@ export interface FakeOptions {
   host?: Partial<HostState>
   network?: FakeHttp['network']
   windowSize?: { width: number; height: number }
+  /** The route table; none by default. */
   routes?: RouteDef[]
+  /** The current session token, which the recording host guards; none by default. */
+  sessionToken?: () => string
   now?: () => number
   /** Replaces single operations of a port. */
   overrides?: { [K in keyof Platform]?: Partial<Platform[K]> }
@@ -243,10 +244,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     host = createRecordingHost({
       ...defaultHostState(),
       sourceOf: (path) => files.sources.get(path),
-      sessionToken: () => {
-        const t = storage.get('Authorization')
-        return typeof t === 'string' ? t : ''
-      },
+      ...(options.sessionToken ? { sessionToken: options.sessionToken } : {}),
       ...options.host,
     })
     device = host
@@ -261,7 +259,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     audio: createFakeAudio(files),
     webview: createFakeWebViews(),
     ui: createFakeUi(),
-    pages: createPageStack({ routes: options.routes ?? appRoutes, quit: () => device.quit() }),
+    pages: createPageStack({ routes: options.routes ?? [], quit: () => device.quit() }),
     app: createFakeApp(),
     now: options.now ?? (() => Date.now()),
   }
@@ -270,12 +268,5 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     if (typeof ops === 'function') (p as unknown as Record<string, unknown>)[port] = ops
     else Object.assign(target as object, ops)
   }
-  return p
-}
-
-/** Makes a fake platform and installs it for the code under test. */
-export function installFakePlatform(options: FakeOptions = {}): FakePlatform {
-  const p = createFakePlatform(options)
-  installPlatform(p)
   return p
 }

@@ -1,9 +1,10 @@
-// Mounting pages in unit tests: the real page host over the fake platform, with a fresh Pinia.
+// Mounting pages in unit tests: the real page host over a fake platform, with a fresh Pinia.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import type { Component } from 'vue'
+import { installPlatform, usePlatform } from '../index'
 import PageHost from '../pages/PageHost.vue'
-import { installFakePlatform, type FakeOptions, type FakePlatform } from './index'
+import type { FakePlatform } from './index'
 
 export interface MountedHost {
   host: VueWrapper
@@ -16,18 +17,19 @@ export interface MountedHost {
   unmount(): void
 }
 
-export interface MountOptions extends FakeOptions {
-  /** Use this platform instead of making one. */
+export interface MountOptions {
+  /** The platform to mount over (it is installed); the one installed already when not given. */
   platform?: FakePlatform
   pinia?: Pinia
   /** Extra components, stubs or plugins for the mount. */
   global?: Parameters<typeof mount>[1] extends infer O ? (O extends { global?: infer G } ? G : never) : never
 }
 
-/** Mounts the page host over a fresh fake platform; no page is open yet. */
+/** Mounts the page host over a fake platform; no page is open yet. */
 export async function mountHost(options: MountOptions = {}): Promise<MountedHost> {
-  const { platform: given, pinia: givenPinia, global, ...fakeOptions } = options
-  const platform = given ?? installFakePlatform(fakeOptions)
+  const { platform: given, pinia: givenPinia, global } = options
+  const platform = given ?? (usePlatform() as FakePlatform)
+  installPlatform(platform)
   const pinia = givenPinia ?? createPinia()
   setActivePinia(pinia)
   const host = mount(PageHost as Component, {

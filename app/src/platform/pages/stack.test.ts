@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
+import { createFakePlatform } from '../fake'
 import { mountHost } from '../fake/mount'
 import type { BackKeyPolicy, RouteDef } from '../types'
 import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload } from './index'
@@ -40,7 +41,7 @@ const routes: RouteDef[] = [
 
 async function host() {
   log.length = 0
-  const m = await mountHost({ routes })
+  const m = await mountHost({ platform: createFakePlatform({ routes }) })
   await m.platform.pages.reLaunch('/p/a')
   await m.settle()
   return m
@@ -153,9 +154,11 @@ describe('page frame', () => {
       },
     })
     const m = await mountHost({
-      routes: [
-        { path: 'p/long', back: 'pops', reachBottomDistance: 50, load: async () => ({ default: long }) },
-      ],
+      platform: createFakePlatform({
+        routes: [
+          { path: 'p/long', back: 'pops', reachBottomDistance: 50, load: async () => ({ default: long }) },
+        ],
+      }),
     })
     await m.platform.pages.reLaunch('/p/long')
     await m.settle()
@@ -177,7 +180,9 @@ describe('page frame', () => {
 
   test('a page flagged to hide the status bar hides it while on top', async () => {
     const m = await mountHost({
-      routes: [route('p/a', 'pops'), { ...route('p/full', 'pops'), statusBarHidden: true }],
+      platform: createFakePlatform({
+        routes: [route('p/a', 'pops'), { ...route('p/full', 'pops'), statusBarHidden: true }],
+      }),
     })
     await m.platform.pages.reLaunch('/p/a')
     await m.platform.pages.navigateTo('/p/full')

@@ -23,6 +23,8 @@ declare global {
 
 export interface WebPlatformConfig {
   routes: RouteDef[]
+  /** The current session token, which the host guards: it may go only to the companion app. */
+  sessionToken: () => string
   simulatedHostSerial: string
   simulatedInstalledPackages: string[]
   /** The package name the simulated host reports. */
@@ -34,10 +36,6 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
   const storage = createWebStorage()
   const files = createWebFiles()
   const lifecycle = createWebLifecycle()
-  const sessionToken = () => {
-    const t = storage.get('Authorization')
-    return typeof t === 'string' ? t : ''
-  }
   const markQuit = () => (document.documentElement.dataset.quit = 'true')
   let pressBack = () => {}
   const hostEvents = { show: [] as (() => void)[], hide: [] as (() => void)[] }
@@ -57,7 +55,7 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
       packageName: config.packageName,
       development: config.development,
       sourceOf: files.sourceOf,
-      sessionToken,
+      sessionToken: config.sessionToken,
     })
   } else {
     device = createPlainWebDevice({ quit: markQuit, appVersion: __APP_VERSION__ })
