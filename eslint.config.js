@@ -121,5 +121,21 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // One table names every stored key, so a raw string here would be a second name for one.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/platform/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression:matches([callee.object.name='storage'], [callee.object.property.name='storage'])[callee.property.name=/^(get|set|remove)$/] > :matches(Literal, TemplateLiteral).arguments:first-child",
+          message:
+            'Name a storage key through StorageKey, LiteralKey or a key helper (app/src/storageKeys.ts).',
+        },
+      ],
+    },
+  },
   prettier,
 )

@@ -1,6 +1,6 @@
 // @vitest-environment node
-// A house rule kept by the lint configuration, run on sample sources through ESLint: the platform layer
-// imports nothing of the app.
+// Two house rules kept by the lint configuration, run on sample sources through ESLint: the platform layer
+// imports nothing of the app, and storage keys are named only through the key table.
 import { ESLint } from 'eslint'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, test } from 'vitest'
@@ -28,5 +28,30 @@ describe('the platform layer imports nothing of the app', () => {
     ["import { routes } from '@/routes'", 'app/src/pages/index/sample.ts', 0],
   ])('%s in %s: %i finding(s)', async (code, file, expected) => {
     expect(await findings('no-restricted-imports', `${code}\nexport {}`, file)).toBe(expected)
+  })
+})
+
+describe('storage keys come from the key table', () => {
+  const vue = (code: string) =>
+    `<script setup lang="ts">\n${code}\n</script>\n\n<template><div /></template>\n`
+  test.each([
+    ["platform.storage.get('isinitial')", 'app/src/components/chatItem/sample.ts', 1],
+    ['platform.storage.set(`ChatTxtTips`, true)', 'app/src/components/chatItem/sample.ts', 1],
+    ["storage.remove('Authorization')", 'app/src/stores/sample.ts', 1],
+    ['platform.storage.get(StorageKey.isinitial)', 'app/src/components/chatItem/sample.ts', 0],
+    ['platform.storage.set(chatMsgKey(2, code), 1)', 'app/src/components/chatItem/sample.ts', 0],
+    // Tests name the stored strings on purpose, and the platform stores whatever it is given.
+    ["platform.storage.get('isinitial')", 'app/src/components/chatItem/sample.test.ts', 0],
+    ["storage.get('Authorization')", 'app/src/platform/web/sample.ts', 0],
+  ])('%s in %s: %i finding(s)', async (call, file, expected) => {
+    const code = `declare const platform: any, storage: any, StorageKey: any, chatMsgKey: any, code: string\n${call}`
+    expect(await findings('no-restricted-syntax', code, file)).toBe(expected)
+  })
+
+  test('the script of a single-file component is held to it too', async () => {
+    const code = "import { platform } from '@/platform'\nplatform.storage.remove('isinitial')"
+    expect(await findings('no-restricted-syntax', vue(code), 'app/src/components/chatItem/Sample.vue')).toBe(
+      1,
+    )
   })
 })

@@ -1,6 +1,7 @@
 // The hold-to-talk button: gestures, the recording, the pending utterance and its upload.
 import { reactive } from 'vue'
 import { platform, type Recorder, type RecordingResult, type UploadResult } from '@/platform'
+import { StorageKey } from '@/storageKeys'
 import { useChatItemStore } from '@/stores/chatItem'
 import { makeMsgCode } from '@/tools/msgCode'
 import type { ChatRecord, Envelope, UploadForm } from './types'
@@ -11,7 +12,6 @@ export const CANCEL_DISTANCE = 80
 export const MAX_SECONDS = 30
 export const SAMPLE_RATE = 16000
 export const MAX_DURATION_MS = 30000
-export const HINT_DISMISSED_KEY = 'ChatTxtTips'
 
 export interface TalkPort {
   sendChat(form: UploadForm, filePath: string): Promise<UploadResult>
@@ -72,7 +72,7 @@ export function promptText(s: { overlay: boolean; cancelZone: boolean; seconds: 
 export function createTalkButton(env: TalkEnv, events: TalkEvents) {
   const chatStore = useChatItemStore()
   // The sign-in's flag, not the window's.
-  const storedInitial = platform.storage.get('isinitial')
+  const storedInitial = platform.storage.get(StorageKey.isinitial)
   const initial: string | number | boolean =
     storedInitial === '' || storedInitial === null
       ? false
@@ -93,7 +93,7 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents) {
     blocked: false,
     hintOpen: false,
     hint: { content: '' },
-    hintDismissed: platform.storage.get(HINT_DISMISSED_KEY) === true,
+    hintDismissed: platform.storage.get(StorageKey.ChatTxtTips) === true,
     initial,
   })
   let countdown: ReturnType<typeof setInterval> | null = null
@@ -341,7 +341,7 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents) {
   }
 
   function dismissHintBubble() {
-    platform.storage.set(HINT_DISMISSED_KEY, true)
+    platform.storage.set(StorageKey.ChatTxtTips, true)
     state.hintDismissed = true
   }
 
