@@ -1,6 +1,6 @@
 import { UserApi } from '@/api'
-import { storedToken } from '@/api/request'
 import { platform } from '@/platform'
+import { sessionToken } from '@/sessionToken'
 import { StorageKey } from '@/storageKeys'
 import { useUserInfoStore } from '@/stores/userInfoStore'
 
@@ -21,7 +21,7 @@ export function useLogOut(): () => Promise<void> {
     setTimeout(() => (guarded = false), LOGOUT_GUARD_MS)
     platform.storage.set(StorageKey.FirstLogin, 'FirstLogin')
     setTimeout(() => void platform.pages.reLaunch('/pages/my/loginindex'), LOGOUT_NAVIGATE_MS)
-    const token = storedToken()
+    const token = sessionToken()
     try {
       await UserApi.logOut()
     } catch (error) {
@@ -29,7 +29,7 @@ export function useLogOut(): () => Promise<void> {
       console.log('pages/my/logOut.ts:28 sign-out got no answer', error)
     }
     // A login that finished meanwhile keeps its new token.
-    if (storedToken() !== token) return
+    if (sessionToken() !== token) return
     platform.storage.remove(StorageKey.Authorization)
     userInfo.clearUser()
   }

@@ -3,10 +3,11 @@
 import { defineComponent, h } from 'vue'
 import type { StoredValue } from '@/platform'
 import loginway from '@/components/login/loginway.vue'
-import { installFakePlatform, type FakeOptions, type FakePlatform } from '@/platform/fake'
+import type { FakeOptions, FakePlatform } from '@/platform/fake'
 import { mountPage, type MountedHost } from '@/platform/fake/mount'
 import type { RecordingHost } from '@/platform/host/recording'
 import { routes } from '@/routes'
+import { installFakePlatform } from '@/testing/platform'
 
 export const PATH = {
   user: '/user/v1/users/detail',
