@@ -23,6 +23,8 @@ export default defineConfig({
       {
         // The contract tests run the app's facades, so the app's imports resolve here too.
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+        // The local service's default salt, for the app code the contract tests run.
+        define: { __DEVICE_SIGN_SALT__: JSON.stringify('devsalt-01') },
         test: {
           name: 'service',
           root: './service',

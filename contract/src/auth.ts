@@ -75,16 +75,29 @@ export const getToken = route({
   method: 'GET',
   url: '/user/v1/get_token',
   querystring: Strict({
-    timestamp: Type.Integer({ minimum: 0 }),
+    timestamp: Type.Optional(Type.Integer({ minimum: 0 })),
     /** Lowercase hex SHA-1 of salt + serial + timestamp. */
-    sign: Type.String({ pattern: '^[0-9a-fA-F]{40}$' }),
+    sign: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]{40}$' })),
+    /** A challenge from `deviceNonce`, answered by the tablet's own key. */
+    nonce: Type.Optional(Type.String({ maxLength: 64 })),
+    /** The tablet's Ed25519 public key, 32 bytes in base64url. */
+    public_key: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' })),
+    /** The key's signature (base64url) over the UTF-8 text nonce + "\n" + serial. */
+    key_sign: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{86}$' })),
   }),
   data: DeviceToken,
 })
 
+/** A single-use challenge for the key-signed token exchange. */
+export const deviceNonce = route({
+  method: 'GET',
+  url: '/user/v1/device_nonce',
+  data: Type.Object({ nonce: Type.String(), expires_in: Type.Integer() }),
+})
+
 export const signout = route({ method: 'DELETE', url: '/user/v1/signout', data: Nothing })
 
-/** The local text-message sender's outbox, for developers and tests; absent in production. */
+/** The local text-message sender's outbox: only in explicit development mode, only for loopback callers. */
 export const smsOutbox = route({
   method: 'GET',
   url: '/dev/sms_outbox',

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -28,6 +28,23 @@ export async function buildApp({ settings, logStream, chat }: AppDeps): Promise<
     bodyLimit: 1024 * 1024,
     // Never echo the client's raw request id: keep ours.
     requestIdHeader: false,
+    // Refusals made before routing (a malformed address) answer as envelopes too.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.status(400).send(fail('请求地址有误', 400))
+    },
+    // So do requests Node cannot even parse (headers too long, a broken request line).
+    clientErrorHandler: (error: Error & { code?: string }, socket) => {
+      if (!socket.writable) return
+      const status =
+        error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+      const message = status === 431 ? '请求头过大' : status === 408 ? '请求超时，请重试' : '请求有误'
+      const body = JSON.stringify(fail(message, status))
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      )
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   // TypeBox checks bodies as sent and converts query and path text to the declared types.
@@ -72,9 +89,10 @@ export async function buildApp({ settings, logStream, chat }: AppDeps): Promise<
   }
 
   app.setNotFoundHandler((request, reply) => {
-    // Deep links into the app fall back to its page; everything else answers as an envelope.
+    // Deep links into the app fall back to its page; the service's own paths always answer envelopes.
     if (
       request.method === 'GET' &&
+      !SERVICE_PATHS.some((prefix) => request.url.startsWith(prefix)) &&
       request.headers.accept?.includes('text/html') &&
       fs.existsSync(settings.appDistDir)
     ) {
@@ -85,6 +103,9 @@ export async function buildApp({ settings, logStream, chat }: AppDeps): Promise<
 
   return app
 }
+
+/** Paths of the service itself (API, media, stand-ins), never of the app's pages. */
+const SERVICE_PATHS = ['/user/', '/api/', '/dev/', '/media/', '/outside/', '/config.json']
 
 function messageFor(error: FastifyError, status: number): string {
   if (error.validation) return '请求参数有误'

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import type { AppRuntimeSettings } from '@spoken/contract'
 import { loadAppRuntimeSettings } from './appconfig/config-json'
@@ -46,6 +47,32 @@ export interface Settings {
   replyWriterUrl: string
   /** Seconds an access token of the translator stand-in stays valid. */
   translatorTokenSeconds: number
+  /** Development-only routes (the text-message outbox) answer; only with NODE_ENV=development set. */
+  developmentRoutes: boolean
+  /** Tablets without an enrolled key may still sign in with the salt signature alone. */
+  deviceLegacySignin: boolean
+  /** File of allowed serials, one a line; when set, a serial not listed gets no device account. */
+  allowedSerialsFile: string
+  /** New device and guest accounts one client address may make per hour. */
+  newAccountsPerAddressHourly: number
+  /** Secret of the media address signatures; empty: a random one kept in the data folder. */
+  mediaUrlSecret: string
+  /** How long a signed media address works, seconds. */
+  mediaUrlTtlSeconds: number
+  /** Recordings and generated speech older than this many days are deleted (0: kept). */
+  mediaRetentionDays: number
+  /** Longest accepted recording, seconds (the recorder stops at 30). */
+  audioMaxSeconds: number
+  /** Recordings decoded and scored at the same time, each in a worker thread. */
+  speechWorkers: number
+  /** A running job's lease, renewed while it runs; another instance takes it over once it lapses. */
+  jobLeaseSeconds: number
+  /** Name of this instance in the job table, stable across its restarts. */
+  instanceId: string
+  /** Text-message codes asked for from one client address per day. */
+  smsDailyPerAddress: number
+  /** Failed passwords of one account (from any address) before each further try must wait. */
+  passwordFailuresBeforeDelay: number
 }
 
 // Local defaults only: a school deployment sets its own values in the environment.
@@ -98,7 +125,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scoringUrl: env.SCORING_URL || '',
     replyWriterUrl: env.REPLY_WRITER_URL || '',
     translatorTokenSeconds: intSetting(env.TRANSLATOR_TOKEN_SECONDS, 600) || 600,
+    developmentRoutes: env.NODE_ENV === 'development',
+    deviceLegacySignin: onOff(env.DEVICE_LEGACY_SIGNIN, nodeEnv !== 'production'),
+    allowedSerialsFile: env.DEVICE_ALLOWED_SERIALS_FILE ? path.resolve(env.DEVICE_ALLOWED_SERIALS_FILE) : '',
+    newAccountsPerAddressHourly: intSetting(env.NEW_ACCOUNTS_PER_ADDRESS_HOURLY, 30),
+    mediaUrlSecret: env.MEDIA_URL_SECRET || '',
+    mediaUrlTtlSeconds: intSetting(env.MEDIA_URL_TTL_SECONDS, 86_400) || 86_400,
+    mediaRetentionDays: intSetting(env.MEDIA_RETENTION_DAYS, 30),
+    audioMaxSeconds: intSetting(env.AUDIO_MAX_SECONDS, 35) || 35,
+    speechWorkers: intSetting(env.SPEECH_WORKERS, 2) || 1,
+    jobLeaseSeconds: intSetting(env.JOB_LEASE_SECONDS, 15) || 15,
+    instanceId: env.INSTANCE_ID || `${os.hostname()}:${intSetting(env.PORT, 8080)}`,
+    smsDailyPerAddress: intSetting(env.SMS_DAILY_PER_ADDRESS, 50),
+    passwordFailuresBeforeDelay: intSetting(env.PASSWORD_FAILURES_BEFORE_DELAY, 5),
   }
+}
+
+function onOff(value: string | undefined, fallback: boolean): boolean {
+  if (value === 'on') return true
+  if (value === 'off') return false
+  return fallback
 }
 
 function intSetting(value: string | undefined, fallback: number): number {

@@ -224,6 +224,34 @@ describe('guests', () => {
     expect((await detail(a.data.api_token)).data.is_guest).toBe(true)
   })
 
+  it("gives no session for an upgraded guest's device code, and a new guest instead", async () => {
+    const first = await guest('SN-GUEST-UP')
+    const upgraded = await app.inject({
+      method: 'POST',
+      url: '/user/v1/users/update_account_info',
+      headers: { authorization: first.data.api_token },
+      payload: { username: 'upgraded_guest', password: 'abc12345', password_confirm: 'abc12345' },
+    })
+    expect(envelope(upgraded).success).toBe(true)
+    const again = await guest('SN-GUEST-UP')
+    expect(again.data.user_id).not.toBe(first.data.user_id)
+    expect(again.data.is_guest).toBe(true)
+    // The attacker's session is the new guest's, so the full account's password stays out of reach.
+    const change = await app.inject({
+      method: 'POST',
+      url: '/user/v1/users/update_account_info',
+      headers: { authorization: again.data.api_token },
+      payload: { username: 'upgraded_guest', password: 'evil12345', password_confirm: 'evil12345' },
+    })
+    expect(envelope(change)).toMatchObject({ success: false, message: '该账号已被使用' })
+    const row = await app.db
+      .selectFrom('users')
+      .select(['guest_device_code', 'is_guest'])
+      .where('id', '=', first.data.user_id)
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({ guest_device_code: null, is_guest: 0 })
+  })
+
   it('gives browsers without a serial a guest of their own each', async () => {
     const a = await guest('webtest')
     const b = await guest('webtest')

@@ -1,3 +1,7 @@
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { build, envelope, signedInUser } from './helper'
@@ -153,6 +157,80 @@ describe('rate limits on sign-in', () => {
       expect(envelope(guest).success).toBe(true)
     } finally {
       await limited.close()
+    }
+  })
+})
+
+describe('answers that come before or around the routes', () => {
+  it("a malformed upload form is the sender's error, as an envelope", async () => {
+    for (const payload of [
+      '--XYZ\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\n\r\nRIFF', // cut off
+      '--XYZ\r\nthis is no part header\r\n\r\n--XYZ--\r\n',
+    ]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/user/v1/chats',
+        payload,
+        headers: { ...auth, 'content-type': 'multipart/form-data; boundary=XYZ' },
+      })
+      expect([res.statusCode, envelope(res).success]).toEqual([400, false])
+    }
+  })
+
+  it('an unknown service path asked for as a page is not the app, while a page path is', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>')
+    const withApp = await build({ settings: { appDistDir: dist } })
+    try {
+      const page = { accept: 'text/html,application/xhtml+xml' }
+      for (const url of ['/user/v1/nothing', '/api/v1/nothing', '/media/audio/rec/x.wav', '/dev/nothing']) {
+        const res = await withApp.inject({ url, headers: page })
+        expect([url, res.statusCode, envelope(res).success]).toEqual([url, 404, false])
+      }
+      const deepLink = await withApp.inject({ url: '/pages/my/index', headers: page })
+      expect([deepLink.statusCode, deepLink.body]).toEqual([200, '<!doctype html><title>app</title>'])
+    } finally {
+      await withApp.close()
+      fs.rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
+  it('refusals made by the server itself are envelopes with a 4xx status', async () => {
+    const served = await build()
+    try {
+      await served.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = served.server.address() as net.AddressInfo
+      const raw = (request: string) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = net.connect(port, '127.0.0.1', () => socket.end(request))
+          let text = ''
+          socket.on('data', (chunk) => (text += chunk.toString()))
+          socket.on('end', () => resolve(text))
+          socket.on('error', reject)
+        })
+      const asked = [
+        [
+          'a header too long',
+          `GET /user/v1/role_models HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        ],
+        ['an address too long', `GET /user/v1/${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`],
+        ['a malformed address', 'GET /user/v1/chat_records/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n'],
+        ['a broken request line', 'GARBAGE\r\n\r\n'],
+      ]
+      for (const [name, request] of asked) {
+        const answer = await raw(request!)
+        const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1])
+        const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as Record<string, unknown>
+        expect([name, status >= 400 && status < 500, body.success, body.data]).toEqual([
+          name,
+          true,
+          false,
+          null,
+        ])
+        expect(body.message).toMatch(/[\u4e00-\u9fff]/)
+      }
+    } finally {
+      await served.close()
     }
   })
 })

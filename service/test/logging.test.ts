@@ -11,6 +11,7 @@ describe('the log', () => {
         seedDemoAccount: 'demo-log',
         seedDemoPassword: 'Secret4711',
         deviceSignSalt: 'logsalt-01',
+        developmentRoutes: true,
       },
       logStream: { write: (line) => void lines.push(line) },
     })

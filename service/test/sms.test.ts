@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { loadSettings } from '../src/settings'
 import { build, envelope } from './helper'
 import { createUser } from '../src/users/accounts'
 
@@ -42,7 +43,7 @@ async function registered(): Promise<string> {
 }
 
 beforeAll(async () => {
-  app = await build({ settings: { smsDailyPerPhone: 3, smsDailyPerDevice: 100 } })
+  app = await build({ settings: { smsDailyPerPhone: 3, smsDailyPerDevice: 100, developmentRoutes: true } })
 })
 afterAll(() => app.close())
 afterEach(() => {
@@ -93,7 +94,7 @@ describe('sending a code', () => {
   })
 
   it('caps the codes one device asks for across phones', async () => {
-    const capped = await build({ settings: { smsDailyPerDevice: 2 } })
+    const capped = await build({ settings: { smsDailyPerDevice: 2, developmentRoutes: true } })
     try {
       for (const [i, ok] of [true, true, false].entries()) {
         const phone = `1370000000${i}`
@@ -226,6 +227,26 @@ describe('the development outbox route', () => {
       expect(await prod.db.selectFrom('sms_outbox').selectAll().execute()).toHaveLength(0)
     } finally {
       await prod.close()
+    }
+  })
+
+  it('answers only in explicit development mode, and only to the machine itself', async () => {
+    expect(loadSettings({}).developmentRoutes).toBe(false)
+    expect(loadSettings({ NODE_ENV: 'development' }).developmentRoutes).toBe(true)
+    const unset = await build({ settings: { developmentRoutes: loadSettings({}).developmentRoutes } })
+    try {
+      const res = await unset.inject({ url: '/dev/sms_outbox' })
+      expect(res.statusCode).toBe(404)
+      expect(envelope(res).success).toBe(false)
+    } finally {
+      await unset.close()
+    }
+    for (const remoteAddress of ['10.1.2.3', '2001:db8::7', '::ffff:192.168.1.9']) {
+      const res = await app.inject({ url: '/dev/sms_outbox', remoteAddress })
+      expect([remoteAddress, res.statusCode, envelope(res).data]).toEqual([remoteAddress, 404, null])
+    }
+    for (const remoteAddress of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) {
+      expect((await app.inject({ url: '/dev/sms_outbox', remoteAddress })).statusCode).toBe(200)
     }
   })
 })

@@ -6,12 +6,21 @@ import type { AppInfo, Envelope, SuccessEnvelope, TokenData } from './types'
 export interface TokenParams {
   timestamp: number
   sign: string
+  /** With a device key: the service's challenge, the key, and its signature over challenge and serial. */
+  nonce?: string
+  public_key?: string
+  key_sign?: string
 }
 
 export const AccountApi = {
   /** Exchanges the device signature for a session token; the serial travels in the headers. */
   async gettoken(params: TokenParams): Promise<Envelope<TokenData>> {
     return copy(await apiRequest<TokenData>(Endpoint.getToken, { ...params }))
+  },
+
+  /** A single-use challenge for the key-signed token exchange. */
+  async getDeviceNonce(): Promise<Envelope<{ nonce: string; expires_in: number }>> {
+    return copy(await apiRequest<{ nonce: string; expires_in: number }>(Endpoint.deviceNonce))
   },
 
   async getItem(): Promise<SuccessEnvelope<AppInfo> | undefined> {

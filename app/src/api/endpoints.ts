@@ -48,6 +48,7 @@ export const Endpoint = {
   welcomeText: '/user/v1/app_configs/welcome_text',
   v2EntryInfo: '/user/v1/app_versions/v2_entry_info',
   getToken: '/user/v1/get_token',
+  deviceNonce: '/user/v1/device_nonce',
   accountInfoV3: '/user/v3/users/get_account_info',
   createAccountV3: '/user/v3/users/create_account',
   loginByPassword: '/api/v1/users/login/by_password',

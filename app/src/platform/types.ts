@@ -144,6 +144,13 @@ export interface DevicePort {
   requestPermission(name: 'microphone' | 'camera'): Promise<boolean>
   /** Version name of the installed app resources, '' when unknown. */
   appVersion(): string
+  /**
+   * This tablet's Ed25519 public key (32 bytes, base64url), made by the host on first use and kept by it;
+   * null when the host keeps no key.
+   */
+  devicePublicKey(): Promise<string | null>
+  /** The host's Ed25519 signature (64 bytes, base64url) over the UTF-8 text, with that key. */
+  signWithDeviceKey(text: string): Promise<string>
 }
 
 // ---------------------------------------------------------------- screen

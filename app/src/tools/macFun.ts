@@ -79,3 +79,25 @@ export function makeDeviceSignature(salt: string = deviceSignSalt()): DeviceSign
   const timestamp = Math.trunc(platform.now())
   return { code: sha1Hex(`${salt}${serial}${timestamp}`), timestamp, decode: serial }
 }
+
+export interface DeviceKeyProof {
+  nonce: string
+  public_key: string
+  key_sign: string
+}
+
+/**
+ * The tablet's own key signs the service's challenge with the serial, so that knowing a serial (and the
+ * salt in the app) is not enough to sign in as that tablet. Null when the host keeps no key.
+ */
+export async function makeDeviceKeyProof(nonce: string, serial: string): Promise<DeviceKeyProof | null> {
+  try {
+    const publicKey = await platform.device.devicePublicKey()
+    if (!publicKey) return null
+    const keySign = await platform.device.signWithDeviceKey(`${nonce}\n${serial}`)
+    return { nonce, public_key: publicKey, key_sign: keySign }
+  } catch (err) {
+    console.log('macFun.ts makeDeviceKeyProof: no device key', err)
+    return null
+  }
+}

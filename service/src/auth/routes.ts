@@ -1,12 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Auth } from '@spoken/contract'
-import { ok, ServiceError } from '../envelope'
+import { notFound, ok, ServiceError } from '../envelope'
 import { contract } from '../schemas'
 import { createSession, revokeSession, type SessionKind } from './sessions'
 import { verifyPassword } from './passwords'
 import { consumeCode, sendCode } from './sms'
-import { acceptSignature, isRealSerial } from './device'
+import {
+  acceptKeySignature,
+  acceptSignature,
+  allowedSerials,
+  enrolKey,
+  enrolledKey,
+  isRealSerial,
+  issueNonce,
+  NONCE_TTL_MS,
+} from './device'
+import { addressKey, spend } from '../security/limits'
 import { callerOf } from './plugin'
 import { createUser, findUserByAccount, findUserByPhone, type UserRow } from '../users/accounts'
 
@@ -22,8 +32,10 @@ export function serialOf(request: FastifyRequest): string {
 /** Who asks for a code, for the daily cap: the tablet's serial, or the client address when it has none. */
 function requester(request: FastifyRequest): string {
   const serial = serialOf(request)
-  return isRealSerial(serial) ? serial : `ip:${request.ip}`
+  return isRealSerial(serial) ? serial : `ip:${addressKey(request.ip)}`
 }
+
+const HOUR_MS = 3_600_000
 
 export async function routes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
@@ -38,11 +50,26 @@ export async function routes(root: FastifyInstance): Promise<void> {
       timeWindow: 60_000,
       hook: 'preHandler' as const,
       keyGenerator: (request: FastifyRequest) =>
-        `${request.ip}|${String(target(request) ?? '')
+        `${addressKey(request.ip)}|${String(target(request) ?? '')
           .trim()
           .toLowerCase()}`,
     },
   })
+  const serialAllowed = settings.allowedSerialsFile ? allowedSerials(settings.allowedSerialsFile) : () => true
+
+  /** A new device or guest account: limited per client address, whatever serial it claims. */
+  const newAccountAllowed = (request: FastifyRequest) =>
+    spend(
+      db,
+      `new-account:${addressKey(request.ip)}`,
+      settings.newAccountsPerAddressHourly,
+      HOUR_MS,
+      '该网络新建账号太频繁，请稍后再试',
+    )
+
+  /** Sign-ins for one serial are limited from every address together, not only per address. */
+  const serialAttempt = (serial: string) => spend(db, `serial:${serial}`, settings.signinRateLimit, 60_000)
+
   const field = (name: string) => (request: FastifyRequest) =>
     (request.body as Record<string, unknown> | undefined)?.[name]
 
@@ -136,22 +163,27 @@ export async function routes(root: FastifyInstance): Promise<void> {
     handler: async (request) => {
       const device = request.body.device_code.trim()
       const cid = request.body.cid ?? ''
-      // One guest per tablet; without a readable serial every call is a new visitor.
-      let user = isRealSerial(device)
-        ? await db.selectFrom('users').selectAll().where('guest_device_code', '=', device).executeTakeFirst()
-        : undefined
+      const real = isRealSerial(device)
+      if (real) await serialAttempt(device)
+      // One guest per tablet, and only while it is a guest: an upgraded account is never handed out by
+      // its old device code. Without a readable serial every call is a new visitor.
+      const guestOf = () =>
+        db
+          .selectFrom('users')
+          .selectAll()
+          .where('guest_device_code', '=', device)
+          .where('is_guest', '=', 1)
+          .executeTakeFirst()
+      let user = real ? await guestOf() : undefined
       if (!user) {
+        await newAccountAllowed(request)
         user = await createUser(db, {
           nickname: '游客',
           is_guest: 1,
-          guest_device_code: isRealSerial(device) ? device : null,
+          guest_device_code: real ? device : null,
           cid,
         }).catch(async (err: unknown) => {
-          const again = await db
-            .selectFrom('users')
-            .selectAll()
-            .where('guest_device_code', '=', device)
-            .executeTakeFirst()
+          const again = real ? await guestOf() : undefined
           if (again) return again
           throw err
         })
@@ -161,29 +193,55 @@ export async function routes(root: FastifyInstance): Promise<void> {
   })
 
   app.route({
+    ...contract(Auth.deviceNonce),
+    config: {
+      rateLimit: {
+        max: settings.signinRateLimit * 10,
+        timeWindow: 60_000,
+        keyGenerator: (request: FastifyRequest) => `nonce|${addressKey(request.ip)}`,
+      },
+    },
+    handler: async () => ok({ nonce: await issueNonce(db), expires_in: NONCE_TTL_MS / 1000 }, '成功'),
+  })
+
+  app.route({
     ...contract(Auth.getToken),
     config: limitedBy(serialOf),
     handler: async (request) => {
       const serial = serialOf(request)
-      await acceptSignature(db, settings.deviceSignSalt, serial, request.query.timestamp, request.query.sign)
-      let user = await db
-        .selectFrom('users')
-        .selectAll()
-        .where('device_serial', '=', serial)
-        .executeTakeFirst()
+      if (!isRealSerial(serial)) throw new ServiceError('无法识别设备', 400)
+      await serialAttempt(serial)
+      const { timestamp, sign, nonce, public_key, key_sign } = request.query
+      let newKey = ''
+      if (nonce && public_key && key_sign) {
+        const { enrolled } = await acceptKeySignature(db, serial, {
+          nonce,
+          publicKey: public_key,
+          keySign: key_sign,
+        })
+        if (!enrolled) newKey = public_key
+      } else {
+        // The salt ships inside every copy of the app, so it proves nothing once a serial has a key.
+        if ((await enrolledKey(db, serial)) !== null || !settings.deviceLegacySignin)
+          throw new ServiceError('设备验证失败，请更新应用', 403)
+        if (timestamp === undefined || !sign) throw new ServiceError('请求参数有误', 400)
+        await acceptSignature(db, settings.deviceSignSalt, serial, timestamp, sign)
+      }
+      if (!serialAllowed(serial)) throw new ServiceError('该设备未获授权，请联系管理员', 403)
+      const deviceUser = () =>
+        db.selectFrom('users').selectAll().where('device_serial', '=', serial).executeTakeFirst()
+      let user = await deviceUser()
       if (!user) {
+        await newAccountAllowed(request)
         user = await createUser(db, { nickname: '小朋友', device_serial: serial }).catch(
           async (err: unknown) => {
-            const again = await db
-              .selectFrom('users')
-              .selectAll()
-              .where('device_serial', '=', serial)
-              .executeTakeFirst()
+            const again = await deviceUser()
             if (again) return again
             throw err
           },
         )
       }
+      if (newKey) await enrolKey(db, serial, newKey)
       const answer = await signedIn(user, 'device', request)
       return ok(
         { api_token: answer.api_token, user_id: answer.user_id, is_initial: answer.is_initial },
@@ -201,11 +259,13 @@ export async function routes(root: FastifyInstance): Promise<void> {
     },
   })
 
-  // The local text-message sender's outbox, for developers and tests; absent in production.
-  if (settings.nodeEnv !== 'production') {
+  // The local text-message sender's outbox shows every code: only in explicit development mode, and only
+  // to the machine itself.
+  if (settings.developmentRoutes) {
     app.route({
       ...contract(Auth.smsOutbox),
       handler: async (request) => {
+        if (!isLoopback(request.ip)) throw notFound()
         let query = db.selectFrom('sms_outbox').select(['phone', 'text', 'created_at'])
         if (request.query.phone) query = query.where('phone', '=', request.query.phone)
         const rows = await query.orderBy('id', 'desc').limit(20).execute()
@@ -213,4 +273,8 @@ export async function routes(root: FastifyInstance): Promise<void> {
       },
     })
   }
+}
+
+function isLoopback(ip: string): boolean {
+  return ip === '::1' || /^(::ffff:)?127\./.test(ip)
 }

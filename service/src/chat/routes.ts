@@ -62,8 +62,8 @@ async function readUpload(ctx: ChatContext, request: FastifyRequest): Promise<Up
       const mb = Math.round((ctx.settings.audioUploadMaxBytes / 1024 / 1024) * 10) / 10
       throw new ServiceError(`录音文件过大，最大${mb}MB`, 413)
     }
-    if (code?.startsWith('FST_')) throw new ServiceError('上传内容有误，请重新录音', 400)
-    throw error
+    // Whatever else breaks while reading the form (a cut or malformed body) is the sender's fault.
+    throw new ServiceError('上传内容有误，请重新录音', 400)
   }
   return { fields, file }
 }

@@ -112,6 +112,8 @@ export interface JobsTable {
   max_attempts: number
   run_at: string
   locked_until: string | null
+  /** The instance running the job (null while it waits); set by migration 070. */
+  locked_by: string | null
   last_error: string
   created_at: string
   updated_at: string

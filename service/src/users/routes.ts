@@ -51,14 +51,22 @@ export async function routes(root: FastifyInstance): Promise<void> {
         .where((eb) => eb.or([eb('username', '=', username), eb('phone', '=', username)]))
         .executeTakeFirst()
       if (clash) throw new ServiceError('该账号已被使用')
-      const changes: { username: string; updated_at: string; password_hash?: string; is_guest?: number } = {
+      const changes: {
+        username: string
+        updated_at: string
+        password_hash?: string
+        is_guest?: number
+        guest_device_code?: null
+      } = {
         username,
         updated_at: nowIso(),
       }
       if (password) {
         changes.password_hash = await hashPassword(password)
-        // With a name and a password the account can sign in on its own: it is no longer a guest.
+        // With a name and a password the account can sign in on its own: it is no longer a guest, and
+        // its tablet's serial (which anyone may read) no longer opens it.
         changes.is_guest = 0
+        changes.guest_device_code = null
       }
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set(changes).where('id', '=', caller.id).execute()

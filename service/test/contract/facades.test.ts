@@ -86,6 +86,31 @@ describe('sessions', () => {
     expect(await api.AccountApi.gettoken({ timestamp, sign })).toMatchObject({ success: false })
   })
 
+  it("signs the home page's exchange with the tablet's own key, after which the salt alone is refused", async () => {
+    const { memoryKeyStore } = await import('@/platform/host/deviceKey')
+    const { injectPlatform } = await import('./inject-platform')
+    const serial = 'SN-CONTRACT-KEY'
+    p = injectPlatform(app, { host: { serial, deviceKeyStore: memoryKeyStore() } })
+    const { exchangeToken } = await import('@/pages/index/homeFlow')
+    const first = await exchangeToken()
+    expect(first).toBeTruthy()
+    const userId = p.storage.get('user_id')
+    expect(await exchangeToken()).not.toBe(first)
+    expect(p.storage.get('user_id')).toBe(userId)
+    const enrolled = await app.db
+      .selectFrom('device_keys')
+      .select('public_key')
+      .where('serial', '=', serial)
+      .execute()
+    expect(enrolled).toHaveLength(1)
+    const timestamp = Date.now()
+    const forged = await api.AccountApi.gettoken({
+      timestamp,
+      sign: deviceSignature(app.settings.deviceSignSalt, serial, timestamp),
+    })
+    expect(forged).toMatchObject({ success: false, data: null })
+  })
+
   it('creates a guest for this device', async () => {
     const answer = await api.UserApi.createguest({ cid: 'fake-cid', device_code: SERIAL })
     expect(answer).toMatchObject({ success: true, data: { is_guest: true } })

@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import type { StoredValue } from '@/platform'
 import { LiteralKey, StorageKey } from '@/storageKeys'
 import { sessionToken } from '@/sessionToken'
-import { makeDeviceSignature } from '@/tools/macFun'
+import { makeDeviceKeyProof, makeDeviceSignature, type DeviceKeyProof } from '@/tools/macFun'
 import { useNetStateStore } from '@/stores/netState'
 import { useRoleStore } from '@/stores/roleStore'
 import { useUserInfoStore } from '@/stores/userInfoStore'
@@ -22,7 +22,11 @@ function text(value: StoredValue): string {
  */
 export async function exchangeToken(): Promise<string> {
   const signature = makeDeviceSignature()
-  const res = await AccountApi.gettoken({ timestamp: signature.timestamp, sign: signature.code })
+  const res = await AccountApi.gettoken({
+    timestamp: signature.timestamp,
+    sign: signature.code,
+    ...(await keyProof(signature.decode)),
+  })
   let token = sessionToken()
   // Without a real serial the service cannot know this tablet, so its answer is never trusted.
   if (signature.decode !== '' && signature.decode !== 'webtest' && res.success) {
@@ -34,6 +38,15 @@ export async function exchangeToken(): Promise<string> {
     token = apiToken ?? ''
   }
   return token
+}
+
+/** The device key's answer to a fresh challenge, when the host keeps a key and the service gives one. */
+async function keyProof(serial: string): Promise<DeviceKeyProof | Record<string, never>> {
+  if (serial === '' || serial === 'webtest' || !platform.device.isNative) return {}
+  if (!(await platform.device.devicePublicKey().catch(() => null))) return {}
+  const challenge = await AccountApi.getDeviceNonce()
+  if (!challenge.success || !challenge.data?.nonce) return {}
+  return (await makeDeviceKeyProof(challenge.data.nonce, serial)) ?? {}
 }
 
 /**

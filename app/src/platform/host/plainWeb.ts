@@ -43,5 +43,11 @@ export function createPlainWebDevice(options: { appVersion?: string; quit?: () =
       return true
     },
     appVersion: () => options.appVersion ?? '',
+    async devicePublicKey() {
+      return null
+    },
+    async signWithDeviceKey() {
+      throw noHost()
+    },
   }
 }

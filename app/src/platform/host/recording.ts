@@ -9,6 +9,7 @@ import type {
   SystemAddress,
 } from '../types'
 import { refuseBroadcast, refuseInstallSource } from './guards'
+import { jsDeviceKey, type DeviceKeyStore } from './deviceKey'
 
 export interface HostRecords {
   launches: { packageName: string; extras: LaunchExtras }[]
@@ -43,6 +44,8 @@ export interface HostState {
   sourceOf: (filePath: string) => string | undefined
   /** The current session token, for the broadcast check. */
   sessionToken: () => string
+  /** Where the device key is kept; null: this host keeps no key (a shell from before device keys). */
+  deviceKeyStore: DeviceKeyStore | null
 }
 
 export interface RecordingHost extends DevicePort {
@@ -66,6 +69,7 @@ export function defaultHostState(): HostState {
     companions: [],
     sourceOf: () => undefined,
     sessionToken: () => '',
+    deviceKeyStore: null,
   }
 }
 
@@ -80,6 +84,7 @@ export function createRecordingHost(state: HostState): RecordingHost {
     quits: 0,
     permissions: [],
   }
+  const key = state.deviceKeyStore ? jsDeviceKey(state.deviceKeyStore) : null
   return {
     isNative: true,
     records,
@@ -149,6 +154,13 @@ export function createRecordingHost(state: HostState): RecordingHost {
     },
     appVersion() {
       return state.appVersion
+    },
+    async devicePublicKey() {
+      return key ? key.publicKey() : null
+    },
+    async signWithDeviceKey(text) {
+      if (!key) throw new Error('this host keeps no device key')
+      return key.sign(text)
     },
   }
 }

@@ -19,6 +19,9 @@ export interface NativeHostInterface {
   packageName(): string
   deviceId(): string
   appVersion(): string
+  /** Absent in a shell from before device keys. */
+  devicePublicKey?(callbackId: string): void
+  signWithDeviceKey?(callbackId: string, text: string): void
 }
 
 interface HostEvents {
@@ -114,5 +117,22 @@ export function createNativeBridgeDevice(
       return Boolean(answer?.granted)
     },
     appVersion: () => native.appVersion(),
+    async devicePublicKey() {
+      // A shell from before device keys has no such method: it keeps no key.
+      const ask = native.devicePublicKey?.bind(native)
+      if (!ask) return null
+      const answer = (await call((id) => ask(id))) as { publicKey?: string } | null
+      return answer?.publicKey || null
+    },
+    async signWithDeviceKey(text) {
+      const sign = native.signWithDeviceKey?.bind(native)
+      if (!sign) throw new Error('this shell keeps no device key')
+      const answer = (await call((id) => sign(id, text))) as {
+        signature?: string
+        error?: string
+      } | null
+      if (!answer?.signature) throw new Error(answer?.error ?? 'no signature')
+      return answer.signature
+    },
   }
 }

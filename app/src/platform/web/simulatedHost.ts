@@ -18,6 +18,8 @@ declare global {
   }
 }
 
+const DEVICE_KEY_ITEM = 'simulatedNativeHost.deviceKey'
+
 export function createSimulatedHost(config: SimulatedHostConfig): RecordingHost {
   const params = new URLSearchParams(window.location.search)
   const host = createRecordingHost({
@@ -32,6 +34,11 @@ export function createSimulatedHost(config: SimulatedHostConfig): RecordingHost 
     development: config.development,
     sourceOf: config.sourceOf,
     sessionToken: config.sessionToken,
+    // Apart from the app's own keys, so that clearing the app's storage keeps the tablet's identity.
+    deviceKeyStore: {
+      load: () => window.localStorage.getItem(DEVICE_KEY_ITEM),
+      save: (text) => window.localStorage.setItem(DEVICE_KEY_ITEM, text),
+    },
   })
   const quit = host.quit
   host.quit = () => {

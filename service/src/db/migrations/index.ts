@@ -3,9 +3,10 @@ import { core } from './001-core'
 import { conversations } from './050-conversations'
 import { profile } from './080-profile'
 import { translatorTokens } from './090-translator-tokens'
+import { security } from './070-security'
 
 /**
  * Every migration of the service, in order. Names start with a three-digit number and never change
  * once landed; an area adds its own module here.
  */
-export const migrations: AreaMigration[] = [core, conversations, profile, translatorTokens]
+export const migrations: AreaMigration[] = [core, conversations, security, profile, translatorTokens]

@@ -1,0 +1,28 @@
+declare module '../db/schema' {
+  interface Database {
+    device_keys: DeviceKeysTable
+    device_nonces: DeviceNoncesTable
+    rate_events: RateEventsTable
+  }
+}
+
+/** The public key a tablet's serial enrolled on its first key-signed exchange (trust on first use). */
+export interface DeviceKeysTable {
+  serial: string
+  /** Ed25519 public key, 32 bytes in base64url. */
+  public_key: string
+  created_at: string
+  last_used_at: string
+}
+
+/** A challenge the service handed out for one key-signed exchange. */
+export interface DeviceNoncesTable {
+  nonce: string
+  expires_at: string
+}
+
+/** One counted event (an account made, a code sent, a failed password) under a key such as "ip:…". */
+export interface RateEventsTable {
+  key: string
+  created_at: string
+}

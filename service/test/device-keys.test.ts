@@ -1,0 +1,203 @@
+import { generateKeyPairSync, sign as edSign, type KeyObject } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { build, envelope } from './helper'
+import { deviceSignature, keySignedText } from '../src/auth/device'
+import { DEV_DEVICE_SIGN_SALT } from '../src/settings'
+
+interface DeviceKey {
+  publicKey: string
+  privateKey: KeyObject
+}
+
+function deviceKey(): DeviceKey {
+  const pair = generateKeyPairSync('ed25519')
+  return { publicKey: pair.publicKey.export({ format: 'jwk' }).x!, privateKey: pair.privateKey }
+}
+
+async function nonceOf(app: FastifyInstance, remoteAddress = '127.0.0.1'): Promise<string> {
+  const answer = envelope<{ nonce: string; expires_in: number }>(
+    await app.inject({ url: '/user/v1/device_nonce', remoteAddress }),
+  )
+  expect(answer.data.expires_in).toBeGreaterThan(0)
+  return answer.data.nonce
+}
+
+/** A key-signed exchange; `nonce` and `signWith` let a test break one part. */
+async function keyExchange(
+  app: FastifyInstance,
+  serial: string,
+  key: DeviceKey,
+  options: { nonce?: string; signWith?: DeviceKey; signedSerial?: string; remoteAddress?: string } = {},
+) {
+  const nonce = options.nonce ?? (await nonceOf(app))
+  const text = keySignedText(nonce, options.signedSerial ?? serial)
+  const keySign = edSign(null, Buffer.from(text), (options.signWith ?? key).privateKey).toString('base64url')
+  return app.inject({
+    url: '/user/v1/get_token',
+    query: { nonce, public_key: key.publicKey, key_sign: keySign },
+    headers: { deviceserial: serial },
+    remoteAddress: options.remoteAddress ?? '127.0.0.1',
+  })
+}
+
+/** The old exchange, signed with the salt anyone can read in the app bundle. */
+function saltExchange(app: FastifyInstance, serial: string, remoteAddress = '127.0.0.1') {
+  const timestamp = Date.now() + Math.floor(Math.random() * 1000)
+  return app.inject({
+    url: '/user/v1/get_token',
+    query: { timestamp: String(timestamp), sign: deviceSignature(DEV_DEVICE_SIGN_SALT, serial, timestamp) },
+    headers: { deviceserial: serial },
+    remoteAddress,
+  })
+}
+
+const userIdOf = (res: Awaited<ReturnType<typeof saltExchange>>) =>
+  envelope<{ user_id: number }>(res).data?.user_id
+
+describe('device keys, trusted on first use', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await build({ settings: { deviceSignSalt: DEV_DEVICE_SIGN_SALT, deviceLegacySignin: true } })
+  })
+  afterAll(() => app.close())
+
+  it('enrols the first key and then refuses the salt signature and any other key for that serial', async () => {
+    const key = deviceKey()
+    const first = await keyExchange(app, 'SN-KEY-1', key)
+    expect(envelope(first).success).toBe(true)
+    const again = await keyExchange(app, 'SN-KEY-1', key)
+    expect(userIdOf(again)).toBe(userIdOf(first))
+
+    const forged = await saltExchange(app, 'SN-KEY-1')
+    expect([forged.statusCode, envelope(forged).data]).toEqual([403, null])
+    const stranger = await keyExchange(app, 'SN-KEY-1', deviceKey())
+    expect([stranger.statusCode, envelope(stranger).data]).toEqual([403, null])
+  })
+
+  it('lets a tablet that signed in by salt before enrol its key, after which the salt stops working', async () => {
+    const before = await saltExchange(app, 'SN-KEY-OLD')
+    expect(envelope(before).success).toBe(true)
+    const key = deviceKey()
+    expect(userIdOf(await keyExchange(app, 'SN-KEY-OLD', key))).toBe(userIdOf(before))
+    expect((await saltExchange(app, 'SN-KEY-OLD')).statusCode).toBe(403)
+  })
+
+  it.each([
+    ['a challenge used before', 'reused'],
+    ['a challenge the service never issued', 'unknown'],
+    ['an expired challenge', 'expired'],
+    ['a signature by another key', 'otherKey'],
+    ['a signature over another serial', 'otherSerial'],
+  ])('refuses %s and enrols nothing', async (_name, kind) => {
+    const serial = `SN-KEY-BAD-${kind}`
+    const key = deviceKey()
+    let res
+    if (kind === 'reused') {
+      const nonce = await nonceOf(app)
+      await keyExchange(app, 'SN-KEY-SPENT', deviceKey(), { nonce })
+      res = await keyExchange(app, serial, key, { nonce })
+    } else if (kind === 'unknown') {
+      res = await keyExchange(app, serial, key, { nonce: 'made-up-challenge' })
+    } else if (kind === 'expired') {
+      const nonce = await nonceOf(app)
+      await app.db
+        .updateTable('device_nonces')
+        .set({ expires_at: new Date(Date.now() - 1).toISOString() })
+        .execute()
+      res = await keyExchange(app, serial, key, { nonce })
+    } else if (kind === 'otherKey') {
+      res = await keyExchange(app, serial, key, { signWith: deviceKey() })
+    } else {
+      res = await keyExchange(app, serial, key, { signedSerial: 'SN-SOMEONE-ELSE' })
+    }
+    expect(envelope(res)).toMatchObject({ success: false, data: null })
+    const enrolled = await app.db.selectFrom('device_keys').selectAll().where('serial', '=', serial).execute()
+    expect(enrolled).toHaveLength(0)
+  })
+})
+
+describe('the salt signature alone', () => {
+  it('is refused when the setting turns it off (the production default), while keys still work', async () => {
+    const app = await build({ settings: { deviceSignSalt: DEV_DEVICE_SIGN_SALT, deviceLegacySignin: false } })
+    try {
+      const legacy = await saltExchange(app, 'SN-NOLEGACY')
+      expect([legacy.statusCode, envelope(legacy).success]).toEqual([403, false])
+      expect(envelope(await keyExchange(app, 'SN-NOLEGACY', deviceKey())).success).toBe(true)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('who gets a device account', () => {
+  let app: FastifyInstance
+  let listFile: string
+  const listedKey = deviceKey()
+  beforeAll(async () => {
+    listFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'serials-')), 'allowed.txt')
+    fs.writeFileSync(listFile, "# the school's tablets\nSN-LISTED-1\nSN-LISTED-2  # spare\n")
+    app = await build({
+      settings: {
+        deviceSignSalt: DEV_DEVICE_SIGN_SALT,
+        allowedSerialsFile: listFile,
+        newAccountsPerAddressHourly: 3,
+        signinRateLimit: 4,
+      },
+    })
+  })
+  afterAll(async () => {
+    await app.close()
+    fs.rmSync(path.dirname(listFile), { recursive: true, force: true })
+  })
+
+  it('only a listed serial, when the operator keeps a list', async () => {
+    expect(envelope(await keyExchange(app, 'SN-LISTED-1', listedKey)).success).toBe(true)
+    const unlisted = await keyExchange(app, 'SN-NOT-LISTED', deviceKey())
+    expect([unlisted.statusCode, envelope(unlisted).success]).toEqual([403, false])
+    const made = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('device_serial', '=', 'SN-NOT-LISTED')
+      .execute()
+    expect(made).toHaveLength(0)
+  })
+
+  it('counts new device and guest accounts per client address, an IPv6 /64 as one', async () => {
+    fs.appendFileSync(listFile, ['A', 'B', 'C', 'D', 'E'].map((x) => `SN-NEW-${x}\n`).join(''))
+    const from = '2001:db8:1:2::10'
+    expect(envelope(await keyExchange(app, 'SN-NEW-A', deviceKey(), { remoteAddress: from })).success).toBe(
+      true,
+    )
+    const guest = await app.inject({
+      method: 'POST',
+      url: '/user/v1/create_guest',
+      payload: { device_code: 'SN-GUEST-NEW' },
+      remoteAddress: '2001:db8:1:2:aaaa::1',
+    })
+    expect(envelope(guest).success).toBe(true)
+    expect(envelope(await keyExchange(app, 'SN-NEW-B', deviceKey(), { remoteAddress: from })).success).toBe(
+      true,
+    )
+    const fourth = await keyExchange(app, 'SN-NEW-C', deviceKey(), { remoteAddress: '2001:db8:1:2:ffff::9' })
+    expect([fourth.statusCode, envelope(fourth).success]).toEqual([429, false])
+    // Another network is not held up, and a known tablet still signs in from the busy one.
+    expect(
+      envelope(await keyExchange(app, 'SN-NEW-D', deviceKey(), { remoteAddress: '2001:db8:9::1' })).success,
+    ).toBe(true)
+    expect(envelope(await keyExchange(app, 'SN-LISTED-1', listedKey, { remoteAddress: from })).success).toBe(
+      true,
+    )
+  })
+
+  it('limits sign-ins of one serial from all addresses together', async () => {
+    const key = deviceKey()
+    const answers = []
+    for (let i = 0; i < 5; i++)
+      answers.push((await keyExchange(app, 'SN-LISTED-2', key, { remoteAddress: `10.0.${i}.1` })).statusCode)
+    expect(answers).toEqual([200, 200, 200, 200, 429])
+  })
+})
