@@ -5,6 +5,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import fs from 'node:fs'
 import type { Settings } from './settings'
 import { fail, ServiceError } from './envelope'
+import { withMediaSecret } from './media'
 import { loggerOptions, type LogStream } from './logging'
 import { databasePlugin } from './db/plugin'
 import { authPlugin } from './auth/plugin'
@@ -22,7 +23,8 @@ export interface AppDeps {
 
 export type App = FastifyInstance
 
-export async function buildApp({ settings, logStream, chat }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ settings: given, logStream, chat }: AppDeps): Promise<FastifyInstance> {
+  const settings = withMediaSecret(given)
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
     bodyLimit: 1024 * 1024,

@@ -1,3 +1,4 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Settings } from './settings'
@@ -24,4 +25,55 @@ export function saveMedia(settings: Pick<Settings, 'dataDir'>, relative: string,
 export function publicUrl(settings: Pick<Settings, 'publicBaseUrl'>, stored: string): string {
   if (!stored || /^[a-z]+:\/\//i.test(stored)) return stored
   return settings.publicBaseUrl + stored
+}
+
+type SignSettings = Pick<Settings, 'mediaUrlSecret' | 'mediaUrlTtlSeconds'>
+
+function mediaSignature(secret: string, pathname: string, expires: number): string {
+  return createHmac('sha256', secret).update(`${pathname}\n${expires}`, 'utf8').digest('base64url')
+}
+
+/**
+ * A media path with an expiry and a signature made with the service's secret. The expiry is rounded up
+ * to the hour, so that a line asked for again within the hour keeps one address (and its cached copy).
+ */
+export function signedMediaPath(settings: SignSettings, pathname: string, now = Date.now()): string {
+  const expires = Math.ceil((now / 1000 + settings.mediaUrlTtlSeconds) / 3600) * 3600
+  return `${pathname}?e=${expires}&s=${mediaSignature(settings.mediaUrlSecret, pathname, expires)}`
+}
+
+/** True when the signature fits the path and expiry, and the expiry has not passed. */
+export function validMediaSignature(
+  settings: SignSettings,
+  pathname: string,
+  expires: string | undefined,
+  signature: string | undefined,
+  now = Date.now(),
+): boolean {
+  if (!expires || !signature || !/^\d{1,12}$/.test(expires)) return false
+  if (Number(expires) * 1000 <= now) return false
+  const expected = Buffer.from(mediaSignature(settings.mediaUrlSecret, pathname, Number(expires)))
+  const given = Buffer.from(signature)
+  return given.length === expected.length && timingSafeEqual(given, expected)
+}
+
+/**
+ * The media secret of the settings, or else one made at random on the first start and kept in the data
+ * folder (several instances must share one through `MEDIA_URL_SECRET`).
+ */
+export function withMediaSecret(settings: Settings): Settings {
+  if (settings.mediaUrlSecret) return settings
+  const file = path.join(settings.dataDir, 'media-url.secret')
+  let secret = ''
+  try {
+    secret = fs.readFileSync(file, 'utf8').trim()
+  } catch {
+    secret = ''
+  }
+  if (secret.length < 32) {
+    secret = randomBytes(32).toString('base64url')
+    fs.mkdirSync(settings.dataDir, { recursive: true })
+    fs.writeFileSync(file, secret, { mode: 0o600 })
+  }
+  return { ...settings, mediaUrlSecret: secret }
 }

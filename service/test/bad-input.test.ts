@@ -183,7 +183,7 @@ describe('answers that come before or around the routes', () => {
     const withApp = await build({ settings: { appDistDir: dist } })
     try {
       const page = { accept: 'text/html,application/xhtml+xml' }
-      for (const url of ['/user/v1/nothing', '/api/v1/nothing', '/media/audio/rec/x.wav', '/dev/nothing']) {
+      for (const url of ['/user/v1/nothing', '/api/v1/nothing', '/media/pictures/x.png', '/dev/nothing']) {
         const res = await withApp.inject({ url, headers: page })
         expect([url, res.statusCode, envelope(res).success]).toEqual([url, 404, false])
       }

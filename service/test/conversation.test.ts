@@ -28,7 +28,7 @@ describe('a scripted conversation through the endpoints', () => {
     const greeting = win.chat_records[0]!
     // The greeting's audio is ready at once; the greeting and five exchange lines each await an answer.
     expect(greeting).toMatchObject({ role: 'system', is_completed: true, current_index: 0 })
-    expect(greeting.audio_url).toMatch(/^\/media\/audio\/tts\/.+\.wav$/)
+    expect(greeting.audio_url).toMatch(/^\/media\/audio\/tts\/.+\.wav\?e=\d+&s=[\w-]+$/)
     expect(greeting.audio_length).toBeGreaterThan(0.5)
     expect(win).toMatchObject({ remaining_dialog_groups: 6, used_dialog_groups: 0 })
     expect((await app.inject({ method: 'GET', url: greeting.audio_url })).headers['content-type']).toMatch(
@@ -61,7 +61,7 @@ describe('a scripted conversation through the endpoints', () => {
       await app.jobs.drain()
       const ready = await get<RecordData>(user, `/user/v1/chat_records/${replies[0]!.chat_record_id}`)
       expect([pending.body.success, ready.body.success]).toEqual([pending.status === 200, true])
-      expect(ready.body.data.audio_url).toMatch(/\.wav$/)
+      expect(ready.body.data.audio_url).toMatch(/\.wav\?e=/)
       const score = await get<{ fluency_score: number; grammar_suggestions_detail: string }>(
         user,
         `/user/v1/voice_reports/${mine!.chat_record_id}`,

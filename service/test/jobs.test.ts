@@ -50,7 +50,11 @@ describe('jobs pending at a restart', () => {
       })
       const greeting = (await openChat(after, user, scene)).data.chat_records[0]!
       expect(greeting.audio_url).not.toBe('')
-      const jobs = await after.db.selectFrom('jobs').select(['status', 'attempts']).execute()
+      const jobs = await after.db
+        .selectFrom('jobs')
+        .select(['status', 'attempts'])
+        .where('kind', '!=', 'media-retention')
+        .execute()
       // The interrupted tries do not count against the retry bound.
       expect(jobs.every((j) => j.status === 'done' && j.attempts === 1)).toBe(true)
     } finally {

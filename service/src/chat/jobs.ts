@@ -16,7 +16,7 @@ async function speakLine(ctx: ChatContext, payload: Record<string, unknown>) {
     .select(['id', 'content', 'voice', 'audio_file'])
     .where('id', '=', recordId(payload))
     .executeTakeFirst()
-  if (!record || record.audio_file) return
+  if (!record || record.audio_file !== null) return
   const audio = await ctx.speech.tts.synthesize(record.content, record.voice)
   const name = await saveAudio(ctx.settings, 'tts', audio.extension, audio.bytes)
   const result = await ctx.db
@@ -82,7 +82,44 @@ async function scoreUtterance(ctx: ChatContext, payload: Record<string, unknown>
   })
 }
 
+const DAY_MS = 86_400_000
+export const RETENTION_JOB = 'media-retention'
+
+/**
+ * Deletes recordings and generated speech older than the retention setting, then waits a day to run
+ * again. The records, their texts and voice reports stay; their audio address becomes empty.
+ */
+async function pruneOldAudio(ctx: ChatContext) {
+  const days = ctx.settings.mediaRetentionDays
+  if (days > 0) {
+    const cutoff = new Date(ctx.now() - days * DAY_MS).toISOString()
+    for (;;) {
+      const old = await ctx.db
+        .selectFrom('chat_records')
+        .select(['id', 'audio_file'])
+        .where('audio_file', 'is not', null)
+        .where('audio_file', '!=', '')
+        .where('created_at', '<', cutoff)
+        .limit(500)
+        .execute()
+      for (const row of old) {
+        await removeAudio(ctx.settings, row.audio_file!)
+        await ctx.db.updateTable('chat_records').set({ audio_file: '' }).where('id', '=', row.id).execute()
+      }
+      if (old.length < 500) break
+    }
+  }
+  return { waitMs: DAY_MS }
+}
+
+/** The daily clean-up exists once, whichever instance started it. */
+export async function scheduleRetention(ctx: ChatContext) {
+  if ((await ctx.jobs.unfinished(RETENTION_JOB, RETENTION_JOB)) === 0)
+    await ctx.jobs.enqueue(RETENTION_JOB, {}, { ref: RETENTION_JOB, maxAttempts: 1000 })
+}
+
 export function registerChatJobs(ctx: ChatContext) {
+  ctx.jobs.register(RETENTION_JOB, () => pruneOldAudio(ctx), { recurring: true })
   ctx.jobs.register(JOB.speak, (p) => speakLine(ctx, p))
   ctx.jobs.register(JOB.score, (p) => scoreUtterance(ctx, p))
   ctx.jobs.register(JOB.report, (p) => writeReport(ctx, Number(p.windowId)))

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Settings } from '../settings'
-import { MEDIA_PREFIX, mediaDir } from '../media'
+import { MEDIA_PREFIX, mediaDir, signedMediaPath } from '../media'
 
 /** Recordings and synthesised lines live under the data folder and are served under this path. */
 export const AUDIO_PREFIX = `${MEDIA_PREFIX}audio/`
@@ -37,7 +37,14 @@ export async function removeAudio(settings: Pick<Settings, 'dataDir'>, name: str
   if (STORED.test(name)) await fs.rm(path.join(audioDir(settings), name), { force: true })
 }
 
-/** The address the app plays a stored file from. */
-export function audioUrl(settings: Pick<Settings, 'publicBaseUrl'>, name: string | null): string {
-  return name ? settings.publicBaseUrl + AUDIO_PREFIX + name : ''
+export type AudioUrlSettings = Pick<Settings, 'publicBaseUrl' | 'mediaUrlSecret' | 'mediaUrlTtlSeconds'>
+
+/** The signed, expiring address the app plays a stored file from; '' for none (or deleted). */
+export function audioUrl(settings: AudioUrlSettings, name: string | null, now = Date.now()): string {
+  return name ? settings.publicBaseUrl + signedMediaPath(settings, AUDIO_PREFIX + name, now) : ''
+}
+
+/** A stored name of a recording or generated line, as it appears after the audio prefix. */
+export function isStoredAudioName(name: string): boolean {
+  return STORED.test(name)
 }

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import { speechAdapters, type SpeechAdapters } from '../speech/index'
 import { createJobQueue } from '../jobs/queue'
 import type { ChatContext } from './conversation'
-import { registerChatJobs } from './jobs'
+import { registerChatJobs, scheduleRetention } from './jobs'
 
 export interface ChatOptions {
   /** Replacements for the local speech services (an HTTP service, or a test double). */
@@ -34,7 +34,10 @@ export const chatPlugin = fp<ChatOptions>(
     app.decorate('chat', ctx)
 
     // Work left in the table by the last run (or by another process) starts once the service is ready.
-    app.addHook('onReady', async () => jobs.start())
+    app.addHook('onReady', async () => {
+      await scheduleRetention(ctx)
+      jobs.start()
+    })
     app.addHook('preClose', async () => {
       await jobs.stop()
       await speech.tts.close()

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
 import type { ChatRecordsTable, ChatWindowsTable, VoiceReportsTable } from './tables'
 import type { ScriptLine } from '../speech/reply'
-import { audioUrl } from './media'
+import { audioUrl, type AudioUrlSettings } from './media'
 import { publicUrl } from '../media'
 import './tables'
 
@@ -11,7 +11,7 @@ export type WindowRow = Selectable<ChatWindowsTable>
 export type RecordRow = Selectable<ChatRecordsTable>
 export type VoiceReportRow = Selectable<VoiceReportsTable>
 
-type Urls = Pick<Settings, 'publicBaseUrl'>
+type Urls = AudioUrlSettings
 
 export interface VoiceReportJson {
   chat_record_id: number

@@ -130,7 +130,7 @@ export async function routes(base: FastifyInstance): Promise<void> {
   app.get('/user/v1/chat_records/:id', { ...auth, schema: { params: IdParams } }, async (request, reply) => {
     const [row] = await ownRecord(ctx.db, request.params.id, callerOf(request).id)
     if (!row) throw notFound('找不到该消息')
-    if (!row.audio_file) return notYet(reply, '语音生成中')
+    if (row.audio_file === null) return notYet(reply, '语音生成中')
     const report = row.role === 'user' ? (await recordReport(ctx.db, row.id))[0] : undefined
     return ok(recordJson(row, ctx.settings, report))
   })

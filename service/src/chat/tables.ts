@@ -53,7 +53,7 @@ export interface ChatRecordsTable {
   point: number | null
   /** espeak-ng voice of the character's line. */
   voice: string
-  /** Stored file under the media folder; null while the line's audio is being made. */
+  /** Stored file under the media folder; null while the line's audio is being made, '' once deleted as old. */
   audio_file: string | null
   audio_length: number
   image_url: string

@@ -30,8 +30,13 @@ export interface JobQueueOptions {
   log?: { error(obj: object, msg: string): void }
 }
 
+export interface RegisterOptions {
+  /** A job that always comes back (a daily clean-up): `drain` does not wait for it. */
+  recurring?: boolean
+}
+
 export interface JobQueue {
-  register(kind: string, handler: JobHandler): void
+  register(kind: string, handler: JobHandler, options?: RegisterOptions): void
   enqueue(kind: string, payload: Record<string, unknown>, options?: EnqueueOptions): Promise<number>
   /** Looks for due jobs now (after a transaction that enqueued some has committed). */
   kick(): void
@@ -63,6 +68,7 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
   const keepDoneMs = options.keepDoneMs ?? 3 * 86_400_000
   let lastPrune = 0
   const handlers = new Map<string, JobHandler>()
+  const recurring = new Set<string>()
   const running = new Map<number, Promise<void>>()
   let started = false
   let timer: ReturnType<typeof setTimeout> | null = null
@@ -187,12 +193,13 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
   }
 
   async function notifyIfIdle() {
-    if (idleWaiters.length === 0 || handlers.size === 0) return
+    const kinds = [...handlers.keys()].filter((k) => !recurring.has(k))
+    if (idleWaiters.length === 0 || kinds.length === 0) return
     const left = await db
       .selectFrom('jobs')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('status', 'in', ['pending', 'running'])
-      .where('kind', 'in', [...handlers.keys()])
+      .where('kind', 'in', kinds)
       .executeTakeFirstOrThrow()
     if (Number(left.n) === 0) {
       const waiters = idleWaiters
@@ -236,8 +243,9 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
   }
 
   return {
-    register(kind, handler) {
+    register(kind, handler, opts = {}) {
       handlers.set(kind, handler)
+      if (opts.recurring) recurring.add(kind)
     },
     async enqueue(kind, payload, opts = {}) {
       const now = Date.now()

@@ -3,9 +3,10 @@ import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { notFound } from '../envelope'
+import { notFound, ServiceError } from '../envelope'
 import { Strict } from '../schemas'
-import { MEDIA_PREFIX, mediaDir } from '../media'
+import { MEDIA_PREFIX, mediaDir, validMediaSignature } from '../media'
+import { AUDIO_PREFIX, audioDir, isStoredAudioName } from '../chat/media'
 import { seedRoles } from '../db/seed/roles'
 import { seedTopics } from '../db/seed/topics'
 import { paintAvatar, paintRole, paintScene } from './paint'
@@ -56,8 +57,31 @@ export async function routes(root: FastifyInstance): Promise<void> {
     },
   )
 
-  // Files the service writes (audio, uploads) under the data folder.
+  // Files the service writes under the data folder.
   const dir = mediaDir(app.settings)
   fs.mkdirSync(dir, { recursive: true })
   await app.register(fastifyStatic, { root: dir, prefix: MEDIA_PREFIX, decorateReply: false, index: false })
+
+  // Children's recordings and the replies to them: only through a signed address that has not expired.
+  await app.register(async (scope) => {
+    const audio = audioDir(app.settings)
+    fs.mkdirSync(audio, { recursive: true })
+    await scope.register(fastifyStatic, { root: audio, serve: false, cacheControl: false, index: false })
+    scope.get(
+      `${AUDIO_PREFIX}*`,
+      {
+        schema: {
+          querystring: Type.Object({ e: Type.Optional(Type.String()), s: Type.Optional(Type.String()) }),
+        },
+      },
+      async (request, reply) => {
+        const { e, s } = request.query as { e?: string; s?: string }
+        const pathname = request.url.split('?')[0]!
+        const name = pathname.slice(AUDIO_PREFIX.length)
+        if (!validMediaSignature(app.settings, pathname, e, s)) throw new ServiceError('链接已失效', 403)
+        if (!isStoredAudioName(name)) throw notFound()
+        return reply.header('cache-control', 'private, max-age=3600').sendFile(name)
+      },
+    )
+  })
 }
