@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { sniffAudioType } from '../src/speech/audio-type'
 import { measureSpeech, decodeToMono } from '../src/speech/measure'
 import { heuristicScorer } from '../src/speech/scoring'
+import { pooledScorer } from '../src/speech/score-pool'
 import { espeakTts } from '../src/speech/tts'
 import { encodeWav, wavDurationSeconds } from '../src/speech/wav'
 import { scriptedReplies, dialogGroups, type ScriptLine } from '../src/speech/reply'
@@ -137,5 +138,25 @@ describe('the scripted replies', () => {
       replies.push(...(await writer.reply({ script: s, step, groups, transcript: '' })))
     expect(replies.map((r) => r.current_index)).toEqual(expected)
     expect(replies.map((r) => r.is_finally)).toEqual(expected.map((i) => i === 6))
+  })
+})
+
+describe('the local scorer off the main thread', () => {
+  it('scores in worker threads exactly as in this thread, and stops taking work once closed', async () => {
+    const pool = pooledScorer(2)
+    const context = { transcript: '', sampleAnswer: 'I like apples.' }
+    const recordings = [speechLike([2.4], []), speechLike([0.5, 0.5], [1.0]), new Float32Array(8000)].map(
+      (s) => encodeWav(s, 16000),
+    )
+    try {
+      const pooled = await Promise.all(recordings.map((r) => pool.score(r, context)))
+      const local = await Promise.all(recordings.map((r) => heuristicScorer().score(r, context)))
+      expect(pooled).toEqual(local)
+      // The caller's bytes are not handed away to the worker.
+      expect(recordings[0]!.length).toBeGreaterThan(44)
+    } finally {
+      await pool.close?.()
+    }
+    await expect(pool.score(recordings[0]!, context)).rejects.toThrow()
   })
 })

@@ -41,6 +41,7 @@ export const chatPlugin = fp<ChatOptions>(
     app.addHook('preClose', async () => {
       await jobs.stop()
       await speech.tts.close()
+      await speech.scorer.close?.()
     })
   },
   { name: 'chat', dependencies: ['database', 'auth'] },

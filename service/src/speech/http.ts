@@ -77,6 +77,7 @@ export function httpScorer(url: string, fallback: Scorer, options: HttpOptions =
         return fallback.score(audio, context)
       }
     },
+    close: async () => fallback.close?.(),
   }
 }
 

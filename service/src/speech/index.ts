@@ -1,5 +1,6 @@
 import { scriptedReplies, type ReplyWriter } from './reply'
-import { heuristicScorer, type Scorer } from './scoring'
+import type { Scorer } from './scoring'
+import { pooledScorer } from './score-pool'
 import { espeakTts, type TextToSpeech } from './tts'
 import { httpRecogniser, httpReplies, httpScorer, type HttpOptions } from './http'
 
@@ -28,6 +29,8 @@ export interface SpeechSettings {
   recognitionUrl: string
   scoringUrl: string
   replyWriterUrl: string
+  /** Recordings decoded and scored at the same time by the local scorer, each in a worker thread. */
+  speechWorkers: number
 }
 
 /** The local services, or HTTP ones where the settings name an address; `overrides` win over both. */
@@ -37,14 +40,13 @@ export function speechAdapters(
   options: HttpOptions = {},
 ): SpeechAdapters {
   const { recognitionUrl, scoringUrl, replyWriterUrl } = settings
+  const local = () => pooledScorer(settings.speechWorkers)
   return {
     tts: overrides.tts ?? espeakTts(),
     recogniser:
       overrides.recogniser ??
       (recognitionUrl ? httpRecogniser(recognitionUrl, noRecognition, options) : noRecognition),
-    scorer:
-      overrides.scorer ??
-      (scoringUrl ? httpScorer(scoringUrl, heuristicScorer(), options) : heuristicScorer()),
+    scorer: overrides.scorer ?? (scoringUrl ? httpScorer(scoringUrl, local(), options) : local()),
     replies:
       overrides.replies ??
       (replyWriterUrl ? httpReplies(replyWriterUrl, scriptedReplies(), options) : scriptedReplies()),

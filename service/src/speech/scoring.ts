@@ -21,6 +21,8 @@ export interface ScoringContext {
 /** Scores a recorded utterance. */
 export interface Scorer {
   score(audio: Uint8Array, context: ScoringContext): Promise<UtteranceScore>
+  /** Releases what the scorer holds (worker threads). */
+  close?(): Promise<void>
 }
 
 const clamp01 = (x: number) => Math.min(1, Math.max(0, x))

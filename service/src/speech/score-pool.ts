@@ -1,0 +1,77 @@
+import { Worker } from 'node:worker_threads'
+import type { Scorer, ScoringContext, UtteranceScore } from './scoring'
+
+interface Task {
+  audio: Uint8Array
+  context: ScoringContext
+  resolve(score: UtteranceScore): void
+  reject(error: Error): void
+}
+
+interface Slot {
+  worker: Worker
+  busy: Task | null
+}
+
+/**
+ * The local scorer run in worker threads, `size` recordings at a time, the rest waiting their turn:
+ * decoding never holds up the service's requests, and memory stays bounded however many arrive.
+ */
+export function pooledScorer(size: number): Scorer {
+  const waiting: Task[] = []
+  const slots: Slot[] = []
+  let closed = false
+
+  function spawn(): Slot {
+    const worker = new Worker(new URL('./score-worker.mjs', import.meta.url))
+    const slot: Slot = { worker, busy: null }
+    worker.on('message', (m: { id?: number; score?: UtteranceScore; error?: string }) => {
+      if (m.id === undefined || !slot.busy) return
+      const task = slot.busy
+      slot.busy = null
+      if (m.score) task.resolve(m.score)
+      else task.reject(new Error(m.error ?? 'scoring failed'))
+      next()
+    })
+    const lost = (error: Error) => {
+      const at = slots.indexOf(slot)
+      if (at >= 0) slots.splice(at, 1)
+      slot.busy?.reject(error)
+      slot.busy = null
+      next()
+    }
+    worker.on('error', lost)
+    worker.on('exit', () => lost(new Error('scoring worker stopped')))
+    slots.push(slot)
+    return slot
+  }
+
+  let ids = 0
+  function next() {
+    if (closed) return
+    while (waiting.length > 0) {
+      const slot = slots.find((s) => !s.busy) ?? (slots.length < size ? spawn() : null)
+      if (!slot) return
+      const task = waiting.shift()!
+      slot.busy = task
+      // A copy: the caller's bytes stay usable.
+      const audio = task.audio.slice()
+      slot.worker.postMessage({ id: ++ids, audio, context: task.context }, [audio.buffer])
+    }
+  }
+
+  return {
+    score(audio, context) {
+      if (closed) return Promise.reject(new Error('scoring has stopped'))
+      return new Promise<UtteranceScore>((resolve, reject) => {
+        waiting.push({ audio, context, resolve, reject })
+        next()
+      })
+    },
+    async close() {
+      closed = true
+      for (const task of waiting.splice(0)) task.reject(new Error('scoring has stopped'))
+      await Promise.all(slots.splice(0).map((s) => s.worker.terminate()))
+    },
+  }
+}
