@@ -11,6 +11,7 @@ interface Task {
 interface Slot {
   worker: Worker
   busy: Task | null
+  online: Promise<void>
 }
 
 /**
@@ -24,7 +25,11 @@ export function pooledScorer(size: number): Scorer {
 
   function spawn(): Slot {
     const worker = new Worker(new URL('./score-worker.mjs', import.meta.url))
-    const slot: Slot = { worker, busy: null }
+    const slot: Slot = {
+      worker,
+      busy: null,
+      online: new Promise((resolve) => worker.once('online', resolve)),
+    }
     worker.on('message', (m: { id?: number; score?: UtteranceScore; error?: string }) => {
       if (m.id === undefined || !slot.busy) return
       const task = slot.busy
@@ -71,7 +76,13 @@ export function pooledScorer(size: number): Scorer {
     async close() {
       closed = true
       for (const task of waiting.splice(0)) task.reject(new Error('scoring has stopped'))
-      await Promise.all(slots.splice(0).map((s) => s.worker.terminate()))
+      // Stopped only once running: stopping a worker that is still loading its modules can crash Node.
+      await Promise.all(
+        slots.splice(0).map(async (s) => {
+          await Promise.race([s.online, new Promise((r) => setTimeout(r, 2000))])
+          await s.worker.terminate()
+        }),
+      )
     },
   }
 }

@@ -2,14 +2,13 @@
 import { parentPort } from 'node:worker_threads'
 import { tsImport } from 'tsx/esm/api'
 
-const { heuristicScorer } = await tsImport('./scoring.ts', import.meta.url)
-const scorer = heuristicScorer()
+// Loaded without a top-level await: a worker stopped while its module still evaluates can crash Node 20.
+const scorer = tsImport('./scoring.ts', import.meta.url).then((m) => m.heuristicScorer())
 
 parentPort.on('message', async ({ id, audio, context }) => {
   try {
-    parentPort.postMessage({ id, score: await scorer.score(audio, context) })
+    parentPort.postMessage({ id, score: await (await scorer).score(audio, context) })
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) })
   }
 })
-parentPort.postMessage({ ready: true })
