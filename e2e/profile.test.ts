@@ -1,0 +1,127 @@
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
+import { call, newAccount, onTop, openAt } from './accounts'
+
+let service: Service
+let session: BrowserSession
+let page: Page
+let errors: string[]
+
+beforeAll(async () => {
+  service = await startService()
+  session = await openBrowser()
+})
+afterAll(async () => {
+  await session?.close()
+  await service?.stop()
+})
+afterEach(async () => {
+  expect(errors).toEqual([])
+  await page?.context().close()
+})
+
+async function fresh(size: { width: number; height: number }) {
+  const context = await session.browser.newContext({ viewport: size })
+  page = await context.newPage()
+  errors = []
+  page.on('pageerror', (err) => errors.push(String(err)))
+}
+
+const toast = () => page.locator('#app-toast')
+
+test('the profile is edited through the wheels, the picker and the avatar sheet, and stays after a reload', async () => {
+  await fresh({ width: 1280, height: 800 })
+  const { token } = await newAccount(service)
+  await openAt(page, service, '/pages/my/index', { Authorization: token, FirstLogin: 'FirstLogin' })
+  await onTop(page, 'pages/my/index').locator('[data-test="my-edit"]').click()
+  const form = onTop(page, 'pages/my/editUser')
+  await form.locator('[data-test="school-field"]').waitFor()
+  await screenshot(page, 'profile-edit-1280')
+
+  await form.locator('input[name="nickname"]').fill('  小海豚  ')
+
+  await form.locator('[data-test="birthday"]').click()
+  const wheels = form.locator('[data-test="grant-selection"]')
+  await wheels.getByRole('option', { name: '2016年' }).click()
+  await wheels.getByRole('option', { name: '2月', exact: true }).click()
+  await wheels.getByRole('option', { name: '29日' }).click()
+  await screenshot(page, 'profile-date-wheels-1280')
+  await wheels.getByRole('button', { name: '确认' }).click()
+  await expect.poll(() => form.locator('[data-test="birthday"]').textContent()).toContain('2016/2/29')
+
+  await form.locator('[data-test="school-field"]').click()
+  const picker = page.getByRole('dialog', { name: '请选择学校班级(选填)' })
+  await picker.getByText('海湾路小学').click()
+  await picker.getByText('四年级').click()
+  await screenshot(page, 'profile-school-picker-1280')
+  await picker.getByText('2班').click()
+  await expect
+    .poll(() => form.locator('[data-test="school-field"]').textContent())
+    .toContain('海湾路小学 / 四年级 / 2班')
+
+  await form.locator('[data-test="open-avatars"]').click()
+  const options = form.locator('[data-test="avatar-option"]')
+  await options.nth(3).click()
+  await screenshot(page, 'profile-avatar-sheet-1280')
+  const chosen = await options.nth(3).locator('img').first().getAttribute('src')
+  await form.locator('[data-test="avatar-ok"]').click()
+  await expect.poll(() => toast().textContent()).toBe('操作成功')
+  await form.locator('[data-test="avatar-sheet"]').waitFor({ state: 'detached' })
+
+  const detail = await call<Record<string, unknown>>(service, '/user/v1/users/detail', { token })
+  expect(detail.data).toMatchObject({
+    nickname: '小海豚',
+    birthday: '2016/2/29',
+    avatar_url: chosen,
+    has_class: true,
+  })
+
+  await form.locator('[data-test="profile-nav"] .title').click()
+  const my = onTop(page, 'pages/my/index')
+  await expect.poll(() => my.locator('[data-test="my-nickname"]').textContent()).toBe('小海豚')
+  await expect.poll(() => my.locator('.avatar img').getAttribute('src')).toBe(chosen)
+
+  await page.reload()
+  await expect
+    .poll(() => onTop(page, 'pages/my/index').locator('[data-test="my-nickname"]').textContent())
+    .toBe('小海豚')
+  await openAt(page, service, '/pages/my/editUser', { Authorization: token, FirstLogin: 'FirstLogin' })
+  const again = onTop(page, 'pages/my/editUser')
+  await expect.poll(() => again.locator('input[name="nickname"]').inputValue()).toBe('小海豚')
+  await expect
+    .poll(() => again.locator('[data-test="school-field"]').textContent())
+    .toContain('海湾路小学 / 四年级 / 2班')
+  for (const size of [
+    { width: 1024, height: 768, name: '1024' },
+    { width: 800, height: 1280, name: 'portrait' },
+  ]) {
+    await page.setViewportSize(size)
+    await screenshot(page, `profile-edit-${size.name}`)
+  }
+})
+
+test('a birthday after today is refused by the form and nothing is sent', async () => {
+  await fresh({ width: 800, height: 1280 })
+  const { token } = await newAccount(service)
+  await openAt(page, service, '/pages/my/editUser', { Authorization: token, FirstLogin: 'FirstLogin' })
+  const form = onTop(page, 'pages/my/editUser')
+  await form.locator('[data-test="school-field"]').waitFor()
+  const sent: string[] = []
+  page.on('request', (r) => {
+    if (r.method() === 'PUT') sent.push(r.url())
+  })
+  const now = new Date()
+  await form.locator('[data-test="birthday"]').click()
+  const wheels = form.locator('[data-test="grant-selection"]')
+  await wheels.getByRole('option', { name: `${now.getFullYear()}年` }).click()
+  await wheels.getByRole('option', { name: '12月', exact: true }).click()
+  await wheels.getByRole('option', { name: '31日' }).click()
+  await wheels.getByRole('button', { name: '确认' }).click()
+  await form.locator('input[name="nickname"]').fill('小朋友')
+  await form.locator('[data-test="save"]').click()
+  // Only on the last day of the year is that day not after today.
+  if (now.getMonth() === 11 && now.getDate() === 31) return
+  await expect.poll(() => toast().textContent()).toBe('出生日期不能超过当天，请重新选择')
+  expect(sent).toEqual([])
+})
