@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import grantSelection from '@/components/picker/grantSelection.vue'
-import { installFakePlatform } from '@/platform/fake'
+import { installFakePlatform } from '@/testing/platform'
 import type { FakePlatform } from '@/platform/fake'
 import { ok, openAccountPage, PATH, refused, signedIn, type AccountPage } from '../myTesting'
 import { daysSinceBirth } from './useProfileForm'
