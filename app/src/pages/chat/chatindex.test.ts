@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountHost, type MountedHost } from '@/platform/fake/mount'
 import { installFakePlatform } from '@/testing/platform'
+import { serveHome } from '@/pages/index/homeFixtures'
 import { useRoleStore } from '@/stores/roleStore'
 import { useChatItemStore } from '@/stores/chatItem'
 import { useEndVideoStore } from '@/stores/endVideo'
@@ -24,8 +25,6 @@ let m: MountedHost
 
 async function openChat(records: ChatRecord[]) {
   m = await mountHost({ platform: installFakePlatform({ storage: { Authorization: 'token' } }) })
-  // Whatever else a page asks for is refused quietly.
-  m.platform.http.on(() => true, { body: { code: 500, success: false, message: '', data: null } })
   const role = useRoleStore()
   role.role.model = { id: 3, nickname: 'Amy', home_mini_url: '/amy.png' }
   role.role.topicsmodel = { id: 4, title: 'Park', mini_url: '', background_url: '/park.png' }
@@ -128,6 +127,8 @@ test('the back button silences the line and leads home; the device back key does
   m.platform.pages.pressBackKey()
   await m.settle()
   expect(m.platform.pages.getCurrentPages().map((p) => p.route)).toEqual(['pages/chat/chatindex'])
+  // The home page starts up against the service; what it loads is not looked at here.
+  serveHome(m.platform)
   await m.host.find('button.back').trigger('click')
   expect(useChatItemStore().stopAudio).toBe(true)
   await vi.advanceTimersByTimeAsync(200)

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { installFakePlatform } from '@/testing/platform'
 import type { FakeAnswer, FakeOptions, FakePlatform } from '@/platform/fake'
 import { mountPage, type MountedHost } from '@/platform/fake/mount'
+import { ok, PATHS, serveHome } from '@/pages/index/homeFixtures'
 import { SCORE_GREEN, SCORE_RED } from '@/tools/reportScore'
 
 const REPORT = '/user/v1/chat_windows/report_detail'
@@ -182,7 +183,8 @@ describe('session report', () => {
 
   test.each(['.back', '.again'])('%s opens the home page on top', async (button) => {
     await open('/pages/report/newindex?id=9', report())
-    p.http.on(/.*/, { body: { success: false, message: '', data: null } })
+    // The home page starts up against the service; what it loads is not looked at here.
+    serveHome(p)
     await m!.host.find(button).trigger('click')
     await stackSoon(['pages/report/newindex', 'pages/index/index'])
   })
@@ -239,7 +241,9 @@ describe('report detail', () => {
     ['.practise', 'pages/index/index'],
   ])('%s opens %s on top', async (button, route) => {
     await open('/pages/report/indexinfo?id=3', report())
-    p.http.on(/.*/, { body: { success: false, message: '', data: null } })
+    // What the page opened loads is not looked at here.
+    serveHome(p)
+    p.http.on(PATHS.reportLogs, { body: ok({ report_logs: [], total_pages: 1 }) })
     await m!.host.find(button).trigger('click')
     await stackSoon(['pages/report/indexinfo', route])
   })
