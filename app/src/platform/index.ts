@@ -40,6 +40,9 @@ export const platform = {
   get ui() {
     return usePlatform().ui
   },
+  get html() {
+    return usePlatform().html
+  },
   get pages() {
     return usePlatform().pages
   },

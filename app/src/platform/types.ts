@@ -28,6 +28,8 @@ export interface HttpRequest {
   headers?: Record<string, string>
   /** GET: sent as query parameters; other methods: sent as a JSON body. */
   data?: Record<string, unknown> | null
+  /** Other methods: a JSON body of another shape (a list), sent in place of `data`. */
+  json?: unknown[]
   timeoutMs?: number
 }
 
@@ -265,6 +267,13 @@ export interface UiPort {
   showModal(options: ModalOptions): Promise<{ confirm: boolean }>
 }
 
+// ---------------------------------------------------------------- html
+
+export interface HtmlPort {
+  /** The fragment without scripts, event handlers or other active content, ready to show as rich text. */
+  sanitize(html: string): string
+}
+
 // ---------------------------------------------------------------- application lifecycle
 
 export interface AppLifecyclePort {
@@ -327,6 +336,7 @@ export interface Platform {
   audio: AudioPort
   webview: WebViewPort
   ui: UiPort
+  html: HtmlPort
   pages: PagesPort
   app: AppLifecyclePort
   /** Milliseconds since the epoch. */

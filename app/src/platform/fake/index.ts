@@ -20,6 +20,7 @@ import type {
   WebViewMessage,
   WebViewPort,
 } from '../types'
+import { createFakeHtml } from './html'
 import { createFakeAudio, type FakeAudio } from './audio'
 import { createFakeFiles, type FakeFiles } from './files'
 import { createFakeHttp, type FakeHttp } from './http'
@@ -259,6 +260,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     audio: createFakeAudio(files),
     webview: createFakeWebViews(),
     ui: createFakeUi(),
+    html: createFakeHtml(),
     pages: createPageStack({ routes: options.routes ?? [], quit: () => device.quit() }),
     app: createFakeApp(),
     now: options.now ?? (() => Date.now()),

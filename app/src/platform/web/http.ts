@@ -57,8 +57,8 @@ export function createWebHttp(files: WebFiles): HttpPort {
       let url = req.url
       let body: string | undefined
       if (method === 'GET') url = withQuery(url, req.data)
-      else if (req.data !== undefined && req.data !== null) {
-        body = JSON.stringify(req.data)
+      else if (req.json !== undefined || (req.data !== undefined && req.data !== null)) {
+        body = JSON.stringify(req.json ?? req.data)
         if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
           headers['content-type'] = 'application/json'
       }

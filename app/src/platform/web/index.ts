@@ -1,6 +1,7 @@
 // The platform on standard browser APIs, with the device answered by the Android shell when there is
 // one, by the simulated host when a serial is configured for it, and as a plain browser otherwise.
 import { createPlainWebDevice } from '../host/plainWeb'
+import { createSanitizer } from '../html'
 import { createPageStack } from '../pages/stack'
 import type { DevicePort, PagesPort, Platform, RouteDef } from '../types'
 import { createWebAudio } from './audio'
@@ -79,6 +80,7 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
     audio: createWebAudio(files),
     webview: createWebViews(),
     ui: createWebUi(),
+    html: createSanitizer(() => window),
     pages,
     app: {
       onShow: (l) => {
