@@ -1,4 +1,5 @@
 import { chatMsgKey } from '@/storageKeys'
+import { readingTokens } from '@/components/translate/tokens'
 import type { ChatRecord } from './types'
 
 export const TRANSLATE_BTN_IMG = '../../static/img/transBtn.webp'
@@ -42,5 +43,5 @@ export function listCodes(list: readonly ChatRecord[]): string[] {
 
 /** Words and single marks of a line, each one tappable. */
 export function wordTokens(text: string): string[] {
-  return text.match(/[A-Za-z0-9_'-]+|[^\sA-Za-z0-9_'-]/g) ?? []
+  return readingTokens(text).map((t) => t.text)
 }
