@@ -1,6 +1,6 @@
 // What the facades hand back. The service's records come from the shared contract; this file adds the
 // forms of the request layer and the members only the app sets.
-import type { Auth, Envelope as WireEnvelope, Profile, Users } from '@spoken/contract'
+import type { Auth, Dicts, Envelope as WireEnvelope, Profile, Users } from '@spoken/contract'
 
 // ---------------------------------------------------------------- envelope and result forms
 
@@ -250,9 +250,7 @@ export interface AssistData {
 }
 
 /** `getWordsearch`: the dictionary entry as HTML. */
-export interface WordSearchData {
-  content: string
-}
+export type WordSearchData = Dicts.WordEntry
 
 export interface FreeChatWindow {
   chat_window_id: number
