@@ -36,6 +36,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       DATA_DIR: dataDir,
       APP_DIST_DIR: path.join(dataDir, 'no-app'),
       SIGNIN_RATE_LIMIT: '1000',
+      NEW_ACCOUNTS_PER_ADDRESS_HOURLY: '1000',
+      SMS_DAILY_PER_ADDRESS: '1000',
     }),
     databaseUrl: databaseUrl?.url ?? '',
     ...options.settings,

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { build, envelope, signedInUser } from './helper'
 import { insertScene, openChat, say } from './chat-fixtures'
 import { createJobQueue } from '../src/jobs/queue'
+import { openDatabase } from '../src/db/connect'
 import type { TextToSpeech } from '../src/speech/tts'
 
 describe('jobs pending at a restart', () => {
@@ -61,6 +62,91 @@ describe('jobs pending at a restart', () => {
       await after.close()
     }
   }, 20_000)
+})
+
+describe('jobs running when the service was killed', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-killed-'))
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+
+  it('finish within seconds of its restart, not when their lease would have run out', async () => {
+    let speaking = 0
+    let bothSpeaking!: () => void
+    const greetingAndReplySpeaking = new Promise<void>((resolve) => (bothSpeaking = resolve))
+    const hanging: TextToSpeech = {
+      synthesize: () => {
+        if (++speaking === 2) bothSpeaking()
+        return new Promise(() => {})
+      },
+      close: async () => {},
+    }
+    const before = await build({
+      settings: { dataDir },
+      chat: { speech: { tts: hanging }, greetingWaitMs: 20 },
+    })
+    const scene = await insertScene(before, 2)
+    const user = await signedInUser(before)
+    const windowId = (await openChat(before, user, scene)).data.chat_window_id
+    const reply = (await say(before, user, windowId, 'k1')).data.chat_records[1]!
+    await greetingAndReplySpeaking
+    await before.close()
+    // What a kill leaves behind: the jobs still marked as running by this instance, with a long lease.
+    const { db } = openDatabase(before.settings)
+    await db
+      .updateTable('jobs')
+      .set({
+        status: 'running',
+        locked_by: before.settings.instanceId,
+        locked_until: new Date(Date.now() + 120_000).toISOString(),
+      })
+      .where('kind', '=', 'speak-line')
+      .execute()
+    expect(await db.selectFrom('jobs').select('id').where('status', '=', 'running').execute()).toHaveLength(2)
+    await db.destroy()
+    const started = Date.now()
+    const after = await build({ settings: { dataDir } })
+    try {
+      let ready = false
+      while (!ready && Date.now() - started < 10_000) {
+        const record = await after.inject({
+          url: `/user/v1/chat_records/${reply.chat_record_id}`,
+          headers: user.headers,
+        })
+        ready = envelope(record).success
+        if (!ready) await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+      expect(ready).toBe(true)
+    } finally {
+      await after.close()
+    }
+  }, 20_000)
+})
+
+describe('a running job', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await build()
+  })
+  afterAll(() => app.close())
+
+  it('keeps its short lease while it runs, so no other runner takes it meanwhile', async () => {
+    const leaseMs = 60
+    const runs: string[] = []
+    const queues = ['a', 'b'].map((owner) => {
+      const queue = createJobQueue(app.db, { leaseMs, pollMs: 5, owner })
+      queue.register('slow', async () => {
+        runs.push(owner)
+        await new Promise((resolve) => setTimeout(resolve, leaseMs * 8))
+      })
+      return queue
+    })
+    await queues[0]!.enqueue('slow', {}, { db: app.db })
+    await queues[0]!.start()
+    while (runs.length === 0) await new Promise((resolve) => setTimeout(resolve, 5))
+    await queues[1]!.start()
+    await queues[0]!.drain()
+    await Promise.all(queues.map((q) => q.stop()))
+    expect(runs).toEqual(['a'])
+  })
 })
 
 describe('a job that fails', () => {
@@ -151,8 +237,15 @@ describe('two runners on one table', () => {
     ['on its last try is failed for good instead of being run again', 1, 'failed', 1, 0],
   ])('a job whose runner vanished %s', async (_case, maxAttempts, status, attempts, takenOver) => {
     const leaseMs = 100
-    // The runner that vanishes: its handler never returns, as if the process had died mid-job.
-    const vanished = createJobQueue(app.db, { leaseMs, pollMs: 5, concurrency: 1 })
+    // The runner that vanishes: its handler never returns and its lease is not renewed past the first,
+    // as if the process had died mid-job.
+    const vanished = createJobQueue(app.db, {
+      leaseMs,
+      maxRunMs: leaseMs / 2,
+      pollMs: 5,
+      concurrency: 1,
+      owner: 'vanished',
+    })
     let claimed!: () => void
     const running = new Promise<void>((resolve) => (claimed = resolve))
     vanished.register('leased', () => {
@@ -165,7 +258,7 @@ describe('two runners on one table', () => {
     const held = await jobRow(id)
     expect(held.status).toBe('running')
 
-    const other = createJobQueue(app.db, { leaseMs, pollMs: 5 })
+    const other = createJobQueue(app.db, { leaseMs, pollMs: 5, owner: 'other' })
     const takenAt: number[] = []
     other.register('leased', async () => void takenAt.push(Date.now()))
     other.start()

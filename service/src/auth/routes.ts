@@ -16,7 +16,8 @@ import {
   issueNonce,
   NONCE_TTL_MS,
 } from './device'
-import { addressKey, spend } from '../security/limits'
+import { addressKey, countEvents, recordEvent, spend } from '../security/limits'
+import { isoAt } from '../db/dialect'
 import { callerOf } from './plugin'
 import { createUser, findUserByAccount, findUserByPhone, type UserRow } from '../users/accounts'
 
@@ -36,6 +37,8 @@ function requester(request: FastifyRequest): string {
 }
 
 const HOUR_MS = 3_600_000
+const DAY_MS = 86_400_000
+const PASSWORD_DELAY_MAX_MS = 15 * 60_000
 
 export async function routes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
@@ -70,6 +73,30 @@ export async function routes(root: FastifyInstance): Promise<void> {
   /** Sign-ins for one serial are limited from every address together, not only per address. */
   const serialAttempt = (serial: string) => spend(db, `serial:${serial}`, settings.signinRateLimit, 60_000)
 
+  const failuresKey = (userId: number) => `password-failures:${userId}`
+  const clearFailures = (userId: number) =>
+    db.deleteFrom('rate_events').where('key', '=', failuresKey(userId)).execute()
+
+  /**
+   * After repeated wrong passwords for one account, from whatever addresses, each further try waits
+   * twice as long as the one before (one second, two, four, … up to fifteen minutes).
+   */
+  async function passwordTryAllowed(userId: number) {
+    const failures = await db
+      .selectFrom('rate_events')
+      .select('created_at')
+      .where('key', '=', failuresKey(userId))
+      .where('created_at', '>', isoAt(Date.now() - DAY_MS))
+      .orderBy('created_at', 'desc')
+      .execute()
+    const over = failures.length - settings.passwordFailuresBeforeDelay
+    if (over < 0) return
+    const waitMs = Math.min(PASSWORD_DELAY_MAX_MS, 1000 * 2 ** over)
+    const left = Date.parse(failures[0]!.created_at) + waitMs - Date.now()
+    if (left > 0)
+      throw new ServiceError(`密码错误次数过多，请${Math.ceil(left / 1000)}秒后再试，或使用验证码登录`, 429)
+  }
+
   const field = (name: string) => (request: FastifyRequest) =>
     (request.body as Record<string, unknown> | undefined)?.[name]
 
@@ -95,8 +122,13 @@ export async function routes(root: FastifyInstance): Promise<void> {
       const account = request.body.account.trim()
       if (!account) throw new ServiceError('请输入账号')
       const user = await findUserByAccount(db, account)
+      if (user) await passwordTryAllowed(user.id)
       const good = await verifyPassword(request.body.password, user?.password_hash)
-      if (!user || !good) throw new ServiceError('账号或密码错误')
+      if (!user || !good) {
+        if (user) await recordEvent(db, failuresKey(user.id))
+        throw new ServiceError('账号或密码错误')
+      }
+      await clearFailures(user.id)
       return ok(await signedIn(user, 'password', request), '登录成功')
     },
   })
@@ -116,11 +148,16 @@ export async function routes(root: FastifyInstance): Promise<void> {
       const existing = await findUserByPhone(db, phone)
       if (purpose === 'login' && !existing) throw new ServiceError('该手机号尚未注册，请先创建账号')
       if (purpose === 'register' && existing) throw new ServiceError('该手机号已注册，请直接登录')
+      // The serial header is the caller's to choose; the address (an IPv6 /64) much less so.
+      const fromAddress = `sms-address:${addressKey(request.ip)}`
+      if ((await countEvents(db, fromAddress, DAY_MS)) >= settings.smsDailyPerAddress)
+        throw new ServiceError('今天发送验证码的次数已用完，请明天再试', 429)
       await sendCode(db, phone, purpose, requester(request), {
         dailyPerPhone: settings.smsDailyPerPhone,
         dailyPerDevice: settings.smsDailyPerDevice,
         resendIntervalMs: settings.smsResendSeconds * 1000,
       })
+      await recordEvent(db, fromAddress)
       return ok(null, '验证码已发送')
     },
   })
@@ -134,6 +171,8 @@ export async function routes(root: FastifyInstance): Promise<void> {
       const user = await findUserByPhone(db, phone)
       if (!user) throw new ServiceError('该手机号尚未注册，请先创建账号')
       await consumeCode(db, phone, 'login', request.body.code.trim())
+      // Whoever holds the phone is the owner: a password lockout ends here.
+      await clearFailures(user.id)
       return ok(await signedIn(user, 'phone', request), '登录成功')
     },
   })

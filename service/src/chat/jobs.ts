@@ -2,6 +2,7 @@ import type { ChatContext } from './conversation'
 import { JOB } from './conversation'
 import { readAudio, removeAudio, saveAudio } from './media'
 import { writeReport } from '../reports/report'
+import { pruneEvents } from '../security/limits'
 
 function recordId(payload: Record<string, unknown>): number {
   const id = Number(payload.recordId)
@@ -86,8 +87,8 @@ const DAY_MS = 86_400_000
 export const RETENTION_JOB = 'media-retention'
 
 /**
- * Deletes recordings and generated speech older than the retention setting, then waits a day to run
- * again. The records, their texts and voice reports stay; their audio address becomes empty.
+ * Deletes recordings and generated speech older than the retention setting, and counted events no limit
+ * looks at any more, then waits a day to run again. The records, their texts and voice reports stay; their audio address becomes empty.
  */
 async function pruneOldAudio(ctx: ChatContext) {
   const days = ctx.settings.mediaRetentionDays
@@ -109,6 +110,7 @@ async function pruneOldAudio(ctx: ChatContext) {
       if (old.length < 500) break
     }
   }
+  await pruneEvents(ctx.db)
   return { waitMs: DAY_MS }
 }
 

@@ -20,7 +20,13 @@ export interface ChatOptions {
 export const chatPlugin = fp<ChatOptions>(
   async (app, options) => {
     const speech = speechAdapters(app.settings, options.speech, { log: app.log })
-    const jobs = createJobQueue(app.db, { log: app.log })
+    const jobs = createJobQueue(app.db, {
+      log: app.log,
+      leaseMs: app.settings.jobLeaseSeconds * 1000,
+      owner: app.settings.instanceId,
+      // The embedded database belongs to one process; PostgreSQL may be shared by several instances.
+      soleInstance: app.dialect === 'sqlite',
+    })
     const ctx: ChatContext = {
       db: app.db,
       settings: app.settings,
@@ -36,7 +42,7 @@ export const chatPlugin = fp<ChatOptions>(
     // Work left in the table by the last run (or by another process) starts once the service is ready.
     app.addHook('onReady', async () => {
       await scheduleRetention(ctx)
-      jobs.start()
+      await jobs.start()
     })
     app.addHook('preClose', async () => {
       await jobs.stop()

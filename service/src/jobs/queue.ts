@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { JobStatus } from '../chat/tables'
@@ -21,8 +22,20 @@ export interface JobQueueOptions {
   concurrency?: number
   /** How often the table is looked at when nothing was announced (other processes' jobs, retries). */
   pollMs?: number
-  /** A claimed job whose runner vanished (a crash) is free again after this time. */
+  /**
+   * A running job's lease: renewed while it runs, so that a job whose runner vanished (a crash) is free
+   * for another instance soon after.
+   */
   leaseMs?: number
+  /** A job still running after this long (a hung handler) stops being renewed, so that another runner may take it. */
+  maxRunMs?: number
+  /** This instance's name in the table, the same across its restarts (default: a new name each time). */
+  owner?: string
+  /**
+   * At start, take back every job left running (only one instance uses the database), not only those
+   * this instance held.
+   */
+  soleInstance?: boolean
   /** First retry delay; each further retry waits twice as long. */
   retryBaseMs?: number
   /** Finished jobs are deleted after this time; failed ones stay for a look. */
@@ -42,7 +55,8 @@ export interface JobQueue {
   kick(): void
   /** Counts the jobs about `ref` that are still to run. */
   unfinished(ref: string, kind?: string): Promise<number>
-  start(): void
+  /** Takes back the jobs this instance held when it last stopped unexpectedly, then starts running jobs. */
+  start(): Promise<void>
   /** Stops taking jobs; jobs still running are handed back to the table for the next start. */
   stop(): Promise<void>
   /** Resolves once no job is waiting or running (tests and benchmarks). */
@@ -63,7 +77,10 @@ interface ClaimedJob {
 export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = {}): JobQueue {
   const concurrency = options.concurrency ?? 2
   const pollMs = options.pollMs ?? 500
-  const leaseMs = options.leaseMs ?? 120_000
+  const leaseMs = options.leaseMs ?? 15_000
+  const owner = options.owner ?? `queue-${randomUUID()}`
+  const maxRunMs = options.maxRunMs ?? 10 * 60_000
+  const runningSince = new Map<number, number>()
   const retryBaseMs = options.retryBaseMs ?? 1000
   const keepDoneMs = options.keepDoneMs ?? 3 * 86_400_000
   let lastPrune = 0
@@ -108,6 +125,7 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
           status: 'running',
           attempts: candidate.attempts + 1,
           locked_until: iso(now + leaseMs),
+          locked_by: owner,
           updated_at: iso(now),
         })
         .where('id', '=', candidate.id)
@@ -138,7 +156,7 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
   ) {
     await db
       .updateTable('jobs')
-      .set({ ...set, locked_until: null, updated_at: iso(Date.now()) })
+      .set({ ...set, locked_until: null, locked_by: null, updated_at: iso(Date.now()) })
       .where('id', '=', id)
       .where('status', '=', 'running')
       .execute()
@@ -185,9 +203,11 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
         .catch((error: unknown) => options.log?.error({ err: String(error) }, 'job bookkeeping failed'))
         .finally(() => {
           running.delete(job.id)
+          runningSince.delete(job.id)
           kick()
         })
       running.set(job.id, run)
+      runningSince.set(job.id, Date.now())
     }
     if (running.size === 0) await notifyIfIdle()
   }
@@ -230,6 +250,48 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
       .deleteFrom('jobs')
       .where('status', '=', 'done')
       .where('updated_at', '<', iso(now - keepDoneMs))
+      .execute()
+  }
+
+  let renewer: ReturnType<typeof setInterval> | null = null
+  let starting: Promise<void> | null = null
+
+  /** Keeps the lease of every job this instance is running. */
+  async function renew() {
+    const now = Date.now()
+    const ids = [...running.keys()].filter((id) => now - (runningSince.get(id) ?? now) < maxRunMs)
+    if (ids.length === 0) return
+    await db
+      .updateTable('jobs')
+      .set({ locked_until: iso(now + leaseMs), updated_at: iso(now) })
+      .where('id', 'in', ids)
+      .where('status', '=', 'running')
+      .where('locked_by', '=', owner)
+      .execute()
+  }
+
+  /**
+   * Jobs this instance was running when it was killed: their lease has not run out, but nobody runs
+   * them. The try they were on counts, so a job that brings the service down cannot loop for ever.
+   */
+  async function recover() {
+    const now = Date.now()
+    const held = (query: ReturnType<typeof db.updateTable<'jobs'>>) => {
+      const mine = query.where('status', '=', 'running')
+      return options.soleInstance ? mine : mine.where('locked_by', '=', owner)
+    }
+    await held(db.updateTable('jobs'))
+      .set({
+        status: 'failed',
+        last_error: 'its runner stopped during the last try',
+        locked_until: null,
+        locked_by: null,
+        updated_at: iso(now),
+      })
+      .whereRef('attempts', '>=', 'max_attempts')
+      .execute()
+    await held(db.updateTable('jobs'))
+      .set({ status: 'pending', run_at: iso(now), locked_until: null, locked_by: null, updated_at: iso(now) })
       .execute()
   }
 
@@ -281,15 +343,30 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
       return Number(row.n)
     },
     start() {
-      if (started) return
-      started = true
-      kick()
-      schedule()
+      // Jobs are taken only after the ones this instance held have been taken back.
+      starting ??= recover().then(() => {
+        started = true
+        renewer = setInterval(
+          () => {
+            renew().catch((error: unknown) =>
+              options.log?.error({ err: String(error) }, 'job lease renewal failed'),
+            )
+          },
+          Math.max(10, Math.floor(leaseMs / 3)),
+        )
+        kick()
+        schedule()
+      })
+      return starting
     },
     async stop() {
+      await starting
+      starting = null
       started = false
       if (timer) clearTimeout(timer)
       timer = null
+      if (renewer) clearInterval(renewer)
+      renewer = null
       await pumping
       const ids = [...running.keys()]
       running.clear()
@@ -301,6 +378,7 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
             status: 'pending',
             attempts: eb('attempts', '-', 1),
             locked_until: null,
+            locked_by: null,
             updated_at: iso(Date.now()),
           }))
           .where('id', 'in', ids)

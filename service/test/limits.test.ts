@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { build, envelope } from './helper'
+import { addressKey } from '../src/security/limits'
+import { hashPassword } from '../src/auth/passwords'
+import { createUser } from '../src/users/accounts'
+
+describe('the address a limit counts by', () => {
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.7'],
+    ['an IPv4 address mapped into IPv6', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['a full IPv6 address', '2001:0db8:0001:0002:0003:0004:0005:0006', '2001:db8:1:2::/64'],
+    ['another address of that /64', '2001:db8:1:2:ffff::9', '2001:db8:1:2::/64'],
+    ['a short IPv6 address', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['IPv6 loopback', '::1', '0:0:0:0::/64'],
+  ])('%s', (_name, ip, key) => {
+    expect(addressKey(ip)).toBe(key)
+  })
+})
+
+describe('limits keyed on what the client cannot choose', () => {
+  let app: FastifyInstance
+  let phone = 13700000000
+  beforeAll(async () => {
+    app = await build({
+      settings: {
+        smsDailyPerAddress: 3,
+        smsDailyPerDevice: 100,
+        smsResendSeconds: 0,
+        passwordFailuresBeforeDelay: 2,
+        developmentRoutes: true,
+      },
+    })
+  })
+  afterAll(() => app.close())
+
+  const sendCode = (remoteAddress: string, serial: string, to = String(++phone)) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/v1/users/send_verification_code',
+      headers: { deviceserial: serial },
+      payload: { phone: to, type: 'register' },
+      remoteAddress,
+    })
+
+  it('counts text-message codes per address, whatever serial each request claims', async () => {
+    const statuses: number[] = []
+    for (let i = 0; i < 4; i++) statuses.push((await sendCode('2001:db8:7::1', `SN-FRESH-${i}`)).statusCode)
+    expect(statuses).toEqual([200, 200, 200, 429])
+    expect((await sendCode('2001:db8:7::abcd', 'SN-FRESH-9')).statusCode).toBe(429)
+    expect((await sendCode('2001:db8:8::1', 'SN-FRESH-9')).statusCode).toBe(200)
+  })
+
+  async function account(name: string, withPhone: string | null = null) {
+    return createUser(app.db, {
+      username: name,
+      nickname: name,
+      phone: withPhone,
+      password_hash: await hashPassword('right123'),
+    })
+  }
+  const login = (name: string, password: string, remoteAddress: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/v1/users/login/by_password',
+      payload: { account: name, password },
+      remoteAddress,
+    })
+  /** Moves the account's failures back in time, as if the wait had passed. */
+  const waitOut = (userId: number, ms: number) =>
+    app.db
+      .updateTable('rate_events')
+      .set({ created_at: new Date(Date.now() - ms).toISOString() })
+      .where('key', '=', `password-failures:${userId}`)
+      .execute()
+
+  it('slows down an account after repeated wrong passwords from any address, twice as long each time', async () => {
+    const user = await account('slowed_pupil')
+    for (const ip of ['10.0.0.1', '10.0.0.2'])
+      expect((await login('slowed_pupil', 'wrong123', ip)).statusCode).toBe(400)
+    // The third wrong try comes at once: too soon, even with the right password and a fresh address.
+    const early = await login('slowed_pupil', 'right123', '10.0.0.3')
+    expect([early.statusCode, envelope(early).message]).toEqual([
+      429,
+      '密码错误次数过多，请1秒后再试，或使用验证码登录',
+    ])
+    await waitOut(user.id, 1100)
+    expect((await login('slowed_pupil', 'wrong123', '10.0.0.4')).statusCode).toBe(400)
+    expect(envelope(await login('slowed_pupil', 'right123', '10.0.0.5')).message).toBe(
+      '密码错误次数过多，请2秒后再试，或使用验证码登录',
+    )
+    await waitOut(user.id, 2100)
+    expect(envelope(await login('slowed_pupil', 'right123', '10.0.0.6')).success).toBe(true)
+    // A success starts the count again.
+    expect((await login('slowed_pupil', 'wrong123', '10.0.0.7')).statusCode).toBe(400)
+    expect(envelope(await login('slowed_pupil', 'right123', '10.0.0.8')).success).toBe(true)
+  })
+
+  it('lifts the slow-down with a successful phone-code sign-in', async () => {
+    const mobile = String(++phone)
+    await account('phone_owner', mobile)
+    for (let i = 0; i < 4; i++) await login('phone_owner', 'wrong123', `10.1.0.${i}`)
+    expect((await login('phone_owner', 'right123', '10.1.1.1')).statusCode).toBe(429)
+    const sent = await app.inject({
+      method: 'POST',
+      url: '/api/v1/users/send_verification_code',
+      payload: { phone: mobile, type: 'login' },
+      remoteAddress: '10.1.2.1',
+    })
+    expect(envelope(sent).success).toBe(true)
+    const box = envelope<{ code: string }[]>(await app.inject({ url: `/dev/sms_outbox?phone=${mobile}` }))
+    const byCode = await app.inject({
+      method: 'POST',
+      url: '/api/v1/users/login/by_phone_code',
+      payload: { phone: mobile, code: box.data[0]!.code },
+      remoteAddress: '10.1.2.1',
+    })
+    expect(envelope(byCode).success).toBe(true)
+    expect(envelope(await login('phone_owner', 'right123', '10.1.1.1')).success).toBe(true)
+  })
+})
