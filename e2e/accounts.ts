@@ -1,7 +1,8 @@
 // Accounts for the browser tests, made through the service's own routes, and a way to open a page of
 // the app signed in with one.
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { Service } from './harness'
+import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
 
 export interface Answer<T = unknown> {
   code: number
@@ -75,3 +76,68 @@ export async function openAt(page: Page, service: Service, route: string, storag
 }
 
 export const onTop = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"]`).last()
+
+export interface BrowserSuite {
+  readonly service: Service
+  readonly page: Page
+  /** A fresh browser context (empty storage) with one page of this size. */
+  fresh(size: { width: number; height: number }): Promise<Page>
+}
+
+/**
+ * One local service and one browser for the tests of a file; every test opens a fresh context, and a
+ * script error on its page fails it.
+ */
+export function browserSuite(env: Record<string, string> = {}): BrowserSuite {
+  let service: Service | undefined
+  let session: BrowserSession | undefined
+  let page: Page | undefined
+  let errors: string[] = []
+  beforeAll(async () => {
+    service = await startService(env)
+    session = await openBrowser()
+  })
+  afterAll(async () => {
+    await session?.close()
+    await service?.stop()
+  })
+  afterEach(async () => {
+    expect(errors).toEqual([])
+    await page?.context().close()
+    page = undefined
+  })
+  return {
+    get service() {
+      if (!service) throw new Error('the service is not up yet')
+      return service
+    },
+    get page() {
+      if (!page) throw new Error('no page: call fresh() first')
+      return page
+    },
+    async fresh(size) {
+      if (!session) throw new Error('the browser is not up yet')
+      const context = await session.browser.newContext({ viewport: size })
+      page = await context.newPage()
+      errors = []
+      page.on('pageerror', (err) => errors.push(String(err)))
+      return page
+    },
+  }
+}
+
+/** The three screen sizes the app must look finished at, portrait first. */
+export const SIZES = [
+  { width: 800, height: 1280, name: 'portrait' },
+  { width: 1280, height: 800, name: '1280' },
+  { width: 1024, height: 768, name: '1024' },
+]
+
+/** Screenshots of the page as it stands, at every size. */
+export async function shots(page: Page, name: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size)
+    await page.waitForTimeout(150)
+    await screenshot(page, `${name}-${size.name}`)
+  }
+}

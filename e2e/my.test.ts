@@ -1,41 +1,17 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
-import { call, newAccount, newGuest, onTop, openAt } from './accounts'
+import { screenshot } from './harness'
+import { call, newAccount, newGuest, onTop, openAt, browserSuite, shots, SIZES } from './accounts'
 
-let service: Service
-let session: BrowserSession
+const suite = browserSuite()
 let page: Page
-let errors: string[]
-
-beforeAll(async () => {
-  service = await startService()
-  session = await openBrowser()
-})
-afterAll(async () => {
-  await session?.close()
-  await service?.stop()
-})
 
 async function fresh(size = { width: 800, height: 1280 }) {
-  const context = await session.browser.newContext({ viewport: size })
-  page = await context.newPage()
-  errors = []
-  page.on('pageerror', (err) => errors.push(String(err)))
+  page = await suite.fresh(size)
 }
-afterEach(async () => {
-  expect(errors).toEqual([])
-  await page?.context().close()
-})
-
-const SIZES = [
-  { width: 800, height: 1280, name: 'portrait' },
-  { width: 1280, height: 800, name: '1280' },
-  { width: 1024, height: 768, name: '1024' },
-]
 
 async function openMy(token: string) {
-  await openAt(page, service, '/pages/my/index', { Authorization: token, FirstLogin: 'FirstLogin' })
+  await openAt(page, suite.service, '/pages/my/index', { Authorization: token, FirstLogin: 'FirstLogin' })
   const my = onTop(page, 'pages/my/index')
   await my.locator('.row', { hasText: '统计排行榜' }).waitFor()
   // The remote entries arrive with the configuration.
@@ -43,17 +19,9 @@ async function openMy(token: string) {
   return my
 }
 
-async function shots(name: string) {
-  for (const size of SIZES) {
-    await page.setViewportSize(size)
-    await page.waitForTimeout(150)
-    await screenshot(page, `${name}-${size.name}`)
-  }
-}
-
 test('a guest sees the guest variant of the my page', async () => {
   await fresh()
-  const my = await openMy(await newGuest(service))
+  const my = await openMy(await newGuest(suite.service))
   await expect.poll(() => my.locator('button.login').textContent()).toBe(' 去登录 ')
   expect(
     await my
@@ -63,7 +31,7 @@ test('a guest sees the guest variant of the my page', async () => {
   ).toBe(0)
   expect(await my.locator('button.wide').textContent()).toBe('注册账号')
   expect(await page.evaluate(() => document.documentElement.dataset.orientation)).toBe('portrait')
-  await shots('my-guest')
+  await shots(page, 'my-guest')
   await page.setViewportSize(SIZES[0]!)
   await my.locator('.row', { hasText: '系统功能' }).click()
   await page.getByRole('dialog', { name: '登录方法' }).waitFor()
@@ -72,7 +40,7 @@ test('a guest sees the guest variant of the my page', async () => {
 
 test('a signed-in user sees the full my page, and log-out revokes the session', async () => {
   await fresh()
-  const { token } = await newAccount(service)
+  const { token } = await newAccount(suite.service)
   const my = await openMy(token)
   await expect.poll(() => my.locator('[data-test="my-nickname"]').textContent()).not.toBe('')
   expect(await my.locator('button.wide').textContent()).toBe('退出登录')
@@ -81,7 +49,7 @@ test('a signed-in user sees the full my page, and log-out revokes the session', 
     .filter({ hasText: /^设置$/ })
     .waitFor()
   await my.locator('[data-test="points-help"]').click()
-  await shots('my-signed-in')
+  await shots(page, 'my-signed-in')
   await page.setViewportSize(SIZES[0]!)
   await my.locator('[data-test="points-help"]').click()
   await my.locator('.row', { hasText: '系统功能' }).click()
@@ -91,14 +59,14 @@ test('a signed-in user sees the full my page, and log-out revokes the session', 
   await my.locator('[data-test="log-out"]').click()
   await onTop(page, 'pages/my/loginindex').waitFor()
   expect(await page.evaluate(() => localStorage.getItem('app:Authorization'))).toBeNull()
-  const old = await call(service, '/user/v1/users/detail', { token })
+  const old = await call(suite.service, '/user/v1/users/detail', { token })
   expect(old.error_code).toBe(101)
 })
 
 test('from home the my page, free talk and the tasks are one or two taps away', async () => {
   await fresh({ width: 1280, height: 800 })
-  const { token } = await newAccount(service)
-  await openAt(page, service, '/pages/index/index', { Authorization: token, FirstLogin: 'FirstLogin' })
+  const { token } = await newAccount(suite.service)
+  await openAt(page, suite.service, '/pages/index/index', { Authorization: token, FirstLogin: 'FirstLogin' })
   const home = onTop(page, 'pages/index/index')
   await home.locator('[data-test="home-my"]').waitFor()
   await screenshot(page, 'home-hub-buttons-1280')
@@ -110,7 +78,7 @@ test('from home the my page, free talk and the tasks are one or two taps away', 
   await my.locator('[data-test="foot-freely"]').click()
   await onTop(page, 'pages/chat/newfreeChat').waitFor()
 
-  await openAt(page, service, '/pages/index/index', { Authorization: token, FirstLogin: 'FirstLogin' })
+  await openAt(page, suite.service, '/pages/index/index', { Authorization: token, FirstLogin: 'FirstLogin' })
   await onTop(page, 'pages/index/index').locator('[data-test="home-task"]').click()
   await onTop(page, 'pages/task/index').waitFor()
 })

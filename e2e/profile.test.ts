@@ -1,39 +1,20 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
-import { call, newAccount, onTop, openAt } from './accounts'
+import { screenshot } from './harness'
+import { call, newAccount, onTop, openAt, browserSuite } from './accounts'
 
-let service: Service
-let session: BrowserSession
+const suite = browserSuite()
 let page: Page
-let errors: string[]
-
-beforeAll(async () => {
-  service = await startService()
-  session = await openBrowser()
-})
-afterAll(async () => {
-  await session?.close()
-  await service?.stop()
-})
-afterEach(async () => {
-  expect(errors).toEqual([])
-  await page?.context().close()
-})
-
 async function fresh(size: { width: number; height: number }) {
-  const context = await session.browser.newContext({ viewport: size })
-  page = await context.newPage()
-  errors = []
-  page.on('pageerror', (err) => errors.push(String(err)))
+  page = await suite.fresh(size)
 }
 
 const toast = () => page.locator('#app-toast')
 
 test('the profile is edited through the wheels, the picker and the avatar sheet, and stays after a reload', async () => {
   await fresh({ width: 1280, height: 800 })
-  const { token } = await newAccount(service)
-  await openAt(page, service, '/pages/my/index', { Authorization: token, FirstLogin: 'FirstLogin' })
+  const { token } = await newAccount(suite.service)
+  await openAt(page, suite.service, '/pages/my/index', { Authorization: token, FirstLogin: 'FirstLogin' })
   await onTop(page, 'pages/my/index').locator('[data-test="my-edit"]').click()
   const form = onTop(page, 'pages/my/editUser')
   await form.locator('[data-test="school-field"]').waitFor()
@@ -69,7 +50,7 @@ test('the profile is edited through the wheels, the picker and the avatar sheet,
   await expect.poll(() => toast().textContent()).toBe('操作成功')
   await form.locator('[data-test="avatar-sheet"]').waitFor({ state: 'detached' })
 
-  const detail = await call<Record<string, unknown>>(service, '/user/v1/users/detail', { token })
+  const detail = await call<Record<string, unknown>>(suite.service, '/user/v1/users/detail', { token })
   expect(detail.data).toMatchObject({
     nickname: '小海豚',
     birthday: '2016/2/29',
@@ -77,7 +58,7 @@ test('the profile is edited through the wheels, the picker and the avatar sheet,
     has_class: true,
   })
 
-  await form.locator('[data-test="profile-nav"] .title').click()
+  await form.locator('[data-test="account-nav"] .title').click()
   const my = onTop(page, 'pages/my/index')
   await expect.poll(() => my.locator('[data-test="my-nickname"]').textContent()).toBe('小海豚')
   await expect.poll(() => my.locator('.avatar img').getAttribute('src')).toBe(chosen)
@@ -86,7 +67,7 @@ test('the profile is edited through the wheels, the picker and the avatar sheet,
   await expect
     .poll(() => onTop(page, 'pages/my/index').locator('[data-test="my-nickname"]').textContent())
     .toBe('小海豚')
-  await openAt(page, service, '/pages/my/editUser', { Authorization: token, FirstLogin: 'FirstLogin' })
+  await openAt(page, suite.service, '/pages/my/editUser', { Authorization: token, FirstLogin: 'FirstLogin' })
   const again = onTop(page, 'pages/my/editUser')
   await expect.poll(() => again.locator('input[name="nickname"]').inputValue()).toBe('小海豚')
   await expect
@@ -103,8 +84,8 @@ test('the profile is edited through the wheels, the picker and the avatar sheet,
 
 test('a birthday after today is refused by the form and nothing is sent', async () => {
   await fresh({ width: 800, height: 1280 })
-  const { token } = await newAccount(service)
-  await openAt(page, service, '/pages/my/editUser', { Authorization: token, FirstLogin: 'FirstLogin' })
+  const { token } = await newAccount(suite.service)
+  await openAt(page, suite.service, '/pages/my/editUser', { Authorization: token, FirstLogin: 'FirstLogin' })
   const form = onTop(page, 'pages/my/editUser')
   await form.locator('[data-test="school-field"]').waitFor()
   const sent: string[] = []

@@ -1,73 +1,42 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import jsQR from 'jsqr'
-import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
-import { call, newAccount, onTop, openAt, passwordLogin } from './accounts'
+import { call, newAccount, onTop, openAt, passwordLogin, browserSuite, shots } from './accounts'
 
-let service: Service
-let session: BrowserSession
+const suite = browserSuite()
 let page: Page
-let errors: string[]
-
-beforeAll(async () => {
-  service = await startService()
-  session = await openBrowser()
-})
-afterAll(async () => {
-  await session?.close()
-  await service?.stop()
-})
-afterEach(async () => {
-  expect(errors).toEqual([])
-  await page?.context().close()
-})
-
 async function fresh(size = { width: 800, height: 1280 }) {
-  const context = await session.browser.newContext({ viewport: size })
-  page = await context.newPage()
-  errors = []
-  page.on('pageerror', (err) => errors.push(String(err)))
-}
-
-const SIZES = [
-  { width: 1280, height: 800, name: '1280' },
-  { width: 1024, height: 768, name: '1024' },
-  { width: 800, height: 1280, name: 'portrait' },
-]
-async function shots(name: string) {
-  for (const size of SIZES) {
-    await page.setViewportSize(size)
-    await page.waitForTimeout(100)
-    await screenshot(page, `${name}-${size.name}`)
-  }
+  page = await suite.fresh(size)
 }
 
 const toast = () => page.locator('#app-toast')
 
 test('a password change: the new password signs in, the old one is refused, another session ends', async () => {
   await fresh()
-  const { token, username } = await newAccount(service, 'abc12345')
-  const other = await passwordLogin(service, username, 'abc12345')
+  const { token, username } = await newAccount(suite.service, 'abc12345')
+  const other = await passwordLogin(suite.service, username, 'abc12345')
   expect(other.success, other.message).toBe(true)
 
-  await openAt(page, service, '/pages/my/setIndex', { Authorization: token, FirstLogin: 'FirstLogin' })
-  await shots('settings')
+  await openAt(page, suite.service, '/pages/my/setIndex', { Authorization: token, FirstLogin: 'FirstLogin' })
+  await shots(page, 'settings')
   await onTop(page, 'pages/my/setIndex').getByText('修改登录信息').click()
   const form = onTop(page, 'pages/my/editPassWord')
   await expect.poll(() => form.locator('input[name="username"]').inputValue()).toBe(username)
   await form.locator('input[name="password"]').fill('xyz98765')
   await form.locator('input[name="confirmation"]').fill('xyz98765')
   await form.locator('[data-test="eye-confirmation"]').click()
-  await shots('password')
+  await shots(page, 'password')
   await form.locator('[data-test="submit"]').click()
   await expect.poll(() => toast().textContent()).toBe('操作成功')
 
-  expect((await passwordLogin(service, username, 'abc12345')).success).toBe(false)
-  expect((await call(service, '/user/v1/users/detail', { token: other.data.api_token })).error_code).toBe(101)
-  expect((await call(service, '/user/v1/users/detail', { token })).success).toBe(true)
+  expect((await passwordLogin(suite.service, username, 'abc12345')).success).toBe(false)
+  expect(
+    (await call(suite.service, '/user/v1/users/detail', { token: other.data.api_token })).error_code,
+  ).toBe(101)
+  expect((await call(suite.service, '/user/v1/users/detail', { token })).success).toBe(true)
 
   // The login page takes the new password.
-  await openAt(page, service, '/pages/my/loginindex', { FirstLogin: 'FirstLogin' })
+  await openAt(page, suite.service, '/pages/my/loginindex', { FirstLogin: 'FirstLogin' })
   const login = page.locator('.login .panel')
   await login.getByPlaceholder('请输入账号').fill(username)
   await login.getByPlaceholder('请输入密码').fill('xyz98765')
@@ -94,20 +63,23 @@ async function decodeQr(selector: string): Promise<string> {
 
 test('the binding page shows a QR code of the binding address, which names the child while the code is valid', async () => {
   await fresh()
-  const { token } = await newAccount(service)
-  const me = await call<{ id: number; avatar_url: string }>(service, '/user/v1/users/detail', { token })
-  const saved = await call(service, `/user/v1/users/${me.data.id}`, {
+  const { token } = await newAccount(suite.service)
+  const me = await call<{ id: number; avatar_url: string }>(suite.service, '/user/v1/users/detail', { token })
+  const saved = await call(suite.service, `/user/v1/users/${me.data.id}`, {
     method: 'PUT',
     token,
     body: { id: me.data.id, nickname: '扫码小鲸', birthday: '2017/5/3', avatar_url: me.data.avatar_url },
   })
   expect(saved.success, saved.message).toBe(true)
 
-  await openAt(page, service, '/pages/my/bindParent', { Authorization: token, FirstLogin: 'FirstLogin' })
+  await openAt(page, suite.service, '/pages/my/bindParent', {
+    Authorization: token,
+    FirstLogin: 'FirstLogin',
+  })
   await onTop(page, 'pages/my/bindParent').locator('[data-test="bind-qr"]').waitFor()
-  await shots('bind-parent')
+  await shots(page, 'bind-parent')
   const address = await decodeQr('[data-test="bind-qr"]')
-  expect(address).toMatch(new RegExp(`^${service.url}/parent/bind/[A-Za-z0-9_-]{22,}$`))
+  expect(address).toMatch(new RegExp(`^${suite.service.url}/parent/bind/[A-Za-z0-9_-]{22,}$`))
   expect(address).not.toContain(token)
 
   const shown = await fetch(address)
@@ -126,7 +98,7 @@ test('the binding page shows a QR code of the binding address, which names the c
 
 test('the agreement reads at every size', async () => {
   await fresh()
-  await openAt(page, service, '/pages/my/agreement', {})
+  await openAt(page, suite.service, '/pages/my/agreement', {})
   await onTop(page, 'pages/my/agreement').getByText('朵朵鲸App用户协议').waitFor()
-  await shots('agreement')
+  await shots(page, 'agreement')
 })

@@ -166,7 +166,7 @@ describe('what the form offers', () => {
 
   it('the title bar of the edit page leads to the my page', async () => {
     const page = await openForm('/pages/my/editUser')
-    await page.click('[data-test="profile-nav"] .title')
+    await page.click('[data-test="account-nav"] .title')
     expect(page.topRoute()).toBe('pages/my/index')
   })
 })
@@ -174,9 +174,9 @@ describe('what the form offers', () => {
 describe('new-user mode', () => {
   it('insists on completion, then shows the binding code and hands the session to the companion', async () => {
     const page = await openForm('/pages/my/neweditUser?isNew=1')
-    expect(page.host.find('[data-test="profile-nav"] .back').exists()).toBe(false)
+    expect(page.host.find('[data-test="account-nav"] .back').exists()).toBe(false)
     expect((page.host.get('input[name="nickname"]').element as HTMLInputElement).value).toBe('')
-    await page.click('[data-test="profile-nav"]')
+    await page.click('[data-test="account-nav"]')
     expect(page.toasts()).toEqual(['请完善信息'])
 
     await page.host.get('input[name="nickname"]').setValue('新同学')
@@ -184,7 +184,7 @@ describe('new-user mode', () => {
     // The school list loaded, so the record's class (none) replaced the starting 65.
     expect(saves(page)).toEqual([expect.objectContaining({ nickname: '新同学', school_class_id: '' })])
     expect(page.host.get('[data-test="bind-sheet"] img').attributes('src')).toBe(signedIn.qrcode_url)
-    await page.click('[data-test="profile-nav"]')
+    await page.click('[data-test="account-nav"]')
     expect(page.toasts().at(-1)).toBe('请完善信息')
     expect(page.topRoute()).toBe('pages/my/neweditUser')
 
