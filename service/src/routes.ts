@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, RouteOptions } from 'fastify'
 import { routes as auth } from './auth/routes'
 import { routes as users } from './users/routes'
 import { routes as deviceLogs } from './users/device-logs'
@@ -8,14 +8,36 @@ import { routes as pictures } from './pictures/routes'
 import { routes as chat } from './chat/routes'
 import { routes as reports } from './reports/routes'
 import { routes as points } from './points/routes'
+import { routes as dict } from './dict/routes'
 import { routes as profile } from './users/profile'
 import { routes as binding } from './users/binding'
 
 /** Every area of the service, each registered in its own scope. Add a new area here. */
-const areas = [auth, users, profile, binding, deviceLogs, catalogue, appInfo, pictures, chat, reports, points]
+const areas = [
+  auth,
+  users,
+  profile,
+  binding,
+  deviceLogs,
+  catalogue,
+  appInfo,
+  pictures,
+  chat,
+  reports,
+  points,
+  dict,
+]
+
+/** A route without declared answers could send anything; files served as they are are the exception. */
+function requireAnswers(route: RouteOptions): void {
+  const schema = route.schema as { response?: unknown; hide?: boolean } | undefined
+  if (schema?.response || schema?.hide) return
+  throw new Error(`${route.method} ${route.url} declares no response schema (see contract/README.md)`)
+}
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (scope) => {
+    scope.addHook('onRoute', requireAnswers)
     for (const area of areas) await scope.register(area)
   })
 }

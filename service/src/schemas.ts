@@ -10,13 +10,16 @@ type RequestSchemas<R extends RouteContract> = Pick<R, Extract<keyof R, 'body' |
  * Only the success schema is in the type, so a handler must return the route's own `data`; failures come
  * from thrown errors and `notYet`.
  */
+/** The answers of refusals and "not yet", whatever the route. */
+export const failures = { 202: Failure, '4xx': Failure, '5xx': Failure }
+
 export function contract<const R extends RouteContract>(route: R) {
   const { method, url, body, querystring, params, data } = route
   const schema = {
     ...(body && { body }),
     ...(querystring && { querystring }),
     ...(params && { params }),
-    response: { 200: Envelope(data), 202: Failure, '4xx': Failure, '5xx': Failure },
+    response: { 200: Envelope(data), ...failures },
   }
   return {
     method,
@@ -26,4 +29,3 @@ export function contract<const R extends RouteContract>(route: R) {
     },
   }
 }
-export { Strict, IdParams, PageQuery } from '@spoken/contract'

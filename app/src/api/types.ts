@@ -1,8 +1,25 @@
-// What the facades hand back. The service's records come from the shared contract; this file adds the
-// forms of the request layer and the members only the app sets.
-import type { Auth, Dicts, Envelope as WireEnvelope, Profile, Users } from '@spoken/contract'
+// What the facades hand back. The service's records come from the shared contract: each names the
+// members the app relies on and takes the others as they may come, so that another service that leaves
+// them out still serves the app. This file adds the forms of the request layer and the members only the
+// app sets.
+import type {
+  AppConfig,
+  Auth,
+  Catalogue,
+  Chat,
+  Dicts,
+  DataOf,
+  Envelope as WireEnvelope,
+  Points,
+  Profile,
+  Reports,
+  Users,
+} from '@spoken/contract'
 
 // ---------------------------------------------------------------- envelope and result forms
+
+/** A service record of which the app relies on the members `K`; the others may be missing. */
+type Reads<T, K extends keyof T> = Pick<T, K> & Partial<Omit<T, K>>
 
 /** A reason the service gives beside `success`; compared by value, so "101" and 101 mean the same. */
 export type ErrorCode = number | string
@@ -63,16 +80,7 @@ export interface PageParams {
 
 // ---------------------------------------------------------------- roles and topics
 
-export interface Role {
-  id: number
-  nickname: string
-  /** Tags separated by "*". */
-  description?: string
-  home_mini_url: string
-  /** A new value means the picture has to be downloaded again. */
-  version?: number | string
-  avatar_url?: string
-}
+export type Role = Reads<Catalogue.Role, 'id' | 'nickname' | 'home_mini_url'>
 
 /** A role as `getRole` hands it over; the role store adds the rest. */
 export interface ListedRole extends Role {
@@ -82,12 +90,7 @@ export interface ListedRole extends Role {
   descriptiontxt?: string
 }
 
-export interface Topic {
-  id: number
-  title: string
-  mini_url: string
-  background_url: string
-}
+export type Topic = Reads<Catalogue.Topic, 'id' | 'title' | 'mini_url' | 'background_url'>
 
 export interface ListedTopic extends Topic {
   isActive: boolean
@@ -95,11 +98,7 @@ export interface ListedTopic extends Topic {
 }
 
 /** `getAppConfig` of `RoleApi`: the game app entry. */
-export interface GameEntryInfo {
-  accessible: boolean
-  package_name: string
-  app_url: string
-}
+export type GameEntryInfo = AppConfig.EntryInfo
 
 // ---------------------------------------------------------------- account and user
 
@@ -118,11 +117,7 @@ export type User = Users.User
 export type UserUpdate = Profile.UserUpdate & { id: number }
 
 /** The companion app (`getAppInfo`). */
-export interface AppInfo {
-  package_name: string
-  app_url: string
-  receiver: string
-}
+export type AppInfo = AppConfig.AppInfo
 
 /**
  * A node of the school and class tree (`Profile.School` and its grades and classes); a top node's value
@@ -136,30 +131,10 @@ export interface SchoolNode {
 
 // ---------------------------------------------------------------- remote configuration
 
-export interface PageLink {
-  key: string
-  page: string
-}
-
-export interface MyEntrySwitch {
-  key: string
-  display: boolean
-}
-
-export interface MyItem {
-  key: string
-  icon: string
-  desc: string
-  targetType: string
-  appurl: string
-}
-
-export interface RemoteAppConfig {
-  pages?: PageLink[]
-  app_version?: string
-  my?: MyEntrySwitch[]
-  my_items?: MyItem[]
-}
+export type PageLink = AppConfig.PageLink
+export type MyEntrySwitch = AppConfig.MyEntrySwitch
+export type MyItem = AppConfig.MyItem
+export type RemoteAppConfig = Partial<AppConfig.RemoteAppConfig>
 
 /** `data` of `getAppconfig`: the members the app reads are under `app_config`. */
 export interface AppConfigData {
@@ -168,33 +143,20 @@ export interface AppConfigData {
 
 // ---------------------------------------------------------------- chat
 
-export type ChatRole = 'user' | 'system'
+export type ChatRole = Chat.ChatRole
 
 /** The score of one utterance. */
-export interface VoiceReport {
-  fluency_score: number
-  pronunciation_accuracy: number
-  fluency_detail: string
-  pronunciation_accuracy_detail: string
-  grammar_suggestions_detail: string
-}
+export type VoiceReport = Reads<Reports.VoiceReport, keyof Reports.VoiceScores>
 
-/** One line of a conversation as the service sends it. */
-export interface ChatRecordData {
-  /** -1 for a child's utterance the service has not acknowledged yet. */
-  chat_record_id: number
-  msg_code?: string
-  role: ChatRole
-  sort: number
-  is_completed?: boolean
-  is_finally?: boolean
-  audio_url?: string
-  audio_length?: number
-  content?: string
-  translate_content?: string
-  current_index?: number
-  point?: number
-  image_url?: string
+/**
+ * One line of a conversation as the service sends it; the child's line not yet acknowledged has
+ * `chat_record_id` -1 and only some members.
+ */
+export type ChatRecordData = Reads<
+  Omit<Chat.ChatRecord, 'current_index' | 'voice_report'>,
+  'chat_record_id' | 'role' | 'sort'
+> & {
+  current_index?: number | null
   voice_report?: VoiceReport | null
   /** Free talk only: a record with a date is preceded by a date line. */
   date?: string
@@ -214,14 +176,10 @@ export interface ChatRecord extends ChatRecordData {
   encourageImgActive?: boolean
 }
 
-export interface ChatWindow {
-  chat_window_id: number
+export type ChatWindow = Omit<Chat.ChatWindow, 'chat_records' | 'role_model' | 'topic' | 'is_finish'> & {
   chat_records: ChatRecord[]
   role_model: Role
   topic: Topic
-  is_initial: boolean
-  remaining_dialog_groups: number
-  used_dialog_groups: number
 }
 
 /** `getChatWindow` asks for today's window of a role and a topic. */
@@ -232,22 +190,13 @@ export interface ChatWindowParams {
 }
 
 /** The answer to an uploaded utterance (the body text of the upload result, parsed). */
-export interface SendChatData {
-  chat_window_id?: number
-  chat_records: ChatRecord[]
-  remaining_dialog_groups: number
-  used_dialog_groups: number
-}
+export type SendChatData = Omit<Chat.Utterance, 'chat_records'> & { chat_records: ChatRecord[] }
 
 /** `getChatState`: today's conversations with this role and topic are used up when `is_finish`. */
-export interface ChatState {
-  is_finish: boolean
-}
+export type ChatState = DataOf<typeof Chat.isCanForceClosed>
 
 /** `getAssist`: a suggested next sentence. */
-export interface AssistData {
-  content: string
-}
+export type AssistData = DataOf<typeof Chat.assist>
 
 /** `getWordsearch`: the dictionary entry as HTML. */
 export type WordSearchData = Dicts.WordEntry
@@ -275,49 +224,19 @@ export interface SpecialValue {
 
 // ---------------------------------------------------------------- history, reports, statistics
 
-export interface ReportLogItem {
-  chat_window_id: number
-  is_initial: boolean
-  report_type: string
-  score: number
-  time: string
-}
-
-export interface ChatLogItem {
-  chat_window_id: number
-  is_contain_report: boolean
-  topic_url: string
-  topic_title: string
-  time: string
-  /** Minutes. */
-  practice_duration: number
-}
+export type ReportLogItem = Reports.ReportLogItem
+export type ChatLogItem = Reports.ChatLogItem
 
 export interface LogGroup<T> {
   date: string
   logs: T[]
 }
 
-export interface ReportLogs {
-  report_logs: LogGroup<ReportLogItem>[]
-  total_pages: number
-}
-
-export interface ChatLogs {
-  chat_logs: LogGroup<ChatLogItem>[]
-  total_pages: number
-}
+export type ReportLogs = DataOf<typeof Reports.reportLogs>
+export type ChatLogs = DataOf<typeof Reports.chatLogs>
 
 /** The evaluation report of one finished conversation. */
-export interface Report {
-  total_score: number
-  fluency_score: number
-  fluency_detail: string
-  pronunciation_accuracy: number
-  pronunciation_accuracy_detail: string
-  overall_recommendation: string
-  speaking_rating?: string
-}
+export type Report = Reads<Reports.Report, keyof Reports.ReportScores>
 
 export type StatisticsPeriod = 'day' | 'month'
 
@@ -393,18 +312,8 @@ export interface ClassRanking {
   detail: ClassDetail
 }
 
-export interface PointLog {
-  id: number
-  point_type: string
-  points: number
-  created_at: string
-}
-
-export interface PointLogs {
-  point_logs: PointLog[]
-  total_pages: number
-  total_points: number
-}
+export type PointLog = Points.PointLog
+export type PointLogs = DataOf<typeof Points.pointLogs>
 
 export type TaskStatus = 'pending' | 'in_progress' | 'received' | 'completed' | (string & {})
 

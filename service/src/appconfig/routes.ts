@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { AppRuntimeConfig, CONFIG_PATH } from '@spoken/contract'
+import { AppConfig, AppRuntimeConfig, CONFIG_PATH } from '@spoken/contract'
 import { notFound, ok } from '../envelope'
 import { appConfig } from './config-json'
+import { contract } from '../schemas'
 
 /** "1.10.2" → [1, 10, 2]; anything unreadable counts as 0. */
 function versionParts(name: string): number[] {
@@ -56,47 +57,69 @@ export async function routes(root: FastifyInstance): Promise<void> {
     appConfig(app.settings),
   )
 
-  app.get('/user/v1/app_configs/ping', async () => ok({ time: new Date().toISOString() }, 'pong'))
-
-  app.get('/user/v1/app_configs/app_config', async () => {
-    const row = await db
-      .selectFrom('app_configs')
-      .select('value')
-      .where('key', '=', 'app_config')
-      .executeTakeFirst()
-    const config = row ? (JSON.parse(row.value) as Record<string, unknown>) : {}
-    const newest = await newestVersion().catch(() => undefined)
-    return ok({ app_config: { ...config, app_version: newest?.version_name ?? '' } })
+  app.route({
+    ...contract(AppConfig.ping),
+    handler: async () => ok({ time: new Date().toISOString() }, 'pong'),
   })
 
-  app.get('/user/v1/app_configs/welcome_text', async () => {
-    const row = await db
-      .selectFrom('app_configs')
-      .select('value')
-      .where('key', '=', 'welcome_text')
-      .executeTakeFirst()
-    return ok({ text: row ? (JSON.parse(row.value) as string) : '' })
+  app.route({
+    ...contract(AppConfig.appConfig),
+    handler: async () => {
+      const row = await db
+        .selectFrom('app_configs')
+        .select('value')
+        .where('key', '=', 'app_config')
+        .executeTakeFirst()
+      // What a deployment stored; the answer's schema passes on only the members the app knows.
+      const config = row ? (JSON.parse(row.value) as Omit<AppConfig.RemoteAppConfig, 'app_version'>) : {}
+      const newest = await newestVersion().catch(() => undefined)
+      return ok({ app_config: { ...config, app_version: newest?.version_name ?? '' } })
+    },
   })
 
-  app.get('/user/v1/app_versions/last_version', async () => ok(await newestVersion()))
-
-  app.get('/user/v1/app_versions/check_for_update', async (request) => {
-    const newest = await newestVersion()
-    const installed = installedVersion(request)
-    const available = Boolean(newest.package_url) && (!installed || isNewer(newest.version_name, installed))
-    return ok({ ...newest, installed_version: installed, has_update: available })
+  app.route({
+    ...contract(AppConfig.welcomeText),
+    handler: async () => {
+      const row = await db
+        .selectFrom('app_configs')
+        .select('value')
+        .where('key', '=', 'welcome_text')
+        .executeTakeFirst()
+      return ok({ text: row ? (JSON.parse(row.value) as string) : '' })
+    },
   })
 
-  app.get('/user/v1/app_versions/v2_entry_info', async () => {
-    const e = await entry('v2')
-    return ok({ package_name: e.package_name, app_url: e.app_url, receiver: e.receiver })
+  app.route({ ...contract(AppConfig.lastVersion), handler: async () => ok(await newestVersion()) })
+
+  app.route({
+    ...contract(AppConfig.checkForUpdate),
+    handler: async (request) => {
+      const newest = await newestVersion()
+      const installed = installedVersion(request)
+      const available = Boolean(newest.package_url) && (!installed || isNewer(newest.version_name, installed))
+      return ok({ ...newest, installed_version: installed, has_update: available })
+    },
   })
 
-  for (const key of ['game01', 'aiwork']) {
-    app.get(`/user/v1/app_versions/${key}_entry_info`, async () => {
-      const e = await entry(key)
-      const data = { accessible: e.accessible === 1, package_name: e.package_name, app_url: e.app_url }
-      return ok(data, data.accessible ? '成功' : '该应用暂未开放，敬请期待')
+  app.route({
+    ...contract(AppConfig.v2EntryInfo),
+    handler: async () => {
+      const e = await entry('v2')
+      return ok({ package_name: e.package_name, app_url: e.app_url, receiver: e.receiver })
+    },
+  })
+
+  for (const [key, info] of [
+    ['game01', AppConfig.game01EntryInfo],
+    ['aiwork', AppConfig.aiworkEntryInfo],
+  ] as const) {
+    app.route({
+      ...contract(info),
+      handler: async () => {
+        const e = await entry(key)
+        const data = { accessible: e.accessible === 1, package_name: e.package_name, app_url: e.app_url }
+        return ok(data, data.accessible ? '成功' : '该应用暂未开放，敬请期待')
+      },
     })
   }
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Catalogue } from '@spoken/contract'
 import { notFound, ok } from '../envelope'
-import { IdParams, Strict } from '../schemas'
+import { contract } from '../schemas'
 import { callerOf } from '../auth/plugin'
 import { nowIso } from '../db/dialect'
 import { publicUrl } from '../media'
@@ -11,10 +11,9 @@ export async function routes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = app
 
-  app.get(
-    '/user/v1/role_models',
-    { schema: { querystring: Strict({ is_initial: Type.Optional(Type.Boolean()) }) } },
-    async (request) => {
+  app.route({
+    ...contract(Catalogue.roleModels),
+    handler: async (request) => {
       // The catalogue is the same for everyone; a signed-in caller also learns which pictures it cached.
       const caller = await app.optionalUser(request)
       let query = db.selectFrom('role_models').selectAll().orderBy('sort').orderBy('id')
@@ -44,15 +43,12 @@ export async function routes(root: FastifyInstance): Promise<void> {
         })),
       )
     },
-  )
+  })
 
-  app.put(
-    '/user/v1/role_models/:id',
-    {
-      onRequest: app.authenticate,
-      schema: { params: IdParams, body: Strict({ is_cache: Type.Boolean() }) },
-    },
-    async (request) => {
+  app.route({
+    ...contract(Catalogue.cacheRole),
+    onRequest: app.authenticate,
+    handler: async (request) => {
       const caller = callerOf(request)
       const role = await db
         .selectFrom('role_models')
@@ -76,18 +72,21 @@ export async function routes(root: FastifyInstance): Promise<void> {
       }
       return ok({ id: role.id, is_cache: request.body.is_cache })
     },
-  )
+  })
 
-  app.get('/user/v2/topics', async () => {
-    const topics = await db.selectFrom('topics').selectAll().orderBy('sort').orderBy('id').execute()
-    return ok(
-      topics.map((t) => ({
-        id: t.id,
-        title: t.title,
-        title_en: t.title_en,
-        mini_url: publicUrl(settings, t.mini_url),
-        background_url: publicUrl(settings, t.background_url),
-      })),
-    )
+  app.route({
+    ...contract(Catalogue.topics),
+    handler: async () => {
+      const topics = await db.selectFrom('topics').selectAll().orderBy('sort').orderBy('id').execute()
+      return ok(
+        topics.map((t) => ({
+          id: t.id,
+          title: t.title,
+          title_en: t.title_en,
+          mini_url: publicUrl(settings, t.mini_url),
+          background_url: publicUrl(settings, t.background_url),
+        })),
+      )
+    },
   })
 }

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
+import type { Chat } from '@spoken/contract'
 import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
 import type { SpeechAdapters } from '../speech/index'
@@ -241,11 +242,7 @@ export interface UtteranceFields {
 export interface UtteranceAnswer {
   errorCode?: number
   message?: string
-  data: {
-    chat_records: Awaited<ReturnType<typeof recordsJson>>
-    remaining_dialog_groups: number
-    used_dialog_groups: number
-  }
+  data: Chat.Utterance
 }
 
 async function replayOf(ctx: ChatContext, window: WindowRow, existing: RecordRow): Promise<UtteranceAnswer> {

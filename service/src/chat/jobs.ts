@@ -1,7 +1,8 @@
 import type { ChatContext } from './conversation'
-import { JOB } from './conversation'
+import { JOB, windowRef } from './conversation'
 import { readAudio, removeAudio, saveAudio } from './media'
-import { writeReport } from '../reports/report'
+import { reportFrom, speakingRating } from '../reports/report'
+import type { JobOutcome } from '../jobs/queue'
 import { pruneEvents } from '../security/limits'
 
 function recordId(payload: Record<string, unknown>): number {
@@ -118,6 +119,54 @@ async function pruneOldAudio(ctx: ChatContext) {
 export async function scheduleRetention(ctx: ChatContext) {
   if ((await ctx.jobs.unfinished(RETENTION_JOB, RETENTION_JOB)) === 0)
     await ctx.jobs.enqueue(RETENTION_JOB, {}, { ref: RETENTION_JOB, maxAttempts: 1000 })
+}
+
+/** The report job: waits until every line of the window is scored, then writes the report once. */
+async function writeReport(ctx: ChatContext, windowId: number): Promise<JobOutcome> {
+  const window = await ctx.db
+    .selectFrom('chat_windows')
+    .selectAll()
+    .where('id', '=', windowId)
+    .executeTakeFirst()
+  if (!window) return
+  const existing = await ctx.db
+    .selectFrom('reports')
+    .select('id')
+    .where('chat_window_id', '=', windowId)
+    .executeTakeFirst()
+  if (existing) return
+  if ((await ctx.jobs.unfinished(windowRef(windowId), JOB.score)) > 0) return { waitMs: 300 }
+  const scores = await ctx.db
+    .selectFrom('voice_reports')
+    .innerJoin('chat_records', 'chat_records.id', 'voice_reports.chat_record_id')
+    .select(['voice_reports.fluency_score', 'voice_reports.pronunciation_accuracy'])
+    .where('chat_records.chat_window_id', '=', windowId)
+    .execute()
+  if (scores.length === 0) return
+  const text = reportFrom(scores, window.status === 'finished')
+  const initial = window.is_initial === 1
+  const rating = initial ? speakingRating(text.total_score) : ''
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('reports')
+      .values({
+        chat_window_id: windowId,
+        user_id: window.user_id,
+        report_type: initial ? 'initial' : 'normal',
+        ...text,
+        speaking_rating: rating,
+        created_at: new Date(ctx.now()).toISOString(),
+      })
+      .onConflict((oc) => oc.column('chat_window_id').doNothing())
+      .execute()
+    if (initial) {
+      await trx
+        .updateTable('users')
+        .set({ speaking_level: rating })
+        .where('id', '=', window.user_id)
+        .execute()
+    }
+  })
 }
 
 export function registerChatJobs(ctx: ChatContext) {

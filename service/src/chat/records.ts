@@ -1,10 +1,12 @@
 import type { Kysely, Selectable } from 'kysely'
+import type { Chat } from '@spoken/contract'
 import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
 import type { ChatRecordsTable, ChatWindowsTable, VoiceReportsTable } from './tables'
 import type { ScriptLine } from '../speech/reply'
 import { audioUrl, type AudioUrlSettings } from './media'
 import { publicUrl } from '../media'
+import { voiceReportJson } from '../reports/report'
 import './tables'
 
 export type WindowRow = Selectable<ChatWindowsTable>
@@ -13,27 +15,7 @@ export type VoiceReportRow = Selectable<VoiceReportsTable>
 
 type Urls = AudioUrlSettings
 
-export interface VoiceReportJson {
-  chat_record_id: number
-  fluency_score: number
-  pronunciation_accuracy: number
-  fluency_detail: string
-  pronunciation_accuracy_detail: string
-  grammar_suggestions_detail: string
-}
-
-export function voiceReportJson(row: VoiceReportRow): VoiceReportJson {
-  return {
-    chat_record_id: row.chat_record_id,
-    fluency_score: Number(row.fluency_score),
-    pronunciation_accuracy: Number(row.pronunciation_accuracy),
-    fluency_detail: row.fluency_detail,
-    pronunciation_accuracy_detail: row.pronunciation_accuracy_detail,
-    grammar_suggestions_detail: row.grammar_suggestions_detail,
-  }
-}
-
-export function recordJson(row: RecordRow, urls: Urls, report?: VoiceReportRow) {
+export function recordJson(row: RecordRow, urls: Urls, report?: VoiceReportRow): Chat.ChatRecord {
   const ready = row.audio_file !== null
   return {
     chat_record_id: row.id,
@@ -54,14 +36,12 @@ export function recordJson(row: RecordRow, urls: Urls, report?: VoiceReportRow) 
   }
 }
 
-export type RecordJson = ReturnType<typeof recordJson>
-
 /** Records with their voice reports, in the given order. */
 export async function recordsJson(
   db: Kysely<Database>,
   rows: RecordRow[],
   urls: Urls,
-): Promise<RecordJson[]> {
+): Promise<Chat.ChatRecord[]> {
   const userIds = rows.filter((r) => r.role === 'user').map((r) => r.id)
   const reports =
     userIds.length === 0
@@ -113,7 +93,11 @@ export async function roleAndTopic(db: Kysely<Database>, roleModelId: number, to
   return { role, topic }
 }
 
-export async function windowJson(db: Kysely<Database>, settings: Settings, window: WindowRow) {
+export async function windowJson(
+  db: Kysely<Database>,
+  settings: Settings,
+  window: WindowRow,
+): Promise<Chat.ChatWindow> {
   const [{ role, topic }, rows] = await Promise.all([
     roleAndTopic(db, window.role_model_id, window.topic_id),
     windowRecords(db, window.id),

@@ -1,29 +1,16 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { ok, ServiceError, notFound, type Envelope } from '../envelope'
+import { Chat, Reports } from '@spoken/contract'
+import { ok, ServiceError, notFound, notYet, type Envelope } from '../envelope'
 import { callerOf } from '../auth/plugin'
-import { IdParams, Strict } from '../schemas'
+import { contract } from '../schemas'
 import { endWindow, isFinishedToday, openWindow, submitUtterance, type ChatContext } from './conversation'
 import { compiledOnce } from '../db/connect'
-import { ownWindow, recordJson, voiceReportJson, windowJson } from './records'
+import { ownWindow, recordJson, windowJson } from './records'
+import { voiceReportJson } from '../reports/report'
 
-/** An id as the app may send it: a number, or its decimal text. */
-export const IdLike = Type.Union([
-  Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
-  Type.String({ pattern: '^[1-9][0-9]{0,9}$' }),
-])
 const toId = (v: number | string) => Number(v)
-
-const Flag = Type.Optional(Type.Union([Type.Boolean(), Type.String({ maxLength: 10 }), Type.Integer()]))
-const WindowQuery = Strict({ chat_window_id: IdLike })
-
-/** Answer for a result the service is still working on; the app asks again. */
-export function notYet(reply: FastifyReply, message: string) {
-  const body: Envelope<null> = { code: 202, success: false, message, data: null }
-  return reply.status(202).send(body)
-}
 
 // The tablets poll these two lookups about once a second each.
 const ownRecord = compiledOnce((db, id: number, userId: number) =>
@@ -73,28 +60,25 @@ export async function routes(base: FastifyInstance): Promise<void> {
   const ctx = app.chat
   const auth = { onRequest: app.authenticate }
 
-  app.post(
-    '/user/v2/chat_windows',
-    {
-      ...auth,
-      schema: { body: Strict({ role_model_id: IdLike, topic_id: IdLike, is_initial: Flag }) },
-    },
-    async (request) => {
+  app.route({
+    ...contract(Chat.openChatWindow),
+    ...auth,
+    handler: async (request) => {
       const user = callerOf(request)
       const { role_model_id, topic_id } = request.body
       return ok(await openWindow(ctx, user.id, toId(role_model_id), toId(topic_id)))
     },
-  )
+  })
 
-  app.get(
-    '/user/v1/chat_windows/chat_detail',
-    { ...auth, schema: { querystring: WindowQuery } },
-    async (request) => {
+  app.route({
+    ...contract(Chat.chatDetail),
+    ...auth,
+    handler: async (request) => {
       const window = await ownWindow(ctx.db, callerOf(request).id, toId(request.query.chat_window_id))
       if (!window) throw notFound('找不到该对话')
       return ok(await windowJson(ctx.db, ctx.settings, window))
     },
-  )
+  })
 
   // The upload parser (and its hooks) only where uploads arrive, so that polling does not pay for it.
   await app.register(async (scope) => {
@@ -107,75 +91,91 @@ export async function routes(base: FastifyInstance): Promise<void> {
         parts: 40,
       },
     })
-    scope.post('/user/v1/chats', { onRequest: scope.authenticate }, async (request, reply) => {
-      const user = callerOf(request)
-      const { fields, file } = await readUpload(ctx, request)
-      const windowId = fields.chat_window_id ?? ''
-      const msgCode = fields.msg_code ?? ''
-      if (!/^[1-9][0-9]{0,9}$/.test(windowId)) throw new ServiceError('缺少对话编号', 400)
-      if (!MSG_CODE.test(msgCode)) throw new ServiceError('缺少或无效的消息编号', 400)
-      if (!file) throw new ServiceError('缺少录音文件', 400)
-      const answer = await submitUtterance(
-        ctx,
-        user.id,
-        { chat_window_id: Number(windowId), msg_code: msgCode, image_url: '' },
-        file,
-      )
-      const body: Envelope<typeof answer.data> = ok(answer.data, answer.message ?? '成功')
-      if (answer.errorCode !== undefined) body.error_code = answer.errorCode
-      return reply.send(body)
+    scope.withTypeProvider<TypeBoxTypeProvider>().route({
+      ...contract(Chat.sendChat),
+      onRequest: scope.authenticate,
+      handler: async (request, reply) => {
+        const user = callerOf(request)
+        const { fields, file } = await readUpload(ctx, request)
+        const windowId = fields.chat_window_id ?? ''
+        const msgCode = fields.msg_code ?? ''
+        if (!/^[1-9][0-9]{0,9}$/.test(windowId)) throw new ServiceError('缺少对话编号', 400)
+        if (!MSG_CODE.test(msgCode)) throw new ServiceError('缺少或无效的消息编号', 400)
+        if (!file) throw new ServiceError('缺少录音文件', 400)
+        const answer = await submitUtterance(
+          ctx,
+          user.id,
+          { chat_window_id: Number(windowId), msg_code: msgCode, image_url: '' },
+          file,
+        )
+        const body: Envelope<typeof answer.data> = ok(answer.data, answer.message ?? '成功')
+        if (answer.errorCode !== undefined) body.error_code = answer.errorCode
+        return reply.send(body)
+      },
     })
   })
 
-  app.get('/user/v1/chat_records/:id', { ...auth, schema: { params: IdParams } }, async (request, reply) => {
-    const [row] = await ownRecord(ctx.db, request.params.id, callerOf(request).id)
-    if (!row) throw notFound('找不到该消息')
-    if (row.audio_file === null) return notYet(reply, '语音生成中')
-    const report = row.role === 'user' ? (await recordReport(ctx.db, row.id))[0] : undefined
-    return ok(recordJson(row, ctx.settings, report))
+  app.route({
+    ...contract(Chat.chatRecord),
+    ...auth,
+    handler: async (request, reply) => {
+      const [row] = await ownRecord(ctx.db, request.params.id, callerOf(request).id)
+      if (!row) throw notFound('找不到该消息')
+      if (row.audio_file === null) return notYet(reply, '语音生成中')
+      const report = row.role === 'user' ? (await recordReport(ctx.db, row.id))[0] : undefined
+      return ok(recordJson(row, ctx.settings, report))
+    },
   })
 
-  app.get('/user/v1/voice_reports/:id', { ...auth, schema: { params: IdParams } }, async (request, reply) => {
-    const [row] = await ownRecord(ctx.db, request.params.id, callerOf(request).id)
-    if (!row || row.role !== 'user') throw notFound('找不到该评分')
-    const [report] = await recordReport(ctx.db, row.id)
-    if (!report) return notYet(reply, '评分生成中')
-    return ok(voiceReportJson(report))
+  app.route({
+    ...contract(Reports.voiceReport),
+    ...auth,
+    handler: async (request, reply) => {
+      const [row] = await ownRecord(ctx.db, request.params.id, callerOf(request).id)
+      if (!row || row.role !== 'user') throw notFound('找不到该评分')
+      const [report] = await recordReport(ctx.db, row.id)
+      if (!report) return notYet(reply, '评分生成中')
+      return ok(voiceReportJson(report))
+    },
   })
 
-  app.get('/user/v1/chats/assist', { ...auth, schema: { querystring: WindowQuery } }, async (request) => {
-    const window = await ownWindow(ctx.db, callerOf(request).id, toId(request.query.chat_window_id))
-    if (!window) throw notFound('找不到该对话')
-    if (window.status !== 'open') throw new ServiceError('本次对话已结束', 409)
-    // The hint belongs to the character's latest line: it is what the child should answer now.
-    const line = await ctx.db
-      .selectFrom('chat_records')
-      .select(['hint', 'content'])
-      .where('chat_window_id', '=', window.id)
-      .where('role', '=', 'system')
-      .orderBy('sort', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    return ok({ content: line?.hint ?? '', question: line?.content ?? '' })
+  app.route({
+    ...contract(Chat.assist),
+    ...auth,
+    handler: async (request) => {
+      const window = await ownWindow(ctx.db, callerOf(request).id, toId(request.query.chat_window_id))
+      if (!window) throw notFound('找不到该对话')
+      if (window.status !== 'open') throw new ServiceError('本次对话已结束', 409)
+      // The hint belongs to the character's latest line: it is what the child should answer now.
+      const line = await ctx.db
+        .selectFrom('chat_records')
+        .select(['hint', 'content'])
+        .where('chat_window_id', '=', window.id)
+        .where('role', '=', 'system')
+        .orderBy('sort', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      return ok({ content: line?.hint ?? '', question: line?.content ?? '' })
+    },
   })
 
-  app.post(
-    '/user/v1/chat_windows/close_training',
-    { ...auth, schema: { body: Strict({ chat_window_id: IdLike }) } },
-    async (request) => {
+  app.route({
+    ...contract(Chat.closeTraining),
+    ...auth,
+    handler: async (request) => {
       const window = await ownWindow(ctx.db, callerOf(request).id, toId(request.body.chat_window_id))
       if (!window) throw notFound('找不到该对话')
       await endWindow(ctx, window, 'closed')
       return ok(null, '操作成功')
     },
-  )
+  })
 
-  app.get(
-    '/user/v1/chat_windows/is_can_force_closed',
-    { ...auth, schema: { querystring: Strict({ role_model_id: IdLike, topic_id: IdLike }) } },
-    async (request) => {
+  app.route({
+    ...contract(Chat.isCanForceClosed),
+    ...auth,
+    handler: async (request) => {
       const { role_model_id, topic_id } = request.query
       return ok(await isFinishedToday(ctx, callerOf(request).id, toId(role_model_id), toId(topic_id)))
     },
-  )
+  })
 }

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { Chat, Reports } from '@spoken/contract'
 
 declare module '../db/schema' {
   interface Database {
@@ -38,7 +39,7 @@ export interface ChatRecordsTable {
   id: Generated<number>
   chat_window_id: number
   user_id: number
-  role: 'user' | 'system'
+  role: Chat.ChatRole
   sort: number
   /** The app's code of a child's utterance; null on the character's lines. */
   msg_code: string | null
@@ -60,29 +61,20 @@ export interface ChatRecordsTable {
   created_at: string
 }
 
-export interface VoiceReportsTable {
+/** The score of one of the child's lines, with the members the app reads. */
+export interface VoiceReportsTable extends Reports.VoiceScores {
   id: Generated<number>
   chat_record_id: number
   user_id: number
-  fluency_score: number
-  pronunciation_accuracy: number
-  fluency_detail: string
-  pronunciation_accuracy_detail: string
-  grammar_suggestions_detail: string
   created_at: string
 }
 
-export interface ReportsTable {
+/** A conversation's report, with the members the app reads. */
+export interface ReportsTable extends Reports.ReportScores {
   id: Generated<number>
   chat_window_id: number
   user_id: number
-  report_type: 'initial' | 'normal'
-  total_score: number
-  fluency_score: number
-  fluency_detail: string
-  pronunciation_accuracy: number
-  pronunciation_accuracy_detail: string
-  overall_recommendation: string
+  report_type: Reports.ReportType
   speaking_rating: string
   created_at: string
 }

@@ -2,8 +2,7 @@ import fp from 'fastify-plugin'
 import { espeakTts, type Phonemizer, type TextToSpeech } from '../speech/tts'
 import { translatorRoutes } from '../outside/translator'
 import { pronunciationRoutes } from '../outside/pronunciation'
-import { createDictionary } from './dictionary'
-import { dictRoutes } from './routes'
+import { createDictionary, type Dictionary } from './dictionary'
 
 export interface DictOptions {
   /** The word engine (tests may replace it); espeak-ng by default. */
@@ -11,7 +10,8 @@ export interface DictOptions {
 }
 
 /**
- * The dictionary of the word panel, and the stand-ins of the two outside services around it: the
+ * The dictionary of the word panel (its route, with every other area in routes.ts, finds it as
+ * `app.dictionary`), and the stand-ins of the two outside services around it: the
  * translator (with its token endpoint) and the word pronunciation audio.
  */
 export const dictPlugin = fp<DictOptions>(
@@ -19,7 +19,7 @@ export const dictPlugin = fp<DictOptions>(
     // An engine of its own, so that a lookup never waits behind a conversation's lines being spoken.
     const speech = options.speech ?? espeakTts()
     const dictionary = createDictionary(speech)
-    await dictRoutes(app, dictionary)
+    app.decorate('dictionary', dictionary)
     await app.register(async (scope) => translatorRoutes(scope, dictionary), {
       prefix: '/outside/translator',
     })
@@ -28,3 +28,9 @@ export const dictPlugin = fp<DictOptions>(
   },
   { name: 'dict', dependencies: ['database', 'auth'] },
 )
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    dictionary: Dictionary
+  }
+}

@@ -3,10 +3,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Dicts } from '@spoken/contract'
 import { ok, ServiceError } from '../envelope'
 import { contract } from '../schemas'
-import type { Dictionary } from './dictionary'
 
-export async function dictRoutes(root: FastifyInstance, dictionary: Dictionary): Promise<void> {
+export async function routes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
+  const { dictionary } = app
 
   app.route({
     ...contract(Dicts.search),

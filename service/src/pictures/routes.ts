@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { notFound, ServiceError } from '../envelope'
-import { Strict } from '../schemas'
+import { Strict } from '@spoken/contract'
+import { failures } from '../schemas'
 import { MEDIA_PREFIX, mediaDir, validMediaSignature } from '../media'
 import { AUDIO_PREFIX, audioDir, isStoredAudioName } from '../chat/media'
 import { seedRoles } from '../db/seed/roles'
@@ -40,8 +41,10 @@ export async function routes(root: FastifyInstance): Promise<void> {
   app.get(
     '/media/seed/:kind/:name',
     {
+      // A picture, or a refusal as an envelope.
       schema: {
         params: Strict({ kind: Type.String({ maxLength: 16 }), name: Type.String({ maxLength: 64 }) }),
+        response: { 200: Type.Unsafe<Buffer>({ description: 'PNG picture' }), ...failures },
       },
     },
     async (request, reply) => {

@@ -2,17 +2,18 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../envelope'
 import { callerOf } from '../auth/plugin'
-import { PageQuery, Strict } from '../schemas'
+import { Points } from '@spoken/contract'
+import { contract } from '../schemas'
 import { localDay, localTime } from '../chat/clock'
 
 /** The points ledger: the caller's movements, newest first, and the balance. */
 export async function routes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const ctx = app.chat
-  app.get(
-    '/user/v1/users/point_logs',
-    { onRequest: app.authenticate, schema: { querystring: Strict(PageQuery) } },
-    async (request) => {
+  app.route({
+    ...contract(Points.pointLogs),
+    onRequest: app.authenticate,
+    handler: async (request) => {
       const userId = callerOf(request).id
       const page = request.query.page ?? 1
       const limit = request.query.limit ?? 15
@@ -45,5 +46,5 @@ export async function routes(base: FastifyInstance): Promise<void> {
         total_points: user?.points ?? 0,
       })
     },
-  )
+  })
 }

@@ -1,6 +1,9 @@
-import type { ChatContext } from '../chat/conversation'
-import { JOB, windowRef } from '../chat/conversation'
-import type { JobOutcome } from '../jobs/queue'
+// Everything a report is made of: the scores of the child's lines, a conversation's report from them,
+// and how both travel to the app.
+import type { Reports } from '@spoken/contract'
+import type { Selectable } from 'kysely'
+import type { ChatWindowsTable, ReportsTable, VoiceReportsTable } from '../chat/tables'
+import { localDay } from '../chat/clock'
 
 const oneDecimal = (x: number) => Math.round(Math.min(10, Math.max(0, x)) * 10) / 10
 const mean = (xs: number[]) => (xs.length === 0 ? 0 : xs.reduce((a, b) => a + b, 0) / xs.length)
@@ -14,20 +17,11 @@ export function speakingRating(total: number): string {
   return '入门'
 }
 
-export interface ReportText {
-  total_score: number
-  fluency_score: number
-  fluency_detail: string
-  pronunciation_accuracy: number
-  pronunciation_accuracy_detail: string
-  overall_recommendation: string
-}
-
 /** A conversation's report from the scores of the child's lines. */
 export function reportFrom(
   scores: Array<{ fluency_score: number; pronunciation_accuracy: number }>,
   finished: boolean,
-): ReportText {
+): Reports.ReportScores {
   const fluency = oneDecimal(mean(scores.map((s) => Number(s.fluency_score))))
   const clarity = oneDecimal(mean(scores.map((s) => Number(s.pronunciation_accuracy))))
   const total = oneDecimal((fluency + clarity) / 2)
@@ -60,50 +54,53 @@ export function reportFrom(
   }
 }
 
-/** The report job: waits until every line of the window is scored, then writes the report once. */
-export async function writeReport(ctx: ChatContext, windowId: number): Promise<JobOutcome> {
-  const window = await ctx.db
-    .selectFrom('chat_windows')
-    .selectAll()
-    .where('id', '=', windowId)
-    .executeTakeFirst()
-  if (!window) return
-  const existing = await ctx.db
-    .selectFrom('reports')
-    .select('id')
-    .where('chat_window_id', '=', windowId)
-    .executeTakeFirst()
-  if (existing) return
-  if ((await ctx.jobs.unfinished(windowRef(windowId), JOB.score)) > 0) return { waitMs: 300 }
-  const scores = await ctx.db
-    .selectFrom('voice_reports')
-    .innerJoin('chat_records', 'chat_records.id', 'voice_reports.chat_record_id')
-    .select(['voice_reports.fluency_score', 'voice_reports.pronunciation_accuracy'])
-    .where('chat_records.chat_window_id', '=', windowId)
-    .execute()
-  if (scores.length === 0) return
-  const text = reportFrom(scores, window.status === 'finished')
-  const initial = window.is_initial === 1
-  const rating = initial ? speakingRating(text.total_score) : ''
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('reports')
-      .values({
-        chat_window_id: windowId,
-        user_id: window.user_id,
-        report_type: initial ? 'initial' : 'normal',
-        ...text,
-        speaking_rating: rating,
-        created_at: new Date(ctx.now()).toISOString(),
-      })
-      .onConflict((oc) => oc.column('chat_window_id').doNothing())
-      .execute()
-    if (initial) {
-      await trx
-        .updateTable('users')
-        .set({ speaking_level: rating })
-        .where('id', '=', window.user_id)
-        .execute()
+/** The score of one of the child's lines, as the app reads it. */
+export function voiceReportJson(row: Selectable<VoiceReportsTable>): Reports.VoiceReport {
+  return {
+    chat_record_id: row.chat_record_id,
+    fluency_score: Number(row.fluency_score),
+    pronunciation_accuracy: Number(row.pronunciation_accuracy),
+    fluency_detail: row.fluency_detail,
+    pronunciation_accuracy_detail: row.pronunciation_accuracy_detail,
+    grammar_suggestions_detail: row.grammar_suggestions_detail,
+  }
+}
+
+/** A conversation's report, as the app reads it. */
+export function reportJson(
+  window: Pick<Selectable<ChatWindowsTable>, 'id' | 'is_initial'>,
+  report: Selectable<ReportsTable>,
+): Reports.Report {
+  return {
+    chat_window_id: window.id,
+    is_initial: window.is_initial === 1,
+    report_type: report.report_type,
+    total_score: Number(report.total_score),
+    fluency_score: Number(report.fluency_score),
+    fluency_detail: report.fluency_detail,
+    pronunciation_accuracy: Number(report.pronunciation_accuracy),
+    pronunciation_accuracy_detail: report.pronunciation_accuracy_detail,
+    overall_recommendation: report.overall_recommendation,
+    speaking_rating: report.speaking_rating,
+    created_at: report.created_at,
+  }
+}
+
+/** Items of one page of a history list, grouped under their local day, newest first. */
+export function byDay<T extends { created_at: string }, U>(
+  rows: T[],
+  timeZone: string,
+  item: (row: T) => U,
+): Array<{ date: string; logs: U[] }> {
+  const groups: Array<{ date: string; logs: U[] }> = []
+  for (const row of rows) {
+    const date = localDay(Date.parse(row.created_at), timeZone)
+    let group = groups[groups.length - 1]
+    if (!group || group.date !== date) {
+      group = { date, logs: [] }
+      groups.push(group)
     }
-  })
+    group.logs.push(item(row))
+  }
+  return groups
 }

@@ -1,33 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { ok, notFound } from '../envelope'
+import { Reports } from '@spoken/contract'
+import { ok, notFound, notYet } from '../envelope'
 import { publicUrl } from '../media'
 import { callerOf } from '../auth/plugin'
-import { PageQuery, Strict } from '../schemas'
-import { localDay, localTime } from '../chat/clock'
+import { contract } from '../schemas'
+import { localTime } from '../chat/clock'
+import { byDay, reportJson } from './report'
 import { ownWindow } from '../chat/records'
-import { IdLike, notYet } from '../chat/routes'
 
 const DEFAULT_LIMIT = 15
-
-interface Dated {
-  created_at: string
-}
-
-/** Items of one page, grouped under their local day, newest first. */
-function byDay<T extends Dated, U>(rows: T[], timeZone: string, item: (row: T) => U) {
-  const groups: Array<{ date: string; logs: U[] }> = []
-  for (const row of rows) {
-    const date = localDay(Date.parse(row.created_at), timeZone)
-    let group = groups[groups.length - 1]
-    if (!group || group.date !== date) {
-      group = { date, logs: [] }
-      groups.push(group)
-    }
-    group.logs.push(item(row))
-  }
-  return groups
-}
 
 export async function routes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
@@ -36,10 +18,10 @@ export async function routes(base: FastifyInstance): Promise<void> {
   const tz = ctx.settings.timeZone
   const url = (stored: string) => publicUrl(ctx.settings, stored)
 
-  app.get(
-    '/user/v1/chat_windows/report_detail',
-    { ...auth, schema: { querystring: Strict({ chat_window_id: IdLike }) } },
-    async (request, reply) => {
+  app.route({
+    ...contract(Reports.reportDetail),
+    ...auth,
+    handler: async (request, reply) => {
       const window = await ownWindow(ctx.db, callerOf(request).id, Number(request.query.chat_window_id))
       if (!window) throw notFound('找不到该报告')
       const report = await ctx.db
@@ -47,31 +29,17 @@ export async function routes(base: FastifyInstance): Promise<void> {
         .selectAll()
         .where('chat_window_id', '=', window.id)
         .executeTakeFirst()
-      if (report) {
-        return ok({
-          chat_window_id: window.id,
-          is_initial: window.is_initial === 1,
-          report_type: report.report_type,
-          total_score: Number(report.total_score),
-          fluency_score: Number(report.fluency_score),
-          fluency_detail: report.fluency_detail,
-          pronunciation_accuracy: Number(report.pronunciation_accuracy),
-          pronunciation_accuracy_detail: report.pronunciation_accuracy_detail,
-          overall_recommendation: report.overall_recommendation,
-          speaking_rating: report.speaking_rating,
-          created_at: report.created_at,
-        })
-      }
+      if (report) return ok(reportJson(window, report))
       // A window that ended after the child spoke gets its report soon; any other never gets one.
       if (window.status !== 'open' && window.used_groups > 0) return notYet(reply, '报告生成中')
       throw notFound('本次对话还没有报告')
     },
-  )
+  })
 
-  app.get(
-    '/user/v1/chat_windows/report_logs',
-    { ...auth, schema: { querystring: Strict(PageQuery) } },
-    async (request) => {
+  app.route({
+    ...contract(Reports.reportLogs),
+    ...auth,
+    handler: async (request) => {
       const userId = callerOf(request).id
       const page = request.query.page ?? 1
       const limit = request.query.limit ?? DEFAULT_LIMIT
@@ -110,12 +78,12 @@ export async function routes(base: FastifyInstance): Promise<void> {
         page,
       })
     },
-  )
+  })
 
-  app.get(
-    '/user/v1/chat_windows/chat_logs',
-    { ...auth, schema: { querystring: Strict(PageQuery) } },
-    async (request) => {
+  app.route({
+    ...contract(Reports.chatLogs),
+    ...auth,
+    handler: async (request) => {
       const userId = callerOf(request).id
       const page = request.query.page ?? 1
       const limit = request.query.limit ?? DEFAULT_LIMIT
@@ -169,5 +137,5 @@ export async function routes(base: FastifyInstance): Promise<void> {
         page,
       })
     },
-  )
+  })
 }

@@ -337,7 +337,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
         // The line before it has already ended: nothing else would start the closing line.
         later(400, () => playRecord(rec.audio_url ?? '', id))
       }
-      if (rec.role !== 'user') updateProgress(fresh.current_index ?? rec.current_index)
+      if (rec.role !== 'user') updateProgress(fresh.current_index ?? rec.current_index ?? undefined)
     }
     refreshBookkeeping()
     state.resendGuard = 0
