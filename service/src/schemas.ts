@@ -1,3 +1,4 @@
+import { Type } from 'typebox'
 import { Envelope, Failure, type RouteContract } from '@spoken/contract'
 
 type RequestSchemas<R extends RouteContract> = Pick<R, Extract<keyof R, 'body' | 'querystring' | 'params'>>
@@ -12,6 +13,11 @@ type RequestSchemas<R extends RouteContract> = Pick<R, Extract<keyof R, 'body' |
  */
 /** The answers of refusals and "not yet", whatever the route. */
 export const failures = { 202: Failure, '4xx': Failure, '5xx': Failure }
+
+/** Answers of a route whose success is a file or a page, not JSON; its refusals are still envelopes. */
+export function notJson<T extends Buffer | string>(description: string) {
+  return { 200: Type.Unsafe<T>({ description }), ...failures }
+}
 
 export function contract<const R extends RouteContract>(route: R) {
   const { method, url, body, querystring, params, data } = route

@@ -5,7 +5,7 @@ import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { notFound, ServiceError } from '../envelope'
 import { Strict } from '@spoken/contract'
-import { failures } from '../schemas'
+import { notJson } from '../schemas'
 import { MEDIA_PREFIX, mediaDir, validMediaSignature } from '../media'
 import { AUDIO_PREFIX, audioDir, isStoredAudioName } from '../chat/media'
 import { seedRoles } from '../db/seed/roles'
@@ -44,7 +44,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
       // A picture, or a refusal as an envelope.
       schema: {
         params: Strict({ kind: Type.String({ maxLength: 16 }), name: Type.String({ maxLength: 64 }) }),
-        response: { 200: Type.Unsafe<Buffer>({ description: 'PNG picture' }), ...failures },
+        response: notJson<Buffer>('PNG picture'),
       },
     },
     async (request, reply) => {
@@ -75,6 +75,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
       {
         schema: {
           querystring: Type.Object({ e: Type.Optional(Type.String()), s: Type.Optional(Type.String()) }),
+          response: notJson<Buffer>('Audio file'),
         },
       },
       async (request, reply) => {

@@ -5,7 +5,7 @@ import qrcode from 'qrcode-generator'
 import { Profile } from '@spoken/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { notFound, ok } from '../envelope'
-import { contract } from '../schemas'
+import { contract, notJson } from '../schemas'
 import { isoAt, nowIso } from '../db/dialect'
 import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
@@ -109,34 +109,47 @@ export async function routes(root: FastifyInstance): Promise<void> {
     settings.publicBaseUrl || `${request.protocol}://${request.host}`
 
   // The picture shown on the tablet; it encodes the binding address, never the token or the user id.
-  app.get(`${BIND_PATH}:code/qrcode.png`, { schema: { params: CodeParams } }, async (request, reply) => {
-    const { code } = request.params
-    if (!(await childOf(db, code))) throw notFound('二维码已失效')
-    const png = qrPicture(`${origin(request)}${BIND_PATH}${code}`)
-    return reply.type('image/png').header('cache-control', 'no-store').send(png)
-  })
+  app.get(
+    `${BIND_PATH}:code/qrcode.png`,
+    { schema: { params: CodeParams, response: notJson<Buffer>('PNG picture') } },
+    async (request, reply) => {
+      const { code } = request.params
+      if (!(await childOf(db, code))) throw notFound('二维码已失效')
+      const png = qrPicture(`${origin(request)}${BIND_PATH}${code}`)
+      return reply.type('image/png').header('cache-control', 'no-store').send(png)
+    },
+  )
 
   // What a parent's phone shows after scanning: which child this code binds, while it is valid.
-  app.get(`${BIND_PATH}:code`, { schema: { params: CodeParams } }, async (request, reply) => {
-    const child = await childOf(db, request.params.code)
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
-    if (!child) {
-      return reply
-        .code(404)
-        .send(
-          page(
-            '二维码已失效',
-            '<h1>二维码已失效</h1><p>请在孩子的平板上重新打开“绑定家长端”，再扫一次。</p>',
-          ),
-        )
-    }
-    return reply.send(
-      page(
-        '绑定家长端',
-        `<h1>绑定家长端</h1><p>即将绑定孩子：<strong>${escapeHtml(child.nickname)}</strong></p><p>绑定后可查看孩子的学习情况。</p>`,
-      ),
-    )
-  })
+  app.get(
+    `${BIND_PATH}:code`,
+    {
+      schema: {
+        params: CodeParams,
+        response: { ...notJson<string>('HTML page'), 404: notJson<string>('HTML page')[200] },
+      },
+    },
+    async (request, reply) => {
+      const child = await childOf(db, request.params.code)
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
+      if (!child) {
+        return reply
+          .code(404)
+          .send(
+            page(
+              '二维码已失效',
+              '<h1>二维码已失效</h1><p>请在孩子的平板上重新打开“绑定家长端”，再扫一次。</p>',
+            ),
+          )
+      }
+      return reply.send(
+        page(
+          '绑定家长端',
+          `<h1>绑定家长端</h1><p>即将绑定孩子：<strong>${escapeHtml(child.nickname)}</strong></p><p>绑定后可查看孩子的学习情况。</p>`,
+        ),
+      )
+    },
+  )
 
   // The parent side confirms: the code is used up and the binding recorded.
   app.route({
