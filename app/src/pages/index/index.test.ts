@@ -277,3 +277,22 @@ describe('drawer', () => {
     })
   })
 })
+
+describe('hub buttons', () => {
+  it('lead to the my page and to the day’s tasks in one tap, and show the child’s avatar', async () => {
+    await openHome({}, { host: { serial: 'SN-1' } }, (p) => {
+      p.http.on(PATHS.user, { body: ok({ id: 42, nickname: '小鲸', avatar_url: '/a/me.png', age: 7 }) })
+      p.http.on('/user/v1/users/statistics', { body: ok({}) })
+      p.http.on('/user/v1/app_configs/app_config', { body: ok({}) })
+      p.http.on('/user/v1/tasks', { body: ok({ tasks: [], points: 0 }) })
+    })
+    expect(page().get('[data-test="home-my"] img').attributes('src')).toBe('/a/me.png')
+    await page().get('[data-test="home-my"]').trigger('click')
+    await vi.waitFor(() => expect(routeNow()).toEqual(['pages/index/index', 'pages/my/index']))
+    await settle()
+    await m!.platform.pages.navigateBack(1)
+    await settle()
+    await page().get('[data-test="home-task"]').trigger('click')
+    await vi.waitFor(() => expect(routeNow()).toEqual(['pages/index/index', 'pages/task/index']))
+  })
+})

@@ -230,3 +230,14 @@ it('the system panel opens the dialler and messages, and closes only from outsid
   await page.click('[data-test="system-panel"]')
   expect(page.host.find('[data-test="system-panel"]').exists()).toBe(false)
 })
+
+it('the hardware back key does nothing, while a page on top can still step back to it', async () => {
+  const page = await openMy()
+  page.p.pages.pressBackKey()
+  await page.settle()
+  expect(page.topRoute()).toBe('pages/my/index')
+  await page.byText('测评报告')
+  expect((await page.p.pages.navigateBack(1)).ok).toBe(true)
+  await page.settle()
+  expect(page.topRoute()).toBe('pages/my/index')
+})
