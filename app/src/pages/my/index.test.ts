@@ -241,3 +241,15 @@ it('the hardware back key does nothing, while a page on top can still step back 
   await page.settle()
   expect(page.topRoute()).toBe('pages/my/index')
 })
+
+it('a statistics request that gets no answer still lets the configuration load', async () => {
+  const page = await openAccountPage('/pages/my/index', {
+    script: (p) => {
+      answers(signedIn)(p)
+      p.http.on(PATH.statistics, 'no-response')
+    },
+  })
+  await page.settle()
+  expect(rowTexts(page)).toContain('平板设置')
+  expect(page.p.screen.state.orientation).toBe('portrait')
+})
