@@ -11,6 +11,7 @@ import { routes as points } from './points/routes'
 import { routes as dict } from './dict/routes'
 import { routes as profile } from './users/profile'
 import { routes as binding } from './users/binding'
+import { routes as progress } from './progress/routes'
 
 /** Every area of the service, each registered in its own scope. Add a new area here. */
 const areas = [
@@ -26,6 +27,7 @@ const areas = [
   reports,
   points,
   dict,
+  progress,
 ]
 
 /** A route without declared answers could send anything; files served as they are are the exception. */

@@ -73,6 +73,8 @@ export interface Settings {
   smsDailyPerAddress: number
   /** Failed passwords of one account (from any address) before each further try must wait. */
   passwordFailuresBeforeDelay: number
+  /** Seed a demo school's groups and pupils with a month of practice, so that every board has entries. */
+  seedDemoSchool: boolean
 }
 
 // Local defaults only: a school deployment sets its own values in the environment.
@@ -138,6 +140,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     instanceId: env.INSTANCE_ID || `${os.hostname()}:${intSetting(env.PORT, 8080)}`,
     smsDailyPerAddress: intSetting(env.SMS_DAILY_PER_ADDRESS, 50),
     passwordFailuresBeforeDelay: intSetting(env.PASSWORD_FAILURES_BEFORE_DELAY, 5),
+    // Made-up pupils belong on a developer's machine, never in a school's real boards.
+    seedDemoSchool: onOff(env.SEED_DEMO_SCHOOL, nodeEnv === 'development'),
   }
 }
 

@@ -4,9 +4,10 @@ import { conversations } from './050-conversations'
 import { profile } from './080-profile'
 import { translatorTokens } from './090-translator-tokens'
 import { security } from './070-security'
+import { progress } from './100-progress'
 
 /**
  * Every migration of the service, in order. Names start with a three-digit number and never change
  * once landed; an area adds its own module here.
  */
-export const migrations: AreaMigration[] = [core, conversations, security, profile, translatorTokens]
+export const migrations: AreaMigration[] = [core, conversations, security, profile, translatorTokens, progress]

@@ -8,6 +8,7 @@ import { createUser } from '../../users/accounts'
 import { seedRoles } from './roles'
 import { seedTopics } from './topics'
 import { seedSchools } from './schools'
+import { seedDemoSchool, seedTasks } from './practice'
 import '../../users/tables'
 import { appConfigSeed, appEntriesSeed, welcomeTextSeed } from './appconfig'
 import pkg from '../../../package.json' with { type: 'json' }
@@ -17,7 +18,9 @@ export async function seed({ db }: Db, settings: Settings): Promise<void> {
   await seedCatalogue(db)
   await seedAppInfo(db, settings)
   await seedSchoolTree(db)
+  await seedTasks(db)
   await seedDemoAccount(db, settings)
+  if (settings.seedDemoSchool) await seedDemoSchool(db, Date.now(), settings.timeZone)
 }
 
 async function seedCatalogue(db: Kysely<Database>): Promise<void> {

@@ -1,0 +1,279 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { Settings } from '../settings'
+import type { Progress } from '@spoken/contract'
+import { publicUrl } from '../media'
+import { addDays, dayCount, mondayOf } from './days'
+import { classReward, groupReward, percent } from './titles'
+import '../users/tables'
+import './tables'
+
+type Db = Kysely<Database>
+
+/** The caller's class, grade and school, and their group when it belongs to that class. */
+export interface Placement {
+  userId: number
+  classId: number
+  className: string
+  gradeId: number
+  gradeName: string
+  schoolId: number
+  schoolName: string
+  groupId: number | null
+}
+
+export async function placementOf(db: Db, userId: number): Promise<Placement | null> {
+  const row = await db
+    .selectFrom('users')
+    .innerJoin('school_classes', 'school_classes.id', 'users.school_class_id')
+    .innerJoin('school_grades', 'school_grades.id', 'school_classes.grade_id')
+    .innerJoin('schools', 'schools.id', 'school_classes.school_id')
+    .leftJoin('school_groups', (j) =>
+      j
+        .onRef('school_groups.id', '=', 'users.group_id')
+        .onRef('school_groups.school_class_id', '=', 'users.school_class_id'),
+    )
+    .select([
+      'school_classes.id as classId',
+      'school_classes.name as className',
+      'school_grades.id as gradeId',
+      'school_grades.name as gradeName',
+      'schools.id as schoolId',
+      'schools.name as schoolName',
+      'school_groups.id as groupId',
+    ])
+    .where('users.id', '=', userId)
+    .executeTakeFirst()
+  return row ? { userId, ...row, groupId: row.groupId ?? null } : null
+}
+
+/** Orders by score, best first; equal scores by user or team id. Ranks start at 1. */
+export function ranked<T extends { id: number }>(
+  items: T[],
+  score: (item: T) => number,
+): Array<T & { rank: number }> {
+  return [...items]
+    .sort((a, b) => score(b) - score(a) || a.id - b.id)
+    .map((item, i) => ({ ...item, rank: i + 1 }))
+}
+
+async function classIdsOf(db: Db, where: { gradeId?: number; schoolId?: number }): Promise<number[]> {
+  let q = db.selectFrom('school_classes').select('id')
+  if (where.gradeId !== undefined) q = q.where('grade_id', '=', where.gradeId)
+  if (where.schoolId !== undefined) q = q.where('school_id', '=', where.schoolId)
+  return (await q.execute()).map((r) => r.id)
+}
+
+/** Each member's best report score of the day. */
+async function bestScores(db: Db, classIds: number[], day: string): Promise<Map<number, number>> {
+  if (classIds.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('reports')
+    .innerJoin('chat_windows', 'chat_windows.id', 'reports.chat_window_id')
+    .innerJoin('users', 'users.id', 'chat_windows.user_id')
+    .select(['chat_windows.user_id', (eb) => eb.fn.max('reports.total_score').as('best')])
+    .where('users.school_class_id', 'in', classIds)
+    .where('chat_windows.day', '=', day)
+    .groupBy('chat_windows.user_id')
+    .execute()
+  return new Map(rows.map((r) => [r.user_id, Number(r.best)]))
+}
+
+/** Who practised (spoke in a conversation) on how many days of the period, counted per class and group. */
+async function practisedDays(db: Db, classIds: number[], from: string, to: string) {
+  if (classIds.length === 0) return []
+  const practised = db
+    .selectFrom('chat_windows')
+    .innerJoin('users', 'users.id', 'chat_windows.user_id')
+    .select(['chat_windows.user_id', 'chat_windows.day'])
+    .distinct()
+    .where('users.school_class_id', 'in', classIds)
+    .where('chat_windows.day', '>=', from)
+    .where('chat_windows.day', '<=', to)
+    .where('chat_windows.used_groups', '>', 0)
+  const rows = await db
+    .selectFrom(practised.as('p'))
+    .innerJoin('users', 'users.id', 'p.user_id')
+    .select(['users.school_class_id', 'users.group_id', (eb) => eb.fn.countAll().as('n')])
+    .groupBy(['users.school_class_id', 'users.group_id'])
+    .execute()
+  return rows.map((r) => ({ classId: r.school_class_id!, groupId: r.group_id, n: Number(r.n) }))
+}
+
+async function memberCounts(db: Db, classIds: number[]) {
+  if (classIds.length === 0) return []
+  const rows = await db
+    .selectFrom('users')
+    .select(['school_class_id', 'group_id', (eb) => eb.fn.countAll().as('n')])
+    .where('school_class_id', 'in', classIds)
+    .groupBy(['school_class_id', 'group_id'])
+    .execute()
+  return rows.map((r) => ({ classId: r.school_class_id!, groupId: r.group_id, n: Number(r.n) }))
+}
+
+export type Period = 'week' | 'all'
+
+/** First and last day counted: this week so far, or everything since the school's first practice. */
+async function periodOf(db: Db, period: Period, schoolClassIds: number[], today: string) {
+  if (period === 'week') return { from: mondayOf(today), to: today }
+  const first =
+    schoolClassIds.length === 0
+      ? undefined
+      : await db
+          .selectFrom('chat_windows')
+          .innerJoin('users', 'users.id', 'chat_windows.user_id')
+          .select((eb) => eb.fn.min('chat_windows.day').as('day'))
+          .where('users.school_class_id', 'in', schoolClassIds)
+          .where('chat_windows.used_groups', '>', 0)
+          .executeTakeFirst()
+  const from = first?.day ? String(first.day) : today
+  return { from: from < today ? from : today, to: today }
+}
+
+/** Completion rates of a school's classes and groups over a period: practised member-days over all member-days. */
+async function completion(db: Db, schoolId: number, period: Period, today: string) {
+  const classIds = await classIdsOf(db, { schoolId })
+  const { from, to } = await periodOf(db, period, classIds, today)
+  const days = dayCount(from, to)
+  const [done, members] = await Promise.all([
+    practisedDays(db, classIds, from, to),
+    memberCounts(db, classIds),
+  ])
+  const sum = (rows: typeof done, keep: (r: (typeof done)[number]) => boolean) =>
+    rows.filter(keep).reduce((s, r) => s + r.n, 0)
+  return {
+    from,
+    days,
+    classRate(classId: number) {
+      const n = sum(members, (r) => r.classId === classId)
+      return {
+        members: n,
+        rate: percent(
+          sum(done, (r) => r.classId === classId),
+          n * days,
+        ),
+      }
+    },
+    groupRate(classId: number, groupId: number) {
+      const inGroup = (r: (typeof done)[number]) => r.classId === classId && r.groupId === groupId
+      const n = sum(members, inGroup)
+      return { members: n, rate: percent(sum(done, inGroup), n * days) }
+    },
+  }
+}
+
+async function groupsOf(db: Db, classId: number) {
+  return db
+    .selectFrom('school_groups')
+    .select(['id', 'name'])
+    .where('school_class_id', '=', classId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+async function classDetail(db: Db, place: Placement, rate: number, memberCount?: number) {
+  const [groups, members] = await Promise.all([
+    groupsOf(db, place.classId),
+    memberCount === undefined
+      ? db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('school_class_id', '=', place.classId)
+          .executeTakeFirstOrThrow()
+          .then((r) => Number(r.n))
+      : memberCount,
+  ])
+  return {
+    full_class_name: `${place.schoolName}${place.gradeName}${place.className}`,
+    users_count: members,
+    groups_count: groups.length,
+    completion_rate: rate,
+  }
+}
+
+/** The personal board of the class or grade: the day's best score of every member, with the change since yesterday. */
+export async function personalBoard(
+  db: Db,
+  settings: Pick<Settings, 'publicBaseUrl'>,
+  place: Placement,
+  scope: 'class' | 'grade',
+  today: string,
+) {
+  const classIds = scope === 'class' ? [place.classId] : await classIdsOf(db, { gradeId: place.gradeId })
+  const yesterday = addDays(today, -1)
+  const [members, scores, before] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select(['id', 'nickname', 'avatar_url', 'school_class_id'])
+      .where('school_class_id', 'in', classIds)
+      .execute(),
+    bestScores(db, classIds, today),
+    bestScores(db, classIds, yesterday),
+  ])
+  const earlier = new Map(ranked(members, (m) => before.get(m.id) ?? 0).map((m) => [m.id, m.rank]))
+  const rankings: Progress.PersonalRank[] = ranked(members, (m) => scores.get(m.id) ?? 0).map((m) => ({
+    id: m.id,
+    rank: m.rank,
+    avatar_url: publicUrl(settings, m.avatar_url),
+    nickname: m.nickname,
+    score: Math.floor(scores.get(m.id) ?? 0),
+    is_self: m.id === place.userId,
+    rank_change: (earlier.get(m.id) ?? m.rank) - m.rank,
+  }))
+  const inClass = members.filter((m) => m.school_class_id === place.classId)
+  const practisedToday = inClass.filter((m) => scores.has(m.id)).length
+  const detail = await classDetail(db, place, percent(practisedToday, inClass.length), inClass.length)
+  return { rankings, detail }
+}
+
+function weekDates(period: Period, today: string) {
+  if (period !== 'week') return {}
+  const monday = mondayOf(today)
+  return { start_date: monday, end_date: addDays(monday, 6) }
+}
+
+/** The groups of the caller's class by completion rate over the period. */
+export async function groupsBoard(db: Db, place: Placement, period: Period, today: string) {
+  const rates = await completion(db, place.schoolId, period, today)
+  const groups = (await groupsOf(db, place.classId)).map((g) => ({
+    ...g,
+    rate: rates.groupRate(place.classId, g.id).rate,
+  }))
+  const rankings: Progress.TeamRank[] = ranked(groups, (g) => g.rate).map((g) => ({
+    id: g.id,
+    rank: g.rank,
+    name: g.name,
+    daily_reward: groupReward(g.rate),
+    completion_rate: g.rate,
+    is_self: g.id === place.groupId,
+  }))
+  const own = rates.classRate(place.classId)
+  const detail = { ...(await classDetail(db, place, own.rate, own.members)), ...weekDates(period, today) }
+  return { rankings, detail }
+}
+
+/** The classes of the caller's school (those with members) by completion rate over the period. */
+export async function classesBoard(db: Db, place: Placement, period: Period, today: string) {
+  const rates = await completion(db, place.schoolId, period, today)
+  const classes = await db
+    .selectFrom('school_classes')
+    .innerJoin('school_grades', 'school_grades.id', 'school_classes.grade_id')
+    .select(['school_classes.id', 'school_classes.name', 'school_grades.name as grade'])
+    .where('school_classes.school_id', '=', place.schoolId)
+    .execute()
+  const withRates = classes
+    .map((c) => ({ ...c, ...rates.classRate(c.id) }))
+    .filter((c) => c.members > 0 || c.id === place.classId)
+  const rankings: Progress.TeamRank[] = ranked(withRates, (c) => c.rate).map((c) => ({
+    id: c.id,
+    rank: c.rank,
+    name: `${c.grade}${c.name}`,
+    daily_reward: classReward(c.rate),
+    completion_rate: c.rate,
+    is_self: c.id === place.classId,
+  }))
+  const own = rates.classRate(place.classId)
+  const detail = { ...(await classDetail(db, place, own.rate, own.members)), ...weekDates(period, today) }
+  return { rankings, detail }
+}

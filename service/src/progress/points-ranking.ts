@@ -1,0 +1,150 @@
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { Settings } from '../settings'
+import type { Progress } from '@spoken/contract'
+import type { JobQueue } from '../jobs/queue'
+import { publicUrl } from '../media'
+import { localDay } from '../chat/clock'
+import { addDays, dayStartMs } from './days'
+import '../chat/tables'
+import './tables'
+
+type Db = Kysely<Database>
+
+export const SNAPSHOT_JOB = 'rank-snapshot'
+
+/** One page of all users by balance, ties by user id, with the places moved since yesterday's snapshot. */
+export async function pointsPage(
+  db: Db,
+  settings: Pick<Settings, 'publicBaseUrl'>,
+  userId: number,
+  today: string,
+  page: number,
+  limit: number,
+): Promise<Progress.PointRanking> {
+  const offset = (page - 1) * limit
+  const [count, rows] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('users')
+      .leftJoin('rank_snapshots', (j) =>
+        j.onRef('rank_snapshots.user_id', '=', 'users.id').on('rank_snapshots.day', '=', addDays(today, -1)),
+      )
+      .select([
+        'users.id',
+        'users.nickname',
+        'users.avatar_url',
+        'users.points',
+        'rank_snapshots.rank as before',
+      ])
+      .orderBy('users.points', 'desc')
+      .orderBy('users.id', 'asc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  ])
+  return {
+    point_ranks: rows.map((r, i) => {
+      const rank = offset + i + 1
+      return {
+        id: r.id,
+        rank,
+        nickname: r.nickname,
+        avatar_url: publicUrl(settings, r.avatar_url),
+        points: r.points,
+        is_self: r.id === userId,
+        rank_change: r.before === null ? 0 : r.before - rank,
+      }
+    }),
+    total_pages: Math.ceil(Number(count.n) / limit),
+  }
+}
+
+/** The user's place among all users by balance. */
+export async function pointsRankOf(db: Db, userId: number): Promise<number | undefined> {
+  const me = await db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst()
+  if (!me) return undefined
+  const ahead = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where((eb) =>
+      eb.or([eb('points', '>', me.points), eb.and([eb('points', '=', me.points), eb('id', '<', userId)])]),
+    )
+    .executeTakeFirstOrThrow()
+  return Number(ahead.n) + 1
+}
+
+/**
+ * Stores the ranks by balance at the end of `day`, once: the guard row and the ranks are written in one
+ * transaction, so a second instance (or a second run) finds the day done. Balances at the day's end are the
+ * balances now less what was credited since, so a late run still records that day.
+ */
+export async function takeSnapshot(db: Db, day: string, timeZone: string, now: number): Promise<boolean> {
+  const end = new Date(dayStartMs(addDays(day, 1), timeZone)).toISOString()
+  return db.transaction().execute(async (trx) => {
+    const guard = await trx
+      .insertInto('daily_runs')
+      .values({ kind: SNAPSHOT_JOB, day, created_at: new Date(now).toISOString() })
+      .onConflict((oc) => oc.columns(['kind', 'day']).doNothing())
+      .returning('day')
+      .executeTakeFirst()
+    if (!guard) return false
+    const since = trx
+      .selectFrom('point_logs')
+      .select(['user_id', (eb) => eb.fn.sum<number>('points').as('later')])
+      .where('created_at', '>=', end)
+      .groupBy('user_id')
+    const rows = await trx
+      .selectFrom('users')
+      .leftJoin(since.as('s'), 's.user_id', 'users.id')
+      .select(['users.id', sql<number>`users.points - coalesce(s.later, 0)`.as('balance')])
+      .where('users.created_at', '<', end)
+      .execute()
+    const ordered = rows
+      .map((r) => ({ id: r.id, balance: Number(r.balance) }))
+      .sort((a, b) => b.balance - a.balance || a.id - b.id)
+    for (let i = 0; i < ordered.length; i += 500) {
+      await trx
+        .insertInto('rank_snapshots')
+        .values(ordered.slice(i, i + 500).map((r, j) => ({ day, user_id: r.id, rank: i + j + 1 })))
+        .execute()
+    }
+    return true
+  })
+}
+
+/** How often each instance asks for the day's snapshot; the guard row makes all but the first ask do nothing. */
+const ASK_EVERY_MS = 15 * 60_000
+
+/**
+ * The daily snapshot as a job on the queue, asked for at start-up and every quarter of an hour, so that it
+ * runs soon after each local midnight; it records yesterday's ranks once per day.
+ */
+export function scheduleSnapshots(jobs: JobQueue, db: Db, timeZone: string, now: () => number) {
+  jobs.register(SNAPSHOT_JOB, async () => {
+    const t = now()
+    await takeSnapshot(db, addDays(localDay(t, timeZone), -1), timeZone, t)
+  })
+  const ask = async () => {
+    if ((await jobs.unfinished(SNAPSHOT_JOB, SNAPSHOT_JOB)) === 0) {
+      await jobs.enqueue(SNAPSHOT_JOB, {}, { ref: SNAPSHOT_JOB, maxAttempts: 3 })
+    }
+  }
+  let timer: ReturnType<typeof setInterval> | null = null
+  return {
+    async start(log: { error(obj: object, msg: string): void }) {
+      await ask()
+      timer = setInterval(() => {
+        ask().catch((error: unknown) => log.error({ err: String(error) }, 'rank snapshot not queued'))
+      }, ASK_EVERY_MS)
+      timer.unref()
+    },
+    stop() {
+      if (timer) clearInterval(timer)
+      timer = null
+    },
+  }
+}
