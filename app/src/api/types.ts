@@ -12,6 +12,7 @@ import type {
   Envelope as WireEnvelope,
   Points,
   Profile,
+  Progress,
   Reports,
   Users,
 } from '@spoken/contract'
@@ -238,95 +239,48 @@ export type ChatLogs = DataOf<typeof Reports.chatLogs>
 /** The evaluation report of one finished conversation. */
 export type Report = Reads<Reports.Report, keyof Reports.ReportScores>
 
-export type StatisticsPeriod = 'day' | 'month'
-
-export interface Statistics {
-  person_rank?: number
-  groups_rank?: number
-  classes_rank?: number
-  dates: string[]
-  chats_stat: number[]
-  grade_stat: number[]
-  practice_stat: number[]
-}
+export type StatisticsPeriod = Progress.StatisticsPeriod
+export type Statistics = Progress.Statistics
 
 // ---------------------------------------------------------------- points, rankings, tasks
 
-export interface PointRank {
-  id: number
-  rank: number
-  nickname: string
-  avatar_url: string
-  points: number
-  is_self: boolean
-  rank_change: number
-}
+export type PointRank = Progress.PointRank
+export type PointRanking = Progress.PointRanking
 
-export interface PointRanking {
-  point_ranks: PointRank[]
-  total_pages: number
-}
-
-export type RankType = 'personal' | 'groups' | 'classes'
-export type RankSort = 'class' | 'grade' | 'week' | 'all'
+export type RankType = Progress.RankType
+export type RankSort = Progress.RankSort
 
 export interface RankParams {
   type: RankType
   sort: RankSort
 }
 
-export interface PersonalRank {
-  id: number
-  rank: number
-  avatar_url: string
-  nickname: string
-  score: number
-  is_self: boolean
-  rank_change: number
-}
+export type PersonalRank = Progress.PersonalRank
 
-export interface TeamRank {
-  id: number
-  rank: number
-  name: string
-  /** Points per member per day. */
-  daily_reward: number
-  /** Percent, may have decimals. */
+/** A group or class entry; the rank store adds its title picture. */
+export type TeamRank = Omit<Progress.TeamRank, 'completion_rate'> & {
   completion_rate?: number
-  is_self: boolean
   classTeamImg?: string
 }
 
-export interface ClassDetail {
-  full_class_name: string
-  users_count: number
-  groups_count: number
+/** The summary of the child's class; the rank store adds its title picture. */
+export type ClassDetail = Omit<Progress.ClassDetail, 'completion_rate'> & {
   completion_rate?: number
-  start_date?: string
-  end_date?: string
   classImg?: string
 }
 
 export interface ClassRanking {
   rankings: (PersonalRank | TeamRank)[]
-  detail: ClassDetail
+  detail?: ClassDetail
 }
 
 export type PointLog = Points.PointLog
 export type PointLogs = DataOf<typeof Points.pointLogs>
 
-export type TaskStatus = 'pending' | 'in_progress' | 'received' | 'completed' | (string & {})
+/** The states the service sends; any other value shows as claimed. */
+export type TaskStatus = Progress.TaskStatus | (string & {})
 
-export interface Task {
-  id: number
-  name: string
-  task_type: string
-  progress: number
-  required_progress: number
-  points: number
-  status: TaskStatus
-  is_free: boolean
-}
+export type Task = Omit<Progress.Task, 'status'> & { status: TaskStatus }
 
 export interface TaskList {
   tasks: Task[]
