@@ -10,4 +10,11 @@ import { progress } from './100-progress'
  * Every migration of the service, in order. Names start with a three-digit number and never change
  * once landed; an area adds its own module here.
  */
-export const migrations: AreaMigration[] = [core, conversations, security, profile, translatorTokens, progress]
+export const migrations: AreaMigration[] = [
+  core,
+  conversations,
+  security,
+  profile,
+  translatorTokens,
+  progress,
+]
