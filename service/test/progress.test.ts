@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { Progress } from '@spoken/contract'
+import type { DataOf, Points, Progress } from '@spoken/contract'
 import { build, envelope, signedInUser, type TestUser } from './helper'
 import { insertScene, openChat, say } from './chat-fixtures'
+
+type Ledger = DataOf<typeof Points.pointLogs>
 
 // 10:00 in Shanghai on a Thursday; the clock moves as the test says.
 const START = Date.parse('2026-12-24T02:00:00Z')
@@ -92,7 +94,7 @@ describe('statistics, ledger and tasks follow what the child did', () => {
       has_received_tasks: true,
     })
 
-    const ledger = await get<Progress.PointLogs>(user, '/user/v1/users/point_logs?page=1&limit=15')
+    const ledger = await get<Ledger>(user, '/user/v1/users/point_logs?page=1&limit=15')
     expect(ledger.data.point_logs).toEqual([
       { id: expect.any(Number), point_type: '完成口语练习', points: 2, created_at: '2026-12-24 10:06' },
     ])
@@ -122,7 +124,7 @@ describe('statistics, ledger and tasks follow what the child did', () => {
     const list = await get<Progress.TaskList>(user, '/user/v1/tasks')
     expect(taskOf(list.data, 'single_role').status).toBe('completed')
     expect(list.data).toMatchObject({ points: 0, task_status_counts: 'pending' })
-    const ledger = await get<Progress.PointLogs>(user, '/user/v1/users/point_logs')
+    const ledger = await get<Ledger>(user, '/user/v1/users/point_logs')
     expect(ledger.data.point_logs[0]).toMatchObject({
       point_type: '完成每日任务：和AI伙伴练习对话',
       points: 5,
@@ -169,7 +171,7 @@ describe('statistics, ledger and tasks follow what the child did', () => {
     const busy = await signedInUser(app)
     const idle = await signedInUser(app)
     await converse(busy)
-    expect((await get<Progress.PointLogs>(idle, '/user/v1/users/point_logs')).data).toEqual({
+    expect((await get<Ledger>(idle, '/user/v1/users/point_logs')).data).toEqual({
       point_logs: [],
       total_pages: 0,
       total_points: 0,
