@@ -31,7 +31,7 @@ const areas = [
 ]
 
 /** A route without declared answers could send anything; files served as they are are the exception. */
-function requireAnswers(route: RouteOptions): void {
+export function requireAnswers(route: RouteOptions): void {
   const schema = route.schema as { response?: unknown; hide?: boolean } | undefined
   if (schema?.response || schema?.hide) return
   throw new Error(`${route.method} ${route.url} declares no response schema (see contract/README.md)`)

@@ -6,6 +6,7 @@ import { callerOf } from '../src/auth/plugin'
 import { route, Strict } from '@spoken/contract'
 import { contract } from '../src/schemas'
 import { ok } from '../src/envelope'
+import { requireAnswers } from '../src/routes'
 
 let app: FastifyInstance
 
@@ -148,5 +149,20 @@ describe('answers are serialised from the route contract', () => {
     })
     expect(res.statusCode).toBe(500)
     expect(envelope(res)).toMatchObject({ code: 500, success: false, data: null })
+  })
+})
+
+describe('the areas list refuses a route that declares no answers', () => {
+  const at = (schema: object | undefined) =>
+    ({ method: 'GET', url: '/x', schema, handler: () => null }) as never
+  it.each([
+    ['no schema', undefined, true],
+    ['request schemas only', { querystring: Type.Object({}) }, true],
+    ['a response schema', { response: { 200: Type.Null() } }, false],
+    ['a file route', { hide: true }, false],
+  ])('%s', (_name, schema, refused) => {
+    const check = () => requireAnswers(at(schema))
+    if (refused) expect(check).toThrow(/GET \/x declares no response schema/)
+    else expect(check).not.toThrow()
   })
 })

@@ -1,16 +1,11 @@
+import type { Auth, QueryOf } from '@spoken/contract'
 import { Endpoint } from './endpoints'
 import { copy } from './forms'
 import { apiRequest } from './request'
 import type { AppInfo, Envelope, SuccessEnvelope, TokenData } from './types'
 
-export interface TokenParams {
-  timestamp: number
-  sign: string
-  /** With a device key: the service's challenge, the key, and its signature over challenge and serial. */
-  nonce?: string
-  public_key?: string
-  key_sign?: string
-}
+/** The signature always; with a device key also the service's challenge, the key and its signature. */
+export type TokenParams = QueryOf<typeof Auth.getToken> & { timestamp: number; sign: string }
 
 export const AccountApi = {
   /** Exchanges the device signature for a session token; the serial travels in the headers. */

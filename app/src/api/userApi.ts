@@ -1,3 +1,4 @@
+import type { Auth, BodyOf, Users } from '@spoken/contract'
 import { Endpoint, withId } from './endpoints'
 import { copy, gated } from './forms'
 import { apiRequest, apiUpload } from './request'
@@ -20,22 +21,11 @@ import type {
   UserUpdate,
 } from './types'
 
-export interface PasswordLoginParams {
-  account: string
-  password: string
-  channel_code: 'chat_app'
-}
+export type PasswordLoginParams = BodyOf<typeof Auth.loginByPassword> & { channel_code: 'chat_app' }
 
-export interface PhoneCodeParams {
-  phone: string
-  code: string
-}
+export type PhoneCodeParams = BodyOf<typeof Auth.loginByPhoneCode>
 
-export interface ResetPasswordParams {
-  username: string
-  password: string
-  password_confirm: string
-}
+export type ResetPasswordParams = BodyOf<typeof Users.updateAccountInfo>
 
 type Params = Record<string, unknown>
 
