@@ -15,6 +15,8 @@ const platform = createWebPlatform({
   sessionToken: () => sessionToken(platform.storage),
   simulatedHostSerial: settings.simulatedHostSerial,
   simulatedInstalledPackages: settings.simulatedInstalledPackages,
+  trustedCertDigests: settings.trustedCertDigests,
+  simulatedForeignCertPackages: settings.simulatedForeignCertPackages,
   packageName: settings.fallbackPackage,
   development: settings.development,
 })

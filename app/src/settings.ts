@@ -32,6 +32,8 @@ const defaults: AppSettings = {
   completionPictureUrl: '/static/img/celebrate.png',
   simulatedHostSerial: '',
   simulatedInstalledPackages: [],
+  trustedCertDigests: [],
+  simulatedForeignCertPackages: [],
   development: false,
 }
 

@@ -28,6 +28,10 @@ export const AppRuntimeSettings = Type.Object({
   pronunciationUrl: Address,
   completionPictureUrl: Address,
   simulatedInstalledPackages: Type.Array(Type.String()),
+  /** SHA-256 digests (hex) of the certificates our own apps are signed with: only they get the token. */
+  trustedCertDigests: Type.Array(Type.String()),
+  /** Installed packages the simulated host reports as signed with some other certificate. */
+  simulatedForeignCertPackages: Type.Array(Type.String()),
 })
 export type AppRuntimeSettings = Static<typeof AppRuntimeSettings>
 

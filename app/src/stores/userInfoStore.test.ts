@@ -98,6 +98,24 @@ describe('toGame', () => {
     expect(useUsedwStore().shows).toBe(false)
   })
 
+  it('gives the token to nobody but our own apps: another certificate gets no launch, and "打开失败"', async () => {
+    const p = installFakePlatform({
+      storage: { Authorization: 'tok' },
+      host: {
+        installed: [entry.package_name],
+        trustedCertDigests: ['ours'],
+        certificateOf: () => 'someone-elses',
+      },
+    })
+    p.http.on(ENTRY, { body: ok(entry) })
+    await useUserInfoStore().toGame()
+    expect(host(p).records.launches).toEqual([])
+    expect(host(p).records.certificateChecks).toEqual([
+      { packageName: entry.package_name, certificate: 'someone-elses', trusted: false },
+    ])
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['打开失败'])
+  })
+
   it('says "打开失败" when the system cannot launch it', async () => {
     const p = installFakePlatform({
       host: { installed: [entry.package_name], unlaunchable: [entry.package_name] },

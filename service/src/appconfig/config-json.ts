@@ -8,6 +8,12 @@ function list(value: string | undefined): string[] {
     .filter(Boolean)
 }
 
+/**
+ * The signing certificate of the development builds (and of every package the simulated host reports,
+ * unless named as foreign). Not a secret: a certificate's digest is public.
+ */
+export const DEV_CERT_DIGEST = '5d1f0b3c9e7a4e62b8d0c4f1a2e3b4c5d6e7f8091a2b3c4d5e6f708192a3b4c5'
+
 // Local defaults point at the service's own stand-ins, so a local run needs no network.
 export function loadAppRuntimeSettings(env: NodeJS.ProcessEnv): AppRuntimeSettings {
   return {
@@ -27,6 +33,11 @@ export function loadAppRuntimeSettings(env: NodeJS.ProcessEnv): AppRuntimeSettin
     pronunciationUrl: env.APP_PRONUNCIATION_URL || '/outside/dict',
     completionPictureUrl: env.APP_COMPLETION_PICTURE_URL || '/static/img/celebrate.png',
     simulatedInstalledPackages: list(env.SIMULATED_INSTALLED_PACKAGES),
+    trustedCertDigests: (env.APP_TRUSTED_CERT_DIGESTS
+      ? list(env.APP_TRUSTED_CERT_DIGESTS)
+      : [DEV_CERT_DIGEST]
+    ).map((d) => d.toLowerCase().replace(/:/g, '')),
+    simulatedForeignCertPackages: list(env.SIMULATED_FOREIGN_CERT_PACKAGES),
   }
 }
 

@@ -1,6 +1,25 @@
 // Rules every native host keeps, the simulated one and the fake included.
 import type { BroadcastIntent } from '../types'
 
+/** True when one of the extras is the session token (or a list holding it). */
+export function carriesToken(extras: Record<string, unknown> | undefined, token: string): boolean {
+  if (!token) return false
+  return Object.values(extras ?? {}).some((v) => (Array.isArray(v) ? v.includes(token) : String(v) === token))
+}
+
+/**
+ * The token goes only to a package signed with one of our own certificates (SHA-256 of the signing
+ * certificate, lowercase hex). Returns the reason to refuse, or null.
+ */
+export function refuseCertificate(
+  packageName: string,
+  certificate: string | null,
+  trusted: readonly string[],
+): string | null {
+  if (certificate && trusted.includes(certificate.toLowerCase())) return null
+  return `the session token may only go to our own apps; ${packageName} is signed with another certificate`
+}
+
 /**
  * A broadcast that carries the session token goes to one named package (the companion app), never to
  * every app listening for the action. `companions`, when not empty, narrows the packages allowed.
@@ -11,11 +30,7 @@ export function refuseBroadcast(
   token: string,
   companions: readonly string[] = [],
 ): string | null {
-  if (!token) return null
-  const carriesToken = Object.values(intent.extras ?? {}).some((v) =>
-    Array.isArray(v) ? v.includes(token) : String(v) === token,
-  )
-  if (!carriesToken) return null
+  if (!carriesToken(intent.extras, token)) return null
   const target = intent.packageName ?? intent.component?.packageName
   if (!target) return 'a broadcast carrying the session token must name its receiving package'
   if (companions.length && !companions.includes(target))

@@ -8,7 +8,7 @@ import type {
   SettingsScreen,
   SystemAddress,
 } from '../types'
-import { refuseBroadcast, refuseInstallSource } from './guards'
+import { carriesToken, refuseBroadcast, refuseCertificate, refuseInstallSource } from './guards'
 import { jsDeviceKey, type DeviceKeyStore } from './deviceKey'
 
 export interface HostRecords {
@@ -20,6 +20,8 @@ export interface HostRecords {
   addressesOpened: SystemAddress[]
   quits: number
   permissions: string[]
+  /** Every check of a receiving package's signing certificate before the token went out. */
+  certificateChecks: { packageName: string; certificate: string | null; trusted: boolean }[]
 }
 
 export interface HostState {
@@ -44,6 +46,10 @@ export interface HostState {
   sourceOf: (filePath: string) => string | undefined
   /** The current session token, for the broadcast check. */
   sessionToken: () => string
+  /** SHA-256 digests of our own apps' signing certificates: only they may receive the session token. */
+  trustedCertDigests: string[]
+  /** The signing certificate digest of an installed package (null: none known). */
+  certificateOf: (packageName: string) => string | null
   /** Where the device key is kept; null: this host keeps no key (a shell from before device keys). */
   deviceKeyStore: DeviceKeyStore | null
 }
@@ -70,6 +76,8 @@ export function defaultHostState(): HostState {
     sourceOf: () => undefined,
     sessionToken: () => '',
     deviceKeyStore: null,
+    trustedCertDigests: ['fake-own-certificate'],
+    certificateOf: () => 'fake-own-certificate',
   }
 }
 
@@ -83,6 +91,19 @@ export function createRecordingHost(state: HostState): RecordingHost {
     addressesOpened: [],
     quits: 0,
     permissions: [],
+    certificateChecks: [],
+  }
+  /** Checks the receiver's certificate when the extras hold the token; the reason to refuse, or null. */
+  const tokenRecipientRefused = (
+    packageName: string | undefined,
+    extras: Record<string, unknown> | undefined,
+  ) => {
+    if (!carriesToken(extras, state.sessionToken())) return null
+    if (!packageName) return null
+    const certificate = state.certificateOf(packageName)
+    const reason = refuseCertificate(packageName, certificate, state.trustedCertDigests)
+    records.certificateChecks.push({ packageName, certificate, trusted: reason === null })
+    return reason
   }
   const key = state.deviceKeyStore ? jsDeviceKey(state.deviceKeyStore) : null
   return {
@@ -102,7 +123,9 @@ export function createRecordingHost(state: HostState): RecordingHost {
       return state.pushClientId
     },
     sendBroadcast(intent) {
-      const reason = refuseBroadcast(intent, state.sessionToken(), state.companions)
+      const reason =
+        refuseBroadcast(intent, state.sessionToken(), state.companions) ??
+        tokenRecipientRefused(intent.packageName ?? intent.component?.packageName, intent.extras)
       if (reason) {
         records.refusedBroadcasts.push({ intent, reason })
         throw new Error(reason)
@@ -114,6 +137,7 @@ export function createRecordingHost(state: HostState): RecordingHost {
     },
     launchApp(packageName, extras = {}) {
       if (!state.installed.includes(packageName) || state.unlaunchable.includes(packageName)) return false
+      if (tokenRecipientRefused(packageName, extras)) return false
       records.launches.push({ packageName, extras: { ...extras } })
       return true
     },

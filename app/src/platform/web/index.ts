@@ -28,6 +28,10 @@ export interface WebPlatformConfig {
   sessionToken: () => string
   simulatedHostSerial: string
   simulatedInstalledPackages: string[]
+  /** SHA-256 digests of our own apps' signing certificates; only they may receive the token. */
+  trustedCertDigests: string[]
+  /** Packages the simulated host reports as signed with another certificate. */
+  simulatedForeignCertPackages: string[]
   /** The package name the simulated host reports. */
   packageName: string
   development: boolean
@@ -44,11 +48,16 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
   let device: DevicePort
   const native = nativeHostInterface()
   if (native) {
-    device = createNativeBridgeDevice(native, files.sourceOf, {
-      back: () => pressBack(),
-      show: () => hostEvents.show.forEach((l) => l()),
-      hide: () => hostEvents.hide.forEach((l) => l()),
-    })
+    device = createNativeBridgeDevice(
+      native,
+      files.sourceOf,
+      {
+        back: () => pressBack(),
+        show: () => hostEvents.show.forEach((l) => l()),
+        hide: () => hostEvents.hide.forEach((l) => l()),
+      },
+      { sessionToken: config.sessionToken, trustedCertDigests: config.trustedCertDigests },
+    )
   } else if (config.simulatedHostSerial) {
     device = createSimulatedHost({
       serial: config.simulatedHostSerial,
@@ -57,6 +66,8 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
       development: config.development,
       sourceOf: files.sourceOf,
       sessionToken: config.sessionToken,
+      trustedCertDigests: config.trustedCertDigests,
+      foreignCertPackages: config.simulatedForeignCertPackages,
     })
   } else {
     device = createPlainWebDevice({ quit: markQuit, appVersion: __APP_VERSION__ })

@@ -73,3 +73,26 @@ test('an empty package name from the shell means the system yields none', () => 
   const device = createNativeBridgeDevice(shell(), () => undefined, {})
   expect(device.packageName()).toBeNull()
 })
+
+test('extras holding the token go to the shell with the certificates their receiver must be signed with', () => {
+  const launchApp = vi.fn(() => true)
+  const sendBroadcast = vi.fn(() => '')
+  const device = createNativeBridgeDevice(
+    shell({ launchApp, sendBroadcast }),
+    () => undefined,
+    {},
+    { sessionToken: () => 'tok-1', trustedCertDigests: ['ab12'] },
+  )
+  device.launchApp('cn.a', { Token: 'tok-1', timestamp: 5 })
+  device.launchApp('cn.b', { backApp: 'x' })
+  device.sendBroadcast({ action: 'go', packageName: 'cn.a', extras: { message: 'tok-1' } })
+  device.sendBroadcast({ action: 'list', packageName: 'cn.c', extras: { packageName: 'cn.c;' } })
+  expect(launchApp.mock.calls).toEqual([
+    ['cn.a', '{"Token":"tok-1","timestamp":5}', '["ab12"]'],
+    ['cn.b', '{"backApp":"x"}'],
+  ])
+  expect(sendBroadcast.mock.calls.map(([json]) => JSON.parse(json as string).certDigests)).toEqual([
+    ['ab12'],
+    undefined,
+  ])
+})

@@ -1,13 +1,15 @@
 // The device port over a real Android shell's JavaScript interface (window.NativeHost), as written
 // down in docs/native-host.md.
 import type { BroadcastIntent, DevicePort, InstallResult, LaunchExtras, SettingsScreen } from '../types'
+import { carriesToken } from '../host/guards'
 
 export interface NativeHostInterface {
   buildSerial(): string
   queryContentProvider(uri: string): string
   sendBroadcast(intentJson: string): string
   isInstalled(packageName: string): boolean
-  launchApp(packageName: string, extrasJson: string): boolean
+  /** `certDigestsJson`: when given, launch only a package signed with one of these certificates. */
+  launchApp(packageName: string, extrasJson: string, certDigestsJson?: string): boolean
   installPackage(callbackId: string, sourceUrl: string, packageName: string): void
   pushClientId(callbackId: string): void
   requestPermission(callbackId: string, name: string): void
@@ -44,11 +46,21 @@ export function nativeHostInterface(): NativeHostInterface | undefined {
   return window.NativeHost
 }
 
+/** What the bridge needs to send the token only to our own apps. */
+export interface TokenGuard {
+  sessionToken: () => string
+  trustedCertDigests: string[]
+}
+
 export function createNativeBridgeDevice(
   native: NativeHostInterface,
   sourceOf: (path: string) => string | undefined,
   events: Partial<HostEvents>,
+  guard: TokenGuard = { sessionToken: () => '', trustedCertDigests: [] },
 ): DevicePort {
+  // Extras holding the token travel with the certificates the receiver must be signed with.
+  const certDigests = (extras: Record<string, unknown> | undefined) =>
+    carriesToken(extras, guard.sessionToken()) ? guard.trustedCertDigests : undefined
   const pending = new Map<string, (value: unknown) => void>()
   let n = 0
   window.__nativeHostCallback = (id, json) => {
@@ -91,11 +103,19 @@ export function createNativeBridgeDevice(
       return answer.clientId
     },
     sendBroadcast(intent: BroadcastIntent) {
-      const error = native.sendBroadcast(JSON.stringify(intent))
+      const digests = certDigests(intent.extras)
+      const error = native.sendBroadcast(
+        JSON.stringify(digests ? { ...intent, certDigests: digests } : intent),
+      )
       if (error) throw new Error(error)
     },
     isInstalled: (p) => native.isInstalled(p),
-    launchApp: (p, extras: LaunchExtras = {}) => native.launchApp(p, JSON.stringify(extras)),
+    launchApp: (p, extras: LaunchExtras = {}) => {
+      const digests = certDigests(extras)
+      return digests
+        ? native.launchApp(p, JSON.stringify(extras), JSON.stringify(digests))
+        : native.launchApp(p, JSON.stringify(extras))
+    },
     async installPackage(filePath, packageName = ''): Promise<InstallResult> {
       const sourceUrl = sourceOf(filePath)
       if (!sourceUrl) return { ok: false, message: '安装包来源未知' }

@@ -10,6 +10,9 @@ export interface SimulatedHostConfig {
   development: boolean
   sourceOf: (path: string) => string | undefined
   sessionToken: () => string
+  trustedCertDigests: string[]
+  /** Installed packages signed with some other certificate than ours. */
+  foreignCertPackages: string[]
 }
 
 declare global {
@@ -19,6 +22,7 @@ declare global {
 }
 
 const DEVICE_KEY_ITEM = 'simulatedNativeHost.deviceKey'
+const FOREIGN_CERTIFICATE = '0'.repeat(64)
 
 export function createSimulatedHost(config: SimulatedHostConfig): RecordingHost {
   const params = new URLSearchParams(window.location.search)
@@ -34,6 +38,12 @@ export function createSimulatedHost(config: SimulatedHostConfig): RecordingHost 
     development: config.development,
     sourceOf: config.sourceOf,
     sessionToken: config.sessionToken,
+    trustedCertDigests: config.trustedCertDigests,
+    // Our own certificate unless the package is named as signed by someone else.
+    certificateOf: (name) =>
+      config.foreignCertPackages.includes(name)
+        ? FOREIGN_CERTIFICATE
+        : (config.trustedCertDigests[0] ?? null),
     // Apart from the app's own keys, so that clearing the app's storage keeps the tablet's identity.
     deviceKeyStore: {
       load: () => window.localStorage.getItem(DEVICE_KEY_ITEM),
