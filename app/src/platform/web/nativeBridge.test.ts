@@ -75,8 +75,8 @@ test('an empty package name from the shell means the system yields none', () => 
 })
 
 test('extras holding the token go to the shell with the certificates their receiver must be signed with', () => {
-  const launchApp = vi.fn(() => true)
-  const sendBroadcast = vi.fn(() => '')
+  const launchApp = vi.fn((..._args: string[]) => true)
+  const sendBroadcast = vi.fn((_json: string) => '')
   const device = createNativeBridgeDevice(
     shell({ launchApp, sendBroadcast }),
     () => undefined,
@@ -91,8 +91,7 @@ test('extras holding the token go to the shell with the certificates their recei
     ['cn.a', '{"Token":"tok-1","timestamp":5}', '["ab12"]'],
     ['cn.b', '{"backApp":"x"}'],
   ])
-  expect(sendBroadcast.mock.calls.map(([json]) => JSON.parse(json as string).certDigests)).toEqual([
-    ['ab12'],
-    undefined,
-  ])
+  expect(
+    sendBroadcast.mock.calls.map(([json]) => (JSON.parse(json) as { certDigests?: string[] }).certDigests),
+  ).toEqual([['ab12'], undefined])
 })
