@@ -113,7 +113,9 @@ async function turn(page: Page): Promise<TurnFigures> {
   let playedAt = 0
   while (!playedAt) {
     const m = await marks(page)
-    playedAt = m.plays.find((p) => p.src.endsWith(new URL(audioUrl, service.url).pathname))?.at ?? 0
+    // Media addresses carry a signed query, so only the paths are compared.
+    const replyPath = new URL(audioUrl, service.url).pathname
+    playedAt = m.plays.find((p) => new URL(p.src, service.url).pathname === replyPath)?.at ?? 0
     if (!playedAt) await page.waitForTimeout(10)
   }
   // The recording as the service stored it (its bytes as uploaded, under a generated name).
