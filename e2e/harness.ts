@@ -53,6 +53,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         LOG_LEVEL: 'warn',
         PORT: String(port),
         DATA_DIR: dataDir,
+        // The microphone fixture answers no step in particular; tests of recognition turn it on.
+        RECOGNITION: 'off',
         ...env,
       },
       stdio: ['ignore', 'inherit', 'inherit'],

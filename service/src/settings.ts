@@ -75,6 +75,18 @@ export interface Settings {
   passwordFailuresBeforeDelay: number
   /** Seed a demo school's groups and pupils with a month of practice, so that every board has entries. */
   seedDemoSchool: boolean
+  /** `auto`: recognise the child's words with pocketsphinx when it is installed; `off`: never. */
+  recognition: 'auto' | 'off'
+  pocketsphinx: {
+    program: string
+    modelDir: string
+    /** A recognition that takes longer is stopped; the utterance is scored from its sound. */
+    timeoutMs: number
+    /** Vocal-tract-length warping factor for children's voices (1: none). */
+    warp: number
+  }
+  /** How long an upload may wait for the reply's audio, to answer the reply ready to play. */
+  readyReplyWaitMs: number
 }
 
 // Local defaults only: a school deployment sets its own values in the environment.
@@ -142,6 +154,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     passwordFailuresBeforeDelay: intSetting(env.PASSWORD_FAILURES_BEFORE_DELAY, 5),
     // Made-up pupils belong on a developer's machine, never in a school's real boards.
     seedDemoSchool: onOff(env.SEED_DEMO_SCHOOL, nodeEnv === 'development'),
+    recognition: env.RECOGNITION === 'off' ? 'off' : 'auto',
+    pocketsphinx: {
+      program: env.POCKETSPHINX_PROGRAM || 'pocketsphinx_batch',
+      modelDir: env.POCKETSPHINX_MODEL_DIR || '/usr/share/pocketsphinx/model/en-us',
+      timeoutMs: intSetting(env.RECOGNITION_TIMEOUT_MS, 5000),
+      warp: numberSetting(env.RECOGNITION_WARP, 1.15, 0.7, 1.4),
+    },
+    readyReplyWaitMs: intSetting(env.READY_REPLY_WAIT_MS, 500),
   }
 }
 
@@ -154,6 +174,11 @@ function onOff(value: string | undefined, fallback: boolean): boolean {
 function intSetting(value: string | undefined, fallback: number): number {
   const n = Number(value)
   return Number.isInteger(n) && n >= 0 ? n : fallback
+}
+
+function numberSetting(value: string | undefined, fallback: number, min: number, max: number): number {
+  const n = Number(value)
+  return value && Number.isFinite(n) && n >= min && n <= max ? n : fallback
 }
 
 function timeZoneSetting(value: string | undefined, fallback: string): string {

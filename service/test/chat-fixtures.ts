@@ -147,6 +147,7 @@ export interface RecordData {
   audio_url: string
   audio_length: number
   content: string
+  translate_content: string
   current_index: number | null
   point: number
   voice_report: unknown

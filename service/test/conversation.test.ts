@@ -7,7 +7,8 @@ let app: FastifyInstance
 let scene: { roleId: number; topicId: number }
 
 beforeAll(async () => {
-  app = await build()
+  // Replies answered pending, as when speech is slower than the upload may wait.
+  app = await build({ settings: { readyReplyWaitMs: 0 } })
   scene = await insertScene(app, 5)
 })
 afterAll(() => app.close())

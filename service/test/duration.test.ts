@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { containerDuration } from '../src/speech/duration'
 import { encodeWav } from '../src/speech/wav'
 import type { AudioKind } from '../src/speech/audio-type'
+import { NOT_RECOGNISED } from '../src/speech/index'
 import { build, envelope, signedInUser } from './helper'
 import { insertScene, multipart, openChat, utteranceFields } from './chat-fixtures'
 
@@ -144,7 +145,7 @@ describe('an upload longer than the recorder allows', () => {
       chat: {
         greetingWaitMs: 20,
         speech: {
-          recogniser: { transcribe: async () => (decoded++, '') },
+          recogniser: { engine: 'test', recognise: async () => (decoded++, NOT_RECOGNISED) },
           scorer: { score: async () => (decoded++, Promise.reject(new Error('decoded'))) },
         },
       },

@@ -38,6 +38,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       SIGNIN_RATE_LIMIT: '1000',
       NEW_ACCOUNTS_PER_ADDRESS_HOURLY: '1000',
       SMS_DAILY_PER_ADDRESS: '1000',
+      // Tone fixtures have no words; tests of recognition turn it on.
+      RECOGNITION: 'off',
     }),
     databaseUrl: databaseUrl?.url ?? '',
     ...options.settings,

@@ -21,7 +21,7 @@ const stub = http.createServer((req, res) => {
     res.end(
       JSON.stringify(
         kind === 'recognise'
-          ? { text: 'I want a apple' }
+          ? { text: 'My name is Amy. I want a apple' }
           : { lines: [{ content: 'An apple? Good choice!', translate_content: '苹果？好选择！' }] },
       ),
     )
@@ -52,10 +52,10 @@ describe('speech services set by address', () => {
     const windowId = (await openChat(app, user, scene)).data.chat_window_id
     const answer = await say(app, user, windowId, 'h1')
     const [mine, reply] = answer.data.chat_records
-    expect(mine?.content).toBe('I want a apple')
+    expect(mine?.content).toBe('My name is Amy. I want a apple')
     // The writer words the line; its place in the script stays.
     expect(reply).toMatchObject({ content: 'An apple? Good choice!', current_index: 1, is_finally: false })
-    expect(seen.reply[0]).toMatchObject({ step: 1, groups: 3, transcript: 'I want a apple' })
+    expect(seen.reply[0]).toMatchObject({ step: 1, groups: 3, transcript: 'My name is Amy. I want a apple' })
 
     await app.jobs.drain()
     const score = await app.inject({

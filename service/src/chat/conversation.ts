@@ -9,6 +9,7 @@ import { closingLine, dialogGroups } from '../speech/reply'
 import { sniffAudioType } from '../speech/audio-type'
 import { containerDuration } from '../speech/duration'
 import { ErrorCode, ServiceError, notFound } from '../envelope'
+import { recogniseSafely } from '../speech/index'
 import { bookPracticePoints } from '../points/practice-points'
 import { localDay } from './clock'
 import { removeAudio, saveAudio } from './media'
@@ -30,6 +31,7 @@ export interface ChatContext {
   now(): number
   /** How long a new window waits for its greeting's audio before leaving it to a job. */
   greetingWaitMs: number
+  log?: { warn(obj: object, msg: string): void }
 }
 
 /** Child lines of the initial assessment before its closing line. */
@@ -96,26 +98,37 @@ async function initialDue(ctx: ChatContext, userId: number): Promise<boolean> {
   return user?.is_initial === 1
 }
 
-/** Speaks a line now when the engine is quick enough, so that a new window's greeting plays at once. */
-async function speakNow(ctx: ChatContext, record: RecordRow): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  try {
-    const audio = await Promise.race([
-      ctx.speech.tts.synthesize(record.content, record.voice),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('speech is slow')), ctx.greetingWaitMs)
-      }),
-    ])
+/**
+ * Speaks a line, waiting at most `waitMs` for it: true when its audio is stored by then. A slower
+ * synthesis still stores its audio when it is done; the line's job, queued later, then has nothing to do.
+ */
+async function speakWithin(ctx: ChatContext, record: RecordRow, waitMs: number): Promise<boolean> {
+  const done = (async () => {
+    const audio = await ctx.speech.tts.synthesize(record.content, record.voice)
     const name = await saveAudio(ctx.settings, 'tts', audio.extension, audio.bytes)
-    await ctx.db
+    const result = await ctx.db
       .updateTable('chat_records')
       .set({ audio_file: name, audio_length: audio.duration })
       .where('id', '=', record.id)
       .where('audio_file', 'is', null)
-      .execute()
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) {
+      await removeAudio(ctx.settings, name)
+      return false
+    }
+    record.audio_file = name
+    record.audio_length = audio.duration
     return true
-  } catch {
-    return false
+  })().catch(() => false)
+  if (waitMs <= 0) return false
+  let timer: ReturnType<typeof setTimeout> | undefined
+  try {
+    return await Promise.race([
+      done,
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), waitMs)
+      }),
+    ])
   } finally {
     clearTimeout(timer)
   }
@@ -180,7 +193,7 @@ export async function openWindow(ctx: ChatContext, userId: number, roleModelId: 
     )
     return { window, record }
   })
-  if (!(await speakNow(ctx, record)))
+  if (!(await speakWithin(ctx, record, ctx.greetingWaitMs)))
     await ctx.jobs.enqueue(JOB.speak, { recordId: record.id }, { ref: windowRef(window.id) })
   return windowJson(ctx.db, ctx.settings, window)
 }
@@ -274,6 +287,19 @@ function refused(window: WindowRow, message: string): UtteranceAnswer {
   }
 }
 
+/** Whether the character has already asked the question of this line a second time in the window. */
+async function wasAskedAgain(db: Kysely<Database>, windowId: number, line: ScriptLine | undefined) {
+  if (!line) return false
+  const row = await db
+    .selectFrom('chat_records')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('chat_window_id', '=', windowId)
+    .where('role', '=', 'system')
+    .where('current_index', '=', line.current_index)
+    .executeTakeFirstOrThrow()
+  return Number(row.n) > 1
+}
+
 async function findUtterance(db: Kysely<Database>, windowId: number, msgCode: string) {
   return db
     .selectFrom('chat_records')
@@ -304,6 +330,7 @@ export async function submitUtterance(
     const ended = await endedToday(ctx, userId, window.role_model_id, window.topic_id, day)
     if (ended >= ctx.settings.dailyChatLimit) return refused(window, '今日次数已用完')
   }
+  const received = performance.now()
   if (audio.length === 0) throw new ServiceError('录音文件为空，请重新录音', 400)
   const type = sniffAudioType(audio)
   if (!type) throw new ServiceError('录音格式不支持，请重新录音', 415)
@@ -318,7 +345,18 @@ export async function submitUtterance(
     loadScript(ctx.db, window.topic_id),
   ])
   if (!closingLine(script)) script.push(DEFAULT_CLOSING)
-  const transcript = await ctx.speech.recogniser.transcribe(audio, type.mime)
+  const answered = script.filter((l) => !l.is_finally)[window.used_groups]
+  const heard = await recogniseSafely(
+    ctx.speech.recogniser,
+    audio,
+    type.mime,
+    {
+      expected: answered?.hint ?? '',
+      scene: script.filter((l) => l !== answered && l.hint).map((l) => l.hint),
+    },
+    ctx.log,
+  )
+  const transcript = heard.text
   const stored = await saveAudio(ctx.settings, 'rec', type.extension, audio)
 
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -333,20 +371,33 @@ export async function submitUtterance(
       return refused(current ?? window, '本次对话已结束')
     }
     const step = current.used_groups + 1
-    const lines = await ctx.speech.replies.reply({ script, step, groups: current.total_groups, transcript })
+    const askedAgain = await wasAskedAgain(ctx.db, current.id, answered)
+    const lines = await ctx.speech.replies.reply({
+      script,
+      step,
+      groups: current.total_groups,
+      transcript,
+      heard,
+      askedAgain,
+    })
+    // Asking the same question again keeps the window at its step.
+    const repeat = lines.length > 0 && lines.every((l) => l.repeat)
+    const used = repeat ? current.used_groups : step
+    const readyWaitMs = ctx.settings.readyReplyWaitMs
     const now = ctx.now()
     const ref = windowRef(window.id)
     const outcome = await ctx.db
       .transaction()
       .execute(async (trx) => {
         // Only the utterance that moves the window from this step wins; a concurrent one tries again.
-        const moved = await trx
+        let move = trx
           .updateTable('chat_windows')
-          .set({ used_groups: step, last_activity_at: iso(now) })
+          .set({ used_groups: used, last_activity_at: iso(now) })
           .where('id', '=', current.id)
           .where('status', '=', 'open')
           .where('used_groups', '=', current.used_groups)
-          .executeTakeFirst()
+        if (repeat) move = move.where('last_activity_at', '=', current.last_activity_at)
+        const moved = await move.executeTakeFirst()
         if (Number(moved.numUpdatedRows) !== 1) return null
         const last = await trx
           .selectFrom('chat_records')
@@ -377,6 +428,17 @@ export async function submitUtterance(
           })
           .returningAll()
           .executeTakeFirstOrThrow()
+        if (heard.engine) {
+          await trx
+            .insertInto('recognitions')
+            .values({
+              chat_record_id: utterance.id,
+              engine: heard.engine,
+              words: JSON.stringify(heard.words),
+              created_at: iso(now),
+            })
+            .execute()
+        }
         const replies: RecordRow[] = []
         for (const line of lines) {
           replies.push(
@@ -399,7 +461,13 @@ export async function submitUtterance(
           }
         }
         await ctx.jobs.enqueue(JOB.score, { recordId: utterance.id }, { ref, db: trx })
-        for (const r of replies) await ctx.jobs.enqueue(JOB.speak, { recordId: r.id }, { ref, db: trx })
+        // The upload speaks its replies itself for a moment (below); their jobs come in after that.
+        for (const r of replies)
+          await ctx.jobs.enqueue(
+            JOB.speak,
+            { recordId: r.id },
+            { ref, db: trx, delayMs: readyWaitMs > 0 ? readyWaitMs + 500 : 0 },
+          )
         if (closing) {
           await ctx.jobs.enqueue(
             JOB.report,
@@ -407,7 +475,7 @@ export async function submitUtterance(
             { ref: `report:${current.id}`, db: trx },
           )
         }
-        return { utterance, replies, closing, used: step, total: current.total_groups }
+        return { utterance, replies, closing, used, total: current.total_groups }
       })
       .catch(async (error: unknown) => {
         // The same code arriving twice at once: the unique key refuses the second; answer the first.
@@ -416,9 +484,26 @@ export async function submitUtterance(
       })
     if (!outcome) continue
     ctx.jobs.kick()
+    // A reply whose speech is ready within the bound is answered ready to play (its audio_url set).
+    let rows = [outcome.utterance, ...outcome.replies]
+    if (readyWaitMs > 0) {
+      const left = readyWaitMs - (performance.now() - received)
+      await Promise.all(outcome.replies.map((r) => speakWithin(ctx, r, left)))
+      // Jobs may have moved on meanwhile (the utterance's length): answer what a resend would get.
+      rows = await ctx.db
+        .selectFrom('chat_records')
+        .selectAll()
+        .where(
+          'id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .orderBy('sort')
+        .execute()
+    }
     return {
       data: {
-        chat_records: await recordsJson(ctx.db, [outcome.utterance, ...outcome.replies], ctx.settings),
+        chat_records: await recordsJson(ctx.db, rows, ctx.settings),
         remaining_dialog_groups: Math.max(0, outcome.total - outcome.used),
         used_dialog_groups: outcome.used,
       },

@@ -4,6 +4,7 @@ import { readAudio, removeAudio, saveAudio } from './media'
 import { reportFrom, speakingRating } from '../reports/report'
 import type { JobOutcome } from '../jobs/queue'
 import { pruneEvents } from '../security/limits'
+import type { HeardWord } from '../speech/words'
 
 function recordId(payload: Record<string, unknown>): number {
   const id = Number(payload.recordId)
@@ -54,10 +55,18 @@ async function scoreUtterance(ctx: ChatContext, payload: Record<string, unknown>
     .orderBy('sort', 'desc')
     .limit(1)
     .executeTakeFirst()
+  const recognition = await ctx.db
+    .selectFrom('recognitions')
+    .select(['engine', 'words'])
+    .where('chat_record_id', '=', record.id)
+    .executeTakeFirst()
   const audio = await readAudio(ctx.settings, record.audio_file)
   const score = await ctx.speech.scorer.score(audio, {
     transcript: record.content,
     sampleAnswer: answered?.hint ?? '',
+    heard: recognition
+      ? { engine: recognition.engine, words: JSON.parse(recognition.words) as HeardWord[] }
+      : undefined,
   })
   await ctx.db.transaction().execute(async (trx) => {
     await trx
@@ -70,6 +79,7 @@ async function scoreUtterance(ctx: ChatContext, payload: Record<string, unknown>
         fluency_detail: score.fluency_detail,
         pronunciation_accuracy_detail: score.pronunciation_accuracy_detail,
         grammar_suggestions_detail: score.grammar_suggestions_detail,
+        scorer: score.scorer,
         created_at: new Date(ctx.now()).toISOString(),
       })
       .onConflict((oc) => oc.column('chat_record_id').doNothing())

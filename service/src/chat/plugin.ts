@@ -34,6 +34,7 @@ export const chatPlugin = fp<ChatOptions>(
       jobs,
       now: options.now ?? Date.now,
       greetingWaitMs: options.greetingWaitMs ?? 5000,
+      log: app.log,
     }
     registerChatJobs(ctx)
     app.decorate('jobs', jobs)
@@ -42,6 +43,13 @@ export const chatPlugin = fp<ChatOptions>(
     // Work left in the table by the last run (or by another process) starts once the service is ready.
     app.addHook('onReady', async () => {
       await scheduleRetention(ctx)
+      app.log.info(
+        { recognition: speech.recogniser.engine || 'none' },
+        speech.recogniser.engine
+          ? `speech recognition: ${speech.recogniser.engine}; scores from the words and the sound`
+          : 'speech recognition: none; scores from the sound alone',
+      )
+      await speech.recogniser.warm?.()
       await jobs.start()
     })
     app.addHook('preClose', async () => {

@@ -78,7 +78,7 @@ export async function ownWindow(
 export async function loadScript(db: Kysely<Database>, topicId: number): Promise<ScriptLine[]> {
   const rows = await db
     .selectFrom('topic_script_lines')
-    .select(['current_index', 'content', 'translate_content', 'hint', 'is_finally'])
+    .select(['current_index', 'content', 'translate_content', 'hint', 'hint_translate', 'is_finally'])
     .where('topic_id', '=', topicId)
     .orderBy('current_index')
     .execute()

@@ -6,6 +6,7 @@ declare module '../db/schema' {
     chat_windows: ChatWindowsTable
     chat_records: ChatRecordsTable
     voice_reports: VoiceReportsTable
+    recognitions: RecognitionsTable
     reports: ReportsTable
     point_logs: PointLogsTable
     jobs: JobsTable
@@ -66,6 +67,17 @@ export interface VoiceReportsTable extends Reports.VoiceScores {
   id: Generated<number>
   chat_record_id: number
   user_id: number
+  /** What made the report: "words" (from the recognised words and the sound), "heuristic" (the sound) or "http". */
+  scorer: Generated<string>
+  created_at: string
+}
+
+/** The words recognised in a child's utterance (JSON list of heard words) and the engine that heard them. */
+export interface RecognitionsTable {
+  id: Generated<number>
+  chat_record_id: number
+  engine: string
+  words: string
   created_at: string
 }
 

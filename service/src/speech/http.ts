@@ -1,6 +1,7 @@
 import type { Recogniser } from './index'
 import type { ReplyLine, ReplyWriter } from './reply'
 import type { Scorer, UtteranceScore } from './scoring'
+import { wordsOf } from './words'
 
 /*
  * Speech services behind HTTP, each set by its address. Every call is a JSON POST with a time-out;
@@ -30,20 +31,27 @@ const score = (v: unknown) => {
   return Math.round(Math.min(10, Math.max(0, n)) * 10) / 10
 }
 
-/** `{ audio_base64, mime }` → `{ text }`. */
+/** `{ audio_base64, mime, expected }` → `{ text }`. */
 export function httpRecogniser(url: string, fallback: Recogniser, options: HttpOptions = {}): Recogniser {
   return {
-    async transcribe(audio, mime) {
+    engine: 'http',
+    async recognise(audio, mime, context) {
       try {
         const answer = (await postJson(
           url,
-          { audio_base64: Buffer.from(audio).toString('base64'), mime },
+          { audio_base64: Buffer.from(audio).toString('base64'), mime, expected: context.expected },
           options.timeoutMs ?? 10_000,
         )) as { text?: unknown }
-        return text(answer.text, 500)
+        const said = text(answer.text, 500)
+        // The service gives no times or confidences: each word counts as clearly heard.
+        return {
+          text: said,
+          words: wordsOf(said).map((word) => ({ word, start: 0, end: 0, confidence: 1 })),
+          engine: 'http',
+        }
       } catch (error) {
         options.log?.warn({ err: String(error) }, 'recognition service failed')
-        return fallback.transcribe(audio, mime)
+        return fallback.recognise(audio, mime, context)
       }
     },
   }
@@ -70,6 +78,7 @@ export function httpScorer(url: string, fallback: Scorer, options: HttpOptions =
           pronunciation_accuracy_detail: text(a.pronunciation_accuracy_detail),
           grammar_suggestions_detail: text(a.grammar_suggestions_detail),
           duration: Number(a.duration) > 0 ? Number(a.duration) : 0,
+          scorer: 'http',
         }
         return result
       } catch (error) {

@@ -1,20 +1,61 @@
 import { scriptedReplies, type ReplyWriter } from './reply'
 import type { Scorer } from './scoring'
-import { pooledScorer } from './score-pool'
+import { pooledScorer, type PooledScorer } from './score-pool'
+import { pocketsphinxInstalled, pocketsphinxRecogniser, type PocketsphinxOptions } from './pocketsphinx'
 import { espeakTts, type TextToSpeech } from './tts'
+import type { StepWords } from './language-model'
+import type { HeardWord } from './words'
 import { httpRecogniser, httpReplies, httpScorer, type HttpOptions } from './http'
+
+/** What the child is expected to say in the step being answered, and what else the scene makes likely. */
+export type RecognitionContext = StepWords
+
+/** The words the child said. */
+export interface Recognition {
+  /** The words as text, "" when nothing was heard. */
+  text: string
+  /** The words with their times and the engine's confidence; empty when the engine gives none. */
+  words: HeardWord[]
+  /** The engine that heard them; "" when no engine listened (none installed, or it failed). */
+  engine: string
+}
 
 /** Hears what the child said. */
 export interface Recogniser {
-  /** The words of the recording, or "" when nothing could be recognised. */
-  transcribe(audio: Uint8Array, mime: string): Promise<string>
+  /** The engine's name ("" for none), for the start-up log. */
+  readonly engine: string
+  /** Loads what the first utterance would otherwise wait for. */
+  warm?(): Promise<void>
+  recognise(audio: Uint8Array, mime: string, context: RecognitionContext): Promise<Recognition>
 }
 
-/** The local default: no recogniser; scores and replies work from the sound and the script alone. */
+export const NOT_RECOGNISED: Recognition = { text: '', words: [], engine: '' }
+
+/** No recogniser: scores and replies work from the sound and the script alone. */
 export const noRecognition: Recogniser = {
-  async transcribe() {
-    return ''
+  engine: '',
+  async recognise() {
+    return NOT_RECOGNISED
   },
+}
+
+/**
+ * The engine's answer, or no words when it fails or is slower than `timeoutMs`: the utterance is then
+ * scored from its sound, and the conversation goes on.
+ */
+export async function recogniseSafely(
+  recogniser: Recogniser,
+  audio: Uint8Array,
+  mime: string,
+  context: RecognitionContext,
+  log?: { warn(obj: object, msg: string): void },
+): Promise<Recognition> {
+  try {
+    return await recogniser.recognise(audio, mime, context)
+  } catch (error) {
+    log?.warn({ err: String(error) }, 'recognition failed; scoring from the sound alone')
+    return NOT_RECOGNISED
+  }
 }
 
 /** The speech services a conversation needs; each can be replaced (an HTTP service, a test double). */
@@ -31,6 +72,18 @@ export interface SpeechSettings {
   replyWriterUrl: string
   /** Recordings decoded and scored at the same time by the local scorer, each in a worker thread. */
   speechWorkers: number
+  /** `auto`: pocketsphinx when it is installed; `off`: no local recogniser. */
+  recognition: 'auto' | 'off'
+  pocketsphinx: PocketsphinxOptions
+}
+
+ /** The local recogniser the settings and the machine allow; `pool` prepares its audio off the main thread. */
+export function localRecogniser(
+  settings: Pick<SpeechSettings, 'recognition' | 'pocketsphinx'>,
+  pool?: PooledScorer,
+): Recogniser {
+  if (settings.recognition === 'off' || !pocketsphinxInstalled(settings.pocketsphinx)) return noRecognition
+  return pocketsphinxRecogniser(settings.pocketsphinx, pool && ((audio) => pool.recognitionInput(audio)))
 }
 
 /** The local services, or HTTP ones where the settings name an address; `overrides` win over both. */
@@ -40,13 +93,14 @@ export function speechAdapters(
   options: HttpOptions = {},
 ): SpeechAdapters {
   const { recognitionUrl, scoringUrl, replyWriterUrl } = settings
-  const local = () => pooledScorer(settings.speechWorkers)
+  // One pool of workers decodes for the recogniser and scores (a test's own scorer: no pool to close).
+  const pool = overrides.scorer ? undefined : pooledScorer(settings.speechWorkers)
+  const local = overrides.recogniser ?? localRecogniser(settings, pool)
   return {
     tts: overrides.tts ?? espeakTts(),
     recogniser:
-      overrides.recogniser ??
-      (recognitionUrl ? httpRecogniser(recognitionUrl, noRecognition, options) : noRecognition),
-    scorer: overrides.scorer ?? (scoringUrl ? httpScorer(scoringUrl, local(), options) : local()),
+      overrides.recogniser ?? (recognitionUrl ? httpRecogniser(recognitionUrl, local, options) : local),
+    scorer: overrides.scorer ?? (scoringUrl ? httpScorer(scoringUrl, pool!, options) : pool!),
     replies:
       overrides.replies ??
       (replyWriterUrl ? httpReplies(replyWriterUrl, scriptedReplies(), options) : scriptedReplies()),

@@ -1,9 +1,15 @@
+import type { HeardWord } from './words'
+import { answersStep } from './word-scoring'
+import { suppliedWord, takeUp } from './take-up'
+
 /** One line of a scene's scripted conversation. */
 export interface ScriptLine {
   current_index: number
   content: string
   translate_content: string
   hint: string
+  /** The sample answer in Chinese. */
+  hint_translate?: string
   is_finally: boolean
 }
 
@@ -14,6 +20,8 @@ export interface ReplyLine {
   is_finally: boolean
   /** A sample answer to this line, for "AI提示". */
   hint: string
+  /** The line asks the step's question again: the window stays at its step. */
+  repeat?: boolean
 }
 
 export interface ReplyContext {
@@ -25,6 +33,10 @@ export interface ReplyContext {
   groups: number
   /** What the child said, when a recogniser heard it. */
   transcript: string
+  /** The recognised words; `engine` is "" when no recogniser listened (the words are then unknown). */
+  heard?: { words: HeardWord[]; engine: string }
+  /** The character already asked this step's question again. */
+  askedAgain?: boolean
 }
 
 /** Writes the character's next line(s) after an utterance of the child. */
@@ -50,17 +62,47 @@ export function closingLine(script: ScriptLine[]): ScriptLine | undefined {
   return script.find((l) => l.is_finally)
 }
 
-/** The local default: the scene's script, line by line; the last exchange is answered by the closing line. */
+/** The question of a line: its last sentence ending with a question mark (English or Chinese). */
+function questionOf(text: string, mark: RegExp): string {
+  const sentences = text.match(mark) ?? []
+  return sentences.length > 0 ? sentences[sentences.length - 1]!.trim() : text.trim()
+}
+
+/** The step's question asked once more, plainly, with the sample answer to copy. */
+export function askAgain(line: ScriptLine): ReplyLine {
+  const question = questionOf(line.content, /[^.!?]*\?/g)
+  const questionZh = questionOf(line.translate_content, /[^。！？]*？/g)
+  const sample = line.hint ? ` You can say: ${line.hint}` : ''
+  const sampleZh = line.hint_translate ? `你可以说：${line.hint_translate}` : ''
+  return {
+    content: `Let me ask again. ${question}${sample}`,
+    translate_content: `我再问一次：${questionZh}${sampleZh}`,
+    current_index: line.current_index,
+    is_finally: false,
+    hint: line.hint,
+    repeat: true,
+  }
+}
+
+/**
+ * The local default: the scene's script, line by line; the last exchange is answered by the closing
+ * line. With the child's words known, the next line takes up what the child supplied (a name, a
+ * colour…), and an answer that has nothing to do with the step is asked again once before moving on.
+ */
 export function scriptedReplies(): ReplyWriter {
   return {
-    async reply({ script, step, groups }) {
+    async reply({ script, step, groups, heard, askedAgain }) {
       const open = script.filter((l) => !l.is_finally)
       const closing = closingLine(script)
-      if (step >= groups || step >= open.length) {
-        return closing ? [toReply(closing)] : []
+      const answered = open[step - 1]
+      if (heard?.engine && answered && !askedAgain && !answersStep(answered.hint, heard.words)) {
+        return [askAgain(answered)]
       }
-      const next = open[step]
-      return next ? [toReply(next)] : []
+      const next = step >= groups || step >= open.length ? closing : open[step]
+      if (!next) return []
+      const supplied = heard?.engine && answered ? suppliedWord(answered.hint, heard.words) : null
+      const taken = supplied && takeUp(next, supplied)
+      return [taken ? { ...toReply(next), ...taken } : toReply(next)]
     },
   }
 }

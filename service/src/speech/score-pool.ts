@@ -1,11 +1,17 @@
 import { Worker } from 'node:worker_threads'
 import type { Scorer, ScoringContext, UtteranceScore } from './scoring'
 
+/** A recording to score, or to turn into the recogniser's input (`context` null). */
 interface Task {
   audio: Uint8Array
-  context: ScoringContext
-  resolve(score: UtteranceScore): void
+  context: ScoringContext | null
+  resolve(result: UtteranceScore | Uint8Array): void
   reject(error: Error): void
+}
+
+export interface PooledScorer extends Scorer {
+  /** The recording as the recogniser hears it (16 kHz mono WAV with quiet edges), made in a worker. */
+  recognitionInput(audio: Uint8Array): Promise<Uint8Array>
 }
 
 interface Slot {
@@ -18,7 +24,7 @@ interface Slot {
  * The local scorer run in worker threads, `size` recordings at a time, the rest waiting their turn:
  * decoding never holds up the service's requests, and memory stays bounded however many arrive.
  */
-export function pooledScorer(size: number): Scorer {
+export function pooledScorer(size: number): PooledScorer {
   const waiting: Task[] = []
   const slots: Slot[] = []
   let closed = false
@@ -30,11 +36,12 @@ export function pooledScorer(size: number): Scorer {
       busy: null,
       online: new Promise((resolve) => worker.once('online', resolve)),
     }
-    worker.on('message', (m: { id?: number; score?: UtteranceScore; error?: string }) => {
+    worker.on('message', (m: { id?: number; score?: UtteranceScore; wav?: Uint8Array; error?: string }) => {
       if (m.id === undefined || !slot.busy) return
       const task = slot.busy
       slot.busy = null
       if (m.score) task.resolve(m.score)
+      else if (m.wav) task.resolve(m.wav)
       else task.reject(new Error(m.error ?? 'scoring failed'))
       next()
     })
@@ -65,14 +72,17 @@ export function pooledScorer(size: number): Scorer {
     }
   }
 
+  function run(audio: Uint8Array, context: ScoringContext | null) {
+    if (closed) return Promise.reject(new Error('scoring has stopped'))
+    return new Promise<UtteranceScore | Uint8Array>((resolve, reject) => {
+      waiting.push({ audio, context, resolve, reject })
+      next()
+    })
+  }
+
   return {
-    score(audio, context) {
-      if (closed) return Promise.reject(new Error('scoring has stopped'))
-      return new Promise<UtteranceScore>((resolve, reject) => {
-        waiting.push({ audio, context, resolve, reject })
-        next()
-      })
-    },
+    score: (audio, context) => run(audio, context) as Promise<UtteranceScore>,
+    recognitionInput: (audio) => run(audio, null) as Promise<Uint8Array>,
     async close() {
       closed = true
       for (const task of waiting.splice(0)) task.reject(new Error('scoring has stopped'))

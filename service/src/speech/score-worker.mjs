@@ -1,12 +1,18 @@
-// Decodes and scores one recording at a time, off the service's main thread.
+// Decodes and scores one recording at a time, or prepares it for the recogniser, off the main thread.
 import { parentPort } from 'node:worker_threads'
 import { tsImport } from 'tsx/esm/api'
 
 // Loaded without a top-level await: a worker stopped while its module still evaluates can crash Node 20.
-const scorer = tsImport('./scoring.ts', import.meta.url).then((m) => m.heuristicScorer())
+const scorer = tsImport('./word-scoring.ts', import.meta.url).then((m) => m.wordScorer())
+const recognition = tsImport('./pocketsphinx.ts', import.meta.url)
 
 parentPort.on('message', async ({ id, audio, context }) => {
   try {
+    if (context === null) {
+      const wav = await (await recognition).recognitionInput(audio)
+      parentPort.postMessage({ id, wav }, [wav.buffer])
+      return
+    }
     parentPort.postMessage({ id, score: await (await scorer).score(audio, context) })
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) })

@@ -1,4 +1,5 @@
 import { decodeToMono, measureSpeech, type SpeechMeasures } from './measure'
+import type { HeardWord } from './words'
 
 /** The score of one utterance, as the app shows it under the child's line. */
 export interface UtteranceScore {
@@ -9,6 +10,8 @@ export interface UtteranceScore {
   grammar_suggestions_detail: string
   /** Length of the recording in seconds (0 when it could not be decoded). */
   duration: number
+  /** What made the score: "words", "heuristic" or "http". */
+  scorer: string
 }
 
 export interface ScoringContext {
@@ -16,6 +19,8 @@ export interface ScoringContext {
   transcript: string
   /** A sample answer to the character's line the child answered. */
   sampleAnswer: string
+  /** The recognised words with their times and confidences, and the engine ("" when none listened). */
+  heard?: { words: HeardWord[]; engine: string }
 }
 
 /** Scores a recorded utterance. */
@@ -107,6 +112,7 @@ export function scoreMeasures(m: SpeechMeasures, context: ScoringContext): Utter
     pronunciation_accuracy_detail: clarityText(m, clarity),
     grammar_suggestions_detail: grammarText(context.transcript, context.sampleAnswer),
     duration: m.duration,
+    scorer: 'heuristic',
   }
 }
 
@@ -126,6 +132,7 @@ export function heuristicScorer(): Scorer {
           pronunciation_accuracy_detail: '录音没有声音或无法播放，暂时无法评价发音。',
           grammar_suggestions_detail: grammarText('', context.sampleAnswer),
           duration: 0,
+          scorer: 'heuristic',
         }
       }
       return scoreMeasures(measureSpeech(pcm), context)

@@ -1,9 +1,10 @@
 import type { AreaMigration } from '../dialect'
 import { core } from './001-core'
 import { conversations } from './050-conversations'
+import { recognitions } from './060-recognitions'
+import { security } from './070-security'
 import { profile } from './080-profile'
 import { translatorTokens } from './090-translator-tokens'
-import { security } from './070-security'
 import { progress } from './100-progress'
 
 /**
@@ -13,6 +14,7 @@ import { progress } from './100-progress'
 export const migrations: AreaMigration[] = [
   core,
   conversations,
+  recognitions,
   security,
   profile,
   translatorTokens,
