@@ -205,6 +205,16 @@ describe('a turn', () => {
     expect(playing()).toEqual(['/a/6.mp3'])
   })
 
+  test('a reply answered ready moves the progress picture and, in an initial window, the count', async () => {
+    for (const initial of [false, true]) {
+      const { conv } = await opened([ai(1), kid(2, 'c2'), ai(3)], { is_initial: initial })
+      conv.loacNewChat([pendingUtterance('c4')])
+      conv.getNewChat([kid(4, 'c4'), ai(5, { current_index: 7 })], 2, 2, false)
+      expect(useScheduleStore().scheduleImg).toBe('../../static/img/schedule3.png')
+      expect(conv.state.utteranceCount).toBe(initial ? 2 : 0)
+    }
+  })
+
   test('pending lines are registered for their audio 800 ms apart and child lines for their score', async () => {
     const { conv, api } = await opened()
     conv.loacNewChat([pendingUtterance('c4')])

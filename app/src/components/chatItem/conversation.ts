@@ -274,6 +274,12 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
         r.loading = true
         state.chatList.push(r)
       }
+      // A line answered ready has arrived with the answer: it moves the progress and the count as an
+      // arrival by polling would.
+      if (ready.some((r) => r.role === 'system')) {
+        updateProgress()
+        if (state.isInitial) countUtterances()
+      }
       later(400, () => scrolltop.addScrolltop(state.isInitial ? 2000 : 1800))
       state.remaining_dialog_groups = remainingGroups
       state.used_dialog_groups = usedGroups
