@@ -77,7 +77,7 @@ export interface SpeechSettings {
   pocketsphinx: PocketsphinxOptions
 }
 
- /** The local recogniser the settings and the machine allow; `pool` prepares its audio off the main thread. */
+/** The local recogniser the settings and the machine allow; `pool` prepares its audio off the main thread. */
 export function localRecogniser(
   settings: Pick<SpeechSettings, 'recognition' | 'pocketsphinx'>,
   pool?: PooledScorer,

@@ -66,8 +66,8 @@ export function pooledScorer(size: number): PooledScorer {
       if (!slot) return
       const task = waiting.shift()!
       slot.busy = task
-      // A copy: the caller's bytes stay usable.
-      const audio = task.audio.slice()
+      // A copy of its own (a Buffer's slice() shares memory): the caller's bytes stay usable.
+      const audio = new Uint8Array(task.audio)
       slot.worker.postMessage({ id: ++ids, audio, context: task.context }, [audio.buffer])
     }
   }
