@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { screenshot } from './harness'
-import { call, newAccount, onTop, openAt, browserSuite } from './accounts'
+import { call, newAccount, onTop, openAt, browserSuite, shots } from './accounts'
 
 const suite = browserSuite()
 let page: Page
@@ -105,4 +105,31 @@ test('a birthday after today is refused by the form and nothing is sent', async 
   if (now.getMonth() === 11 && now.getDate() === 31) return
   await expect.poll(() => toast().textContent()).toBe('出生日期不能超过当天，请重新选择')
   expect(sent).toEqual([])
+})
+
+test('the new-user form insists on completion and then shows the parent-binding code', async () => {
+  await fresh({ width: 1280, height: 800 })
+  const { token } = await newAccount(suite.service)
+  await openAt(page, suite.service, '/pages/my/neweditUser?isNew=1', {
+    Authorization: token,
+    FirstLogin: 'FirstLogin',
+  })
+  const form = onTop(page, 'pages/my/neweditUser')
+  await form.locator('[data-test="school-field"]').waitFor()
+  expect(await form.locator('input[name="nickname"]').inputValue()).toBe('')
+  await form.locator('[data-test="account-nav"]').click()
+  await expect.poll(() => toast().textContent()).toBe('请完善信息')
+
+  await form.locator('input[name="nickname"]').fill('新同学')
+  await form.locator('[data-test="birthday"]').click()
+  await form.locator('[data-test="grant-selection"]').getByRole('button', { name: '确认' }).click()
+  await form.locator('[data-test="save"]').click()
+  const sheet = form.locator('[data-test="bind-sheet"]')
+  await sheet.locator('img').waitFor()
+  await expect
+    .poll(() => sheet.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0)
+  await shots(page, 'profile-new-user-bind-sheet')
+  await sheet.getByRole('button', { name: '知道了' }).click()
+  await onTop(page, 'pages/my/loginindex').waitFor()
 })
