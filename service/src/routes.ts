@@ -9,6 +9,8 @@ import { routes as chat } from './chat/routes'
 import { routes as reports } from './reports/routes'
 import { routes as points } from './points/routes'
 import { routes as dict } from './dict/routes'
+import { routes as translator } from './outside/translator'
+import { routes as pronunciation } from './outside/pronunciation'
 import { routes as profile } from './users/profile'
 import { routes as binding } from './users/binding'
 import { routes as progress } from './progress/routes'
@@ -37,9 +39,19 @@ export function requireAnswers(route: RouteOptions): void {
   throw new Error(`${route.method} ${route.url} declares no response schema (see contract/README.md)`)
 }
 
+/**
+ * Stand-ins of the outside services the app calls directly, at their default addresses. They speak those
+ * services' own formats (docs/service-contract.md), not the envelope, so they are not in the contract.
+ */
+const standIns = [
+  { prefix: '/outside/translator', routes: translator },
+  { prefix: '/outside/dict', routes: pronunciation },
+]
+
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (scope) => {
     scope.addHook('onRoute', requireAnswers)
     for (const area of areas) await scope.register(area)
   })
+  for (const { prefix, routes } of standIns) await app.register(routes, { prefix })
 }

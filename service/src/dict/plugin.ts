@@ -1,7 +1,5 @@
 import fp from 'fastify-plugin'
 import { espeakTts, type Phonemizer, type TextToSpeech } from '../speech/tts'
-import { translatorRoutes } from '../outside/translator'
-import { pronunciationRoutes } from '../outside/pronunciation'
 import { createDictionary, type Dictionary } from './dictionary'
 
 export interface DictOptions {
@@ -10,9 +8,9 @@ export interface DictOptions {
 }
 
 /**
- * The dictionary of the word panel (its route, with every other area in routes.ts, finds it as
- * `app.dictionary`), and the stand-ins of the two outside services around it: the
- * translator (with its token endpoint) and the word pronunciation audio.
+ * The dictionary of the word panel and its word engine, for the dictionary route and the stand-ins of
+ * the two outside services around it (the translator and the word pronunciation audio), which routes.ts
+ * registers and which find them as `app.dictionary` and `app.wordSpeech`.
  */
 export const dictPlugin = fp<DictOptions>(
   async (app, options) => {
@@ -20,10 +18,7 @@ export const dictPlugin = fp<DictOptions>(
     const speech = options.speech ?? espeakTts()
     const dictionary = createDictionary(speech)
     app.decorate('dictionary', dictionary)
-    await app.register(async (scope) => translatorRoutes(scope, dictionary), {
-      prefix: '/outside/translator',
-    })
-    await app.register(async (scope) => pronunciationRoutes(scope, speech), { prefix: '/outside/dict' })
+    app.decorate('wordSpeech', speech)
     app.addHook('preClose', async () => speech.close())
   },
   { name: 'dict', dependencies: ['database', 'auth'] },
@@ -32,5 +27,6 @@ export const dictPlugin = fp<DictOptions>(
 declare module 'fastify' {
   interface FastifyInstance {
     dictionary: Dictionary
+    wordSpeech: TextToSpeech & Phonemizer
   }
 }

@@ -5,7 +5,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { ServiceError } from '../envelope'
-import type { TextToSpeech } from '../speech/tts'
 
 const VOICES: Record<string, string> = { '1': 'en-gb', '2': 'en-us' }
 
@@ -30,7 +29,8 @@ export function spokenWords(audio: unknown): string {
   return words
 }
 
-export async function pronunciationRoutes(app: FastifyInstance, speech: TextToSpeech): Promise<void> {
+export async function routes(app: FastifyInstance): Promise<void> {
+  const speech = app.wordSpeech
   const folder = path.join(app.settings.dataDir, 'dictvoice')
   const making = new Map<string, Promise<Buffer>>()
 

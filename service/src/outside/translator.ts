@@ -54,8 +54,8 @@ export function translateLine(text: string, dictionary: Dictionary): string {
   return GLOSS_MARK + parts.join('').trim()
 }
 
-export async function translatorRoutes(app: FastifyInstance, dictionary: Dictionary): Promise<void> {
-  const { db, settings } = app
+export async function routes(app: FastifyInstance): Promise<void> {
+  const { db, settings, dictionary } = app
 
   // This scope speaks the translation API's own error shape, not the service's envelope.
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
