@@ -196,6 +196,7 @@ test('thirty turns in one window leave no players, timers or listeners behind', 
   const { ChatApi } = await import('@/api')
   const { createConversation } = await import('@/components/chatItem/conversation')
   const { createTalkButton } = await import('@/components/chatItem/talk')
+  const { assist, practiceUpload } = await import('@/components/chatItem/ports')
 
   vi.useFakeTimers()
   setActivePinia(createPinia())
@@ -242,7 +243,7 @@ test('thirty turns in one window leave no players, timers or listeners behind', 
   })
   const talk = createTalkButton(
     {
-      api: { sendChat: ChatApi.sendChat, getAssist: (id) => ChatApi.getAssist(Number(id)) },
+      api: { sendChat: practiceUpload, getAssist: assist },
       net,
       getword() {},
     },

@@ -184,12 +184,13 @@ export interface RecordingResult {
   sizeBytes: number
 }
 
+/** The app has one recorder that outlives pages: each listener returns the way to remove it. */
 export interface Recorder {
   start(options: RecorderOptions): void
   stop(): void
-  onStart(listener: () => void): void
-  onStop(listener: (result: RecordingResult) => void): void
-  onError(listener: (error: { message: string }) => void): void
+  onStart(listener: () => void): () => void
+  onStop(listener: (result: RecordingResult) => void): () => void
+  onError(listener: (error: { message: string }) => void): () => void
 }
 
 export interface Player {

@@ -1,20 +1,26 @@
 // One conversation of the chat list: loading the window, handing utterances to the talk button, merging
-// answers, waiting for replies and scores, and playing one line at a time.
+// answers and waiting for replies and scores. Playing lines is in playback.ts.
 import { reactive, ref, watch, type WatchStopHandle } from 'vue'
-import { platform, type Player } from '@/platform'
-import { LiteralKey, chatMsgPrefix } from '@/storageKeys'
+import { platform } from '@/platform'
+import { LiteralKey } from '@/storageKeys'
 import { useChatItemStore } from '@/stores/chatItem'
 import { useRemainingStore } from '@/stores/remaining'
 import { useEndVideoStore } from '@/stores/endVideo'
 import { useScrolltopStore } from '@/stores/scrolltop'
 import { useScheduleStore } from '@/stores/schedule'
 import { useEncourageStore } from '@/stores/Encourage'
-import type { ChatRecord, ChatWindow, Envelope, UploadForm, VoiceReport } from './types'
-import { TRANSLATE_BTN_IMG, listCodes, pendingKey, progressIndex, progressStep } from './records'
+import type { ChatRecord, ChatWindow, Envelope, VoiceReport } from './types'
+import { TRANSLATE_BTN_IMG, listCodes, progressIndex, progressStep } from './records'
+import { ChatDelay, ChatDelayPerSecond, ScrollBy, ToastDuration } from './delays'
+import { useLastSort, useTalkLock } from './talkLock'
+import { createTimers } from './timers'
+import { createPlayback, WAIT_PAGE } from './playback'
+import { pendingCopies } from './pendingCopies'
+import { practiceChat, type ChatVariant } from './variant'
 
+export { WAIT_PAGE }
 export const PRE_MSG_CODE_KEY = LiteralKey.premsgcode
 export const WINDOW_ID_KEY = LiteralKey.chatWindowId
-export const WAIT_PAGE = '/pages/report/waitIndex'
 
 export interface ConversationPort {
   getChatWindow(params: {
@@ -38,21 +44,34 @@ export interface ConversationEnv {
   sendMsg?: (msgCode: string, resend?: number) => void
 }
 
+/** How one chat uses the engine; see README.md. */
 export interface ConversationOptions {
+  /** Replays a past conversation: no completion, no redirect, no pending copies restored. */
   isHistory?: boolean
   chat_window_id?: number
+  /** Storage keys and store members (default: the practice chat's). */
+  variant?: ChatVariant
+  /** Every load asks for the window by role and topic, never by its id. */
+  alwaysBySelection?: boolean
+  /** How long a tap on a red "!" blocks the next resend. */
+  resendCooldownMs?: number
 }
-
-type Timer = ReturnType<typeof setTimeout>
 
 export function createConversation(env: ConversationEnv, options: ConversationOptions = {}) {
   const isHistory = options.isHistory ?? false
+  const variant = options.variant ?? practiceChat
+  const resendCooldown = options.resendCooldownMs ?? ChatDelay.resendCooldown
   const chatStore = useChatItemStore()
   const remainingStore = useRemainingStore()
   const endVideo = useEndVideoStore()
   const scrolltop = useScrolltopStore()
   const schedule = useScheduleStore()
   const encourage = useEncourageStore()
+  const lock = useTalkLock(variant.slots)
+  const lastSort = useLastSort(variant.slots)
+  const copies = pendingCopies(variant)
+  const timers = createTimers()
+  const later = timers.later
 
   const state = reactive({
     chatList: [] as ChatRecord[],
@@ -68,27 +87,17 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     utteranceCount: 0,
   })
   const loadGuard = ref(false)
-  let player: Player | null = null
-  let currentId = 0
-  let disposed = false
-  let redirecting = false
-  const timers = new Set<Timer>()
   const watchers: WatchStopHandle[] = []
-
-  function later(ms: number, fn: () => void) {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      if (!disposed) fn()
-    }, ms)
-    timers.add(t)
-  }
+  const playback = createPlayback({ state, isHistory, net: env.net, lock, timers, refreshBookkeeping })
+  const playRecord = playback.play
 
   const find = (id: number) => state.chatList.find((r) => r.chat_record_id === id)
-  const toast = (title: string, duration = 1000) => platform.ui.toast({ title, icon: 'none', duration })
+  const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: ToastDuration.normal })
+  const scrollLater = (ms: number, by: number) => later(ms, () => scrolltop.addScrolltop(by))
 
   function refreshBookkeeping() {
     const last = state.chatList[state.chatList.length - 1]
-    if (last) chatStore.SetLastChatId(last.sort)
+    if (last) lastSort.set(last.sort)
     chatStore.SetArry(listCodes(state.chatList))
   }
 
@@ -109,61 +118,35 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     r.encourageImgwidth = badge.width
   }
 
-  /** Utterances kept in storage that the service never acknowledged come back with their red "!". */
-  function restorePending(windowId: number, returned: Set<string>): ChatRecord[] {
-    const prefix = chatMsgPrefix(windowId)
-    const restored: ChatRecord[] = []
-    for (const key of platform.storage.keys()) {
-      if (!key.startsWith(prefix)) continue
-      const copy = platform.storage.get(key) as unknown as Partial<UploadForm> | ''
-      const code = key.slice(prefix.length)
-      if (!copy || typeof copy !== 'object' || returned.has(code) || copy.isabandon === 'true') {
-        platform.storage.remove(key)
-        continue
-      }
-      restored.push({
-        chat_record_id: -1,
-        msg_code: code,
-        role: 'user',
-        sort: Number(copy.sort) || 0,
-        is_completed: false,
-        audio_length: 4,
-        audio_url: copy.voicePath ?? '',
-        playState: 'paused',
-        showmsg: 'show',
-        netstate: false,
-        isabandon: false,
-      })
+  function fetchWindow(): Promise<Envelope<ChatWindow>> {
+    if (state.chat_window_id > 0 && !options.alwaysBySelection) {
+      return env.api.getChatDetail({ chat_window_id: state.chat_window_id })
     }
-    return restored
+    const { role_model_id, topic_id } = env.selection()
+    return env.api.getChatWindow({ role_model_id, topic_id, is_initial: state.isInitial })
   }
 
   async function loadChatWindow(mode: 'init' | 'net') {
     if (loadGuard.value) return
     loadGuard.value = true
     env.bgImg.clear()
-    if (mode !== 'init') {
-      chatStore.SetRecord(true)
-      chatStore.SetSend(false)
-    }
+    if (mode !== 'init') lock.lock()
     let res: Envelope<ChatWindow>
     try {
-      if (state.chat_window_id > 0) {
-        res = await env.api.getChatDetail({ chat_window_id: state.chat_window_id })
-      } else {
-        const { role_model_id, topic_id } = env.selection()
-        res = await env.api.getChatWindow({ role_model_id, topic_id, is_initial: state.isInitial })
-      }
+      res = await fetchWindow()
     } catch (e) {
       console.warn('chatItem/conversation.ts loadChatWindow', e)
       return
     }
-    if (disposed) return
+    if (timers.stopped) return
     if (!res.success) {
       toast(res.message)
       return
     }
-    const data = res.data
+    showWindow(res.data, mode)
+  }
+
+  function showWindow(data: ChatWindow, mode: 'init' | 'net') {
     const records = data.chat_records ?? []
     const windowId = data.chat_window_id
     const initialWindow = data.is_initial ?? false
@@ -172,7 +155,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     for (const r of records) {
       if (r.msg_code) {
         returned.add(r.msg_code)
-        platform.storage.remove(pendingKey(windowId, r.msg_code))
+        copies.remove(windowId, r.msg_code)
       }
       r.transLateImg = TRANSLATE_BTN_IMG
     }
@@ -181,16 +164,12 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     env.bgImg.init(data.role_model, data.topic)
     state.aiAvatar = (data.role_model as { home_mini_url?: string } | undefined)?.home_mini_url ?? ''
     if (state.chatList.length === 1) {
-      chatStore.SetSend(false)
-      chatStore.SetRecord(true)
+      lock.lock()
       playGreeting()
     }
-    if (mode === 'init' && records.length > 0) {
-      chatStore.SetRecord(false)
-      chatStore.SetSend(true)
-    }
+    if (mode === 'init' && records.length > 0) lock.unlock()
     if (!initialWindow && !isHistory) {
-      const restored = restorePending(windowId, returned)
+      const restored = copies.restore(windowId, returned)
       if (restored.length > 0) {
         state.chatList.push(...restored)
         state.chatList.sort((a, b) => a.sort - b.sort)
@@ -204,14 +183,13 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     state.remaining_dialog_groups = data.remaining_dialog_groups ?? 0
     state.used_dialog_groups = data.used_dialog_groups ?? 0
     remainingStore.SetRemaining(state.remaining_dialog_groups === 0)
-    platform.storage.set(WINDOW_ID_KEY, windowId)
+    platform.storage.set(variant.windowIdKey, windowId)
     if (state.isInitial) countUtterances()
     updateProgress()
-    later(2000, () => {
+    later(ChatDelay.loadSettle, () => {
       if (mode === 'net') {
         for (const r of state.chatList) r.playState = 'paused'
-        chatStore.SetSend(true)
-        chatStore.SetRecord(false)
+        lock.unlock()
       }
       refreshBookkeeping()
     })
@@ -225,7 +203,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       env.api.pollingGetChat(greeting.chat_record_id, replyArrival)
       return
     }
-    later(200, () => playRecord(greeting.audio_url ?? '', greeting.chat_record_id))
+    later(ChatDelay.greetingStart, () => playRecord(greeting.audio_url ?? '', greeting.chat_record_id))
   }
 
   /** The talk button made a pending utterance. */
@@ -235,23 +213,19 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     rec.loading = false
     state.chatList.push(rec)
     const listed = state.chatList[state.chatList.length - 1]!
-    later(2100, () => {
+    later(ChatDelay.pendingDots, () => {
       listed.loading = true
     })
     for (const r of state.chatList) {
       if (r.role === 'user' && r.chat_record_id < 0 && r.msg_code !== rec.msg_code && !r.isabandon) {
         r.isabandon = true
         r.loading = true
-        const key = pendingKey(state.chat_window_id, r.msg_code ?? '')
-        const copy = platform.storage.get(key)
-        if (copy && typeof copy === 'object' && !Array.isArray(copy)) {
-          platform.storage.set(key, { ...copy, isabandon: 'true', loading: 'true' })
-        }
+        copies.markAbandoned(state.chat_window_id, r.msg_code ?? '')
       }
     }
     env.sendMsg?.(rec.msg_code ?? '', 0)
     refreshBookkeeping()
-    later(400, () => scrolltop.addScrolltop(1800))
+    scrollLater(ChatDelay.scrollAfterAppend, ScrollBy.newLine)
   }
 
   /** The service answered an upload. */
@@ -280,43 +254,54 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
         updateProgress()
         if (state.isInitial) countUtterances()
       }
-      later(400, () => scrolltop.addScrolltop(state.isInitial ? 2000 : 1800))
+      scrollLater(ChatDelay.scrollAfterAppend, state.isInitial ? ScrollBy.initialAnswer : ScrollBy.newLine)
       state.remaining_dialog_groups = remainingGroups
       state.used_dialog_groups = usedGroups
       remainingStore.SetRemaining(remainingGroups === 0)
-      let delay = 0
-      let first = true
-      for (const r of ready) {
-        if (r.role !== 'system') continue
-        const id = r.chat_record_id
-        const url = r.audio_url ?? ''
-        if (first) playRecord(url, id)
-        else later(delay, () => playRecord(url, id))
-        first = false
-        delay = 100 * (r.audio_length ?? 0)
-      }
-      for (const r of pending) {
-        r.showmsg = r.is_finally && !state.isInitial ? 'none' : 'show'
-        r.transLateImg = TRANSLATE_BTN_IMG
-        r.loading = true
-        const listed = r.role !== 'system' ? state.chatList.find((l) => l.msg_code === r.msg_code) : undefined
-        if (listed) {
-          if (listed.chat_record_id < 0) listed.chat_record_id = r.chat_record_id
-        } else {
-          state.chatList.push(r)
-        }
-      }
+      playReadyLines(ready)
+      mergePending(pending)
     }
     pending
       .filter((r) => r.chat_record_id > 0)
-      .forEach((r, i) => later(800 * i, () => env.api.pollingGetChat(r.chat_record_id, replyArrival)))
+      .forEach((r, i) =>
+        later(ChatDelay.pollSpacing * i, () => env.api.pollingGetChat(r.chat_record_id, replyArrival)),
+      )
     for (const r of child) {
       if (r.chat_record_id > 0) env.api.pollingGade(r.chat_record_id, gradeArrival)
     }
   }
 
+  /** The first ready AI line at once, each further one after the one before it (counted from now). */
+  function playReadyLines(ready: ChatRecord[]) {
+    let delay = 0
+    let first = true
+    for (const r of ready) {
+      if (r.role !== 'system') continue
+      const id = r.chat_record_id
+      const url = r.audio_url ?? ''
+      if (first) playRecord(url, id)
+      else later(delay, () => playRecord(url, id))
+      first = false
+      delay = ChatDelayPerSecond.nextReadyLine * (r.audio_length ?? 0)
+    }
+  }
+
+  function mergePending(pending: ChatRecord[]) {
+    for (const r of pending) {
+      r.showmsg = r.is_finally && !state.isInitial ? 'none' : 'show'
+      r.transLateImg = TRANSLATE_BTN_IMG
+      r.loading = true
+      const listed = r.role !== 'system' ? state.chatList.find((l) => l.msg_code === r.msg_code) : undefined
+      if (listed) {
+        if (listed.chat_record_id < 0) listed.chat_record_id = r.chat_record_id
+      } else {
+        state.chatList.push(r)
+      }
+    }
+  }
+
   function replyArrival(id: number, fresh: ChatRecord) {
-    if (disposed) return
+    if (timers.stopped) return
     const rec = find(id)
     if (rec && !(rec.is_completed && rec.audio_url)) {
       rec.is_completed = true
@@ -325,29 +310,32 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       rec.content = fresh.content
       rec.playState = 'paused'
       rec.transLateImg = TRANSLATE_BTN_IMG
-      if (!rec.is_finally) {
-        rec.showmsg = 'show'
-        if (rec.role === 'system') {
-          const url = rec.audio_url ?? ''
-          later(200 * (rec.audio_length ?? 0), () => playRecord(url, id))
-        }
-      } else if (state.isInitial) {
-        rec.showmsg = 'show'
-        playRecord(rec.audio_url ?? '', id)
-      } else if (answersChild(rec)) {
-        // The closing line is itself the reply: no line of the character comes before it.
-        rec.showmsg = 'show'
-        const url = rec.audio_url ?? ''
-        later(200 * (rec.audio_length ?? 0), () => playRecord(url, id))
-      } else if (rec.showmsg === 'show' && state.completeNum === 0 && !isPlaying()) {
-        // The line before it has already ended: nothing else would start the closing line.
-        later(400, () => playRecord(rec.audio_url ?? '', id))
-      }
+      playArrived(rec)
       if (rec.role !== 'user') updateProgress(fresh.current_index ?? rec.current_index ?? undefined)
     }
     refreshBookkeeping()
     state.resendGuard = 0
     if (state.isInitial) countUtterances()
+  }
+
+  function playArrived(rec: ChatRecord) {
+    const id = rec.chat_record_id
+    const url = rec.audio_url ?? ''
+    const afterItsLength = () => ChatDelayPerSecond.arrivedReply * (rec.audio_length ?? 0)
+    if (!rec.is_finally) {
+      rec.showmsg = 'show'
+      if (rec.role === 'system') later(afterItsLength(), () => playRecord(url, id))
+    } else if (state.isInitial) {
+      rec.showmsg = 'show'
+      playRecord(url, id)
+    } else if (answersChild(rec)) {
+      // The closing line is itself the reply: no line of the character comes before it.
+      rec.showmsg = 'show'
+      later(afterItsLength(), () => playRecord(url, id))
+    } else if (rec.showmsg === 'show' && state.completeNum === 0 && !playback.isPlaying()) {
+      // The line before it has already ended: nothing else would start the closing line.
+      later(ChatDelay.closingLineAfterLine, () => playRecord(url, id))
+    }
   }
 
   function answersChild(rec: ChatRecord): boolean {
@@ -364,96 +352,6 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     rec.encourageImgActive = true
   }
 
-  function isPlaying() {
-    return state.chatList.some((r) => r.playState === 'running')
-  }
-
-  function releasePlayer() {
-    const p = player
-    player = null
-    if (p) {
-      p.stop()
-      p.destroy()
-    }
-  }
-
-  function playRecord(audioUrl: string, id: number) {
-    if (disposed) return
-    if (!env.net.netState) {
-      toast('网络异常!')
-      return
-    }
-    if (id < 0) return
-    releasePlayer()
-    const rec = find(id)
-    const wasRunning = rec?.playState === 'running'
-    chatStore.SetRecord(true)
-    if (rec) rec.showmsg = 'show'
-    for (const r of state.chatList) r.playState = 'paused'
-    if (wasRunning) {
-      // Stopped by a tap: nothing will end it, so the talk button is given back here.
-      chatStore.SetSend(true)
-      chatStore.SetRecord(false)
-    } else {
-      if (rec) rec.playState = 'running'
-      const p = platform.audio.createPlayer()
-      player = p
-      p.onStop(() => {
-        if (player === p) onPlayerStop()
-      })
-      p.onEnded(() => {
-        if (player === p) onPlayerEnded()
-      })
-      // A line that cannot be loaded or played never ends: go on as if it had, or the talk button stays locked.
-      p.onError((error) => {
-        if (player !== p) return
-        console.warn('chatItem/conversation.ts player', error.message)
-        onPlayerEnded()
-      })
-      p.src = audioUrl
-      p.play()
-      chatStore.SetSend(false)
-      currentId = id
-      if (!state.isInitial && state.chatList.filter((r) => r.chat_record_id >= id).length <= 2) {
-        later(400, () => scrolltop.addScrolltop(6000))
-      }
-    }
-    refreshBookkeeping()
-  }
-
-  function onPlayerStop() {
-    for (const r of state.chatList) r.playState = 'paused'
-    state.showComplete = false
-    chatStore.SetSend(true)
-  }
-
-  function onPlayerEnded() {
-    const cur = find(currentId)
-    if (cur?.is_finally && cur.role === 'system' && !isHistory) state.completeNum += 1
-    for (const r of state.chatList) {
-      if (r.is_finally && !isHistory) {
-        state.showComplete = true
-        if (state.isInitial && !redirecting) {
-          redirecting = true
-          void platform.pages.redirectTo(WAIT_PAGE)
-        }
-      } else {
-        state.showComplete = false
-      }
-      r.playState = 'paused'
-    }
-    const next = find(currentId + 1)
-    if (next?.is_finally && next.role === 'system' && !state.isInitial) {
-      next.showmsg = 'show'
-      later(200, () => scrolltop.addScrolltop(1800))
-      if (state.completeNum === 0 && next.is_completed && next.audio_url) {
-        later(400, () => playRecord(next.audio_url ?? '', next.chat_record_id))
-      }
-    }
-    chatStore.SetSend(true)
-    chatStore.SetRecord(false)
-  }
-
   /** Tap on a red "!". */
   function resend(msgCode: string) {
     if (!env.net.netState) {
@@ -466,7 +364,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     } else {
       toast('消息发送中')
     }
-    later(3000, () => {
+    later(resendCooldown, () => {
       state.resendGuard = 0
     })
   }
@@ -484,19 +382,12 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
 
   function onNetOrAppChange() {
     if (!endVideo.end) {
-      const cur = find(currentId)
-      if (cur) cur.playState = 'paused'
-      if (player) {
-        releasePlayer()
-        // Released without a stop event: give the talk button back.
-        chatStore.SetSend(true)
-        chatStore.SetRecord(false)
-      }
+      playback.interrupt()
       return
     }
     if (!env.net.netState) {
       toast('网络异常')
-      later(1000, () => scrolltop.addScrolltop(1800))
+      scrollLater(ChatDelay.scrollAfterNetLoss, ScrollBy.newLine)
       loadGuard.value = false
       const code = platform.storage.get(PRE_MSG_CODE_KEY)
       if (typeof code === 'string' && code) markUnsent(code)
@@ -516,7 +407,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       watch(
         () => chatStore.stopAudio,
         (stop) => {
-          if (stop) releasePlayer()
+          if (stop) playback.release()
         },
       ),
     )
@@ -524,10 +415,8 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
   }
 
   function dispose() {
-    disposed = true
-    releasePlayer()
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
+    timers.stop()
+    playback.release()
     for (const w of watchers) w()
     watchers.length = 0
   }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { reactive } from 'vue'
-import { createTalkButton, promptText, type TalkEvents } from './talk'
+import { createTalkButton, promptText, type TalkEvents, type TalkOptions, type TalkPort } from './talk'
+import type { UploadForm } from './types'
 import { wordTokens } from './records'
 import { useChatItemStore } from '@/stores/chatItem'
 import { installFakePlatform } from '@/testing/platform'
@@ -29,14 +30,23 @@ const ok = (data: unknown, extra = {}): UploadResult => ({
   data: JSON.stringify({ code: 200, success: true, message: '', data, ...extra }),
 })
 
-function setup(answer: () => Promise<UploadResult> = async () => ok({ chat_records: [] })) {
+function setup(
+  answer: () => Promise<UploadResult> = async () => ok({ chat_records: [] }),
+  options: TalkOptions = {},
+) {
   const net = reactive({ netState: true })
+  // Called with the form and the saved file's path (or the recording held in memory).
+  const sendChat = vi.fn((_form: UploadForm, _file: string | Blob) => answer())
   const api = {
-    sendChat: vi.fn(answer),
+    sendChat,
     getAssist: vi.fn(async () => ({ code: 200, success: true, message: '', data: { content: "Let's go!" } })),
   }
+  const port: TalkPort = {
+    sendChat: (form, rec) => sendChat(form, rec.kind === 'file' ? rec.path : rec.data),
+    getAssist: api.getAssist,
+  }
   const events = { loacNewChat: vi.fn(), getNewChat: vi.fn(), sendFailed: vi.fn() } satisfies TalkEvents
-  const talk = createTalkButton({ api, net, getword: vi.fn() }, events)
+  const talk = createTalkButton({ api: port, net, getword: vi.fn() }, events, options)
   // The list hands every pending utterance straight back for upload.
   events.loacNewChat.mockImplementation((records) => void talk.sendMsg(records[0].msg_code))
   return { talk, api, net, events }

@@ -1,20 +1,40 @@
-// The hold-to-talk button: gestures, the recording, the pending utterance and its upload.
+// The hold-to-talk button: gestures, the recording, the pending utterance and its upload. Its state is
+// one TalkPhase (talkPhase.ts) plus whether the conversation still takes recordings.
 import { reactive } from 'vue'
-import { platform, type Recorder, type RecordingResult, type UploadResult } from '@/platform'
-import { StorageKey } from '@/storageKeys'
-import { useChatItemStore } from '@/stores/chatItem'
+import { platform, type UploadResult } from '@/platform'
+import { LiteralKey, StorageKey } from '@/storageKeys'
 import { makeMsgCode } from '@/tools/msgCode'
 import type { ChatRecord, Envelope, UploadForm } from './types'
-import { pendingKey } from './records'
-import { PRE_MSG_CODE_KEY, WINDOW_ID_KEY } from './conversation'
+import { deviceRecorder, type Capture, type Recording, type Take } from './capture'
+import { ChatDelay, ToastDuration } from './delays'
+import { pendingCopies } from './pendingCopies'
+import { useLastSort, useTalkLock } from './talkLock'
+import {
+  MAX_SECONDS,
+  awaitsTake,
+  cancelZoneAfter,
+  hideBar,
+  idle,
+  isDimmed,
+  isSpeaking,
+  secondsLeft,
+  slidUp,
+  undim,
+  withSeconds,
+  type Point,
+  type TalkEnd,
+  type TalkPhase,
+} from './talkPhase'
+import { readAnswer, uploadForm, type UploadAnswer } from './upload'
+import { practiceChat, type ChatVariant } from './variant'
 
-export const CANCEL_DISTANCE = 80
-export const MAX_SECONDS = 30
-export const SAMPLE_RATE = 16000
-export const MAX_DURATION_MS = 30000
+export { CANCEL_DISTANCE, MAX_SECONDS, promptText } from './talkPhase'
+export { MAX_DURATION_MS, SAMPLE_RATE } from './capture'
+const PRE_MSG_CODE_KEY = LiteralKey.premsgcode
 
 export interface TalkPort {
-  sendChat(form: UploadForm, filePath: string): Promise<UploadResult>
+  /** Uploads the utterance's form with its recording (a saved file, or one held in memory). */
+  sendChat(form: UploadForm, recording: Recording): Promise<UploadResult>
   getAssist(chatWindowId: number | string): Promise<Envelope<{ content?: string } | null>>
 }
 
@@ -37,40 +57,29 @@ export interface TalkEvents {
   sendFailed(msgCode: string): void
 }
 
-interface SendAnswer {
-  chat_records?: ChatRecord[]
-  remaining_dialog_groups?: number
-  used_dialog_groups?: number
+/** How one chat uses the talk button; see README.md. */
+export interface TalkOptions {
+  /** Storage keys and store members (default: the practice chat's). */
+  variant?: ChatVariant
+  /** Where recordings come from (default: the device recorder). */
+  capture?: Capture
+  /** The AI hint button, panel and bubble (default on). */
+  hint?: boolean
+  /** A picture attached to the next utterance; cleared once the service answered. */
+  picture?: { id(): string; clear(): void }
+  /**
+   * The day's talk time: when the service says it is used up the conversation ends silently, and every
+   * later attempt to talk shows this instead of recording.
+   */
+  dailyLimit?: { show(): void }
 }
 
-type Point = { x: number; y: number }
-
-// The app has one recorder and its listeners cannot be removed: one listener serves whichever
-// talk button is on screen.
-let hookedRecorder: Recorder | null = null
-let onStopNow: ((result: RecordingResult) => void) | null = null
-let onErrorNow: ((error: { message: string }) => void) | null = null
-
-function theRecorder(): Recorder {
-  const recorder = platform.audio.recorder()
-  if (recorder !== hookedRecorder) {
-    hookedRecorder = recorder
-    recorder.onStop((result) => onStopNow?.(result))
-    recorder.onError((error) => onErrorNow?.(error))
-  }
-  return recorder
-}
-
-/** The line above the talk button while recording. */
-export function promptText(s: { overlay: boolean; cancelZone: boolean; seconds: number }): string {
-  if (!s.overlay) return ''
-  if (s.cancelZone) return '松手取消'
-  if (s.seconds <= 5) return `${s.seconds}后将停止录音`
-  return '松手发送，上滑取消'
-}
-
-export function createTalkButton(env: TalkEnv, events: TalkEvents) {
-  const chatStore = useChatItemStore()
+export function createTalkButton(env: TalkEnv, events: TalkEvents, options: TalkOptions = {}) {
+  const variant = options.variant ?? practiceChat
+  const capture = options.capture ?? deviceRecorder()
+  const lock = useTalkLock(variant.slots)
+  const lastSort = useLastSort(variant.slots)
+  const copies = pendingCopies(variant)
   // The sign-in's flag, not the window's.
   const storedInitial = platform.storage.get(StorageKey.isinitial)
   const initial: string | number | boolean =
@@ -80,137 +89,146 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents) {
         ? true
         : storedInitial
   const state = reactive({
-    start: { x: 0, y: 0 } as Point,
-    last: null as Point | null,
+    phase: idle as TalkPhase,
+    end: 'open' as TalkEnd,
     cancelZone: false,
-    speaking: false,
-    overlay: false,
-    started: false,
-    discard: false,
-    seconds: MAX_SECONDS,
-    lastPath: '',
-    finished: false,
-    blocked: false,
+    hintEnabled: options.hint ?? true,
     hintOpen: false,
     hint: { content: '' },
     hintDismissed: platform.storage.get(StorageKey.ChatTxtTips) === true,
     initial,
+    /** The speaking bar replaces the talk button. */
+    get speaking() {
+      return isSpeaking(this.phase)
+    },
+    /** The screen is dimmed behind the controls. */
+    get overlay() {
+      return isDimmed(this.phase)
+    },
+    get seconds() {
+      return secondsLeft(this.phase)
+    },
+    get blocked() {
+      return this.end !== 'open'
+    },
+    get finished() {
+      return this.end === 'finished'
+    },
   })
+  let touchAt: Point = { x: 0, y: 0 }
+  let lastTouch: Point | null = null
+  let lastRecording: Recording | null = null
   let countdown: ReturnType<typeof setInterval> | null = null
   let disposed = false
-  const recorder = theRecorder()
-  const stopListener = (result: RecordingResult) => void onRecorderStop(result)
-  onStopNow = stopListener
-  // No microphone: nothing is recorded, and the screen is not left dimmed.
-  const errorListener = (error: { message: string }) => {
-    console.warn('chatItem/talk.ts recorder', error.message)
-    stopCountdown()
-    state.overlay = false
+  const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: ToastDuration.normal })
+  const stopListening = capture.listen(
+    (take) => void onTake(take),
+    // No microphone: nothing is recorded, and the screen is not left dimmed.
+    (message) => {
+      console.warn('chatItem/talk.ts recorder', message)
+      stopCountdown()
+      state.phase = undim(state.phase)
+    },
+  )
+
+  /** With a daily limit, a finished conversation answers every attempt to talk with its dialog. */
+  function limitReached(): boolean {
+    if (!options.dailyLimit || !state.finished) return false
+    options.dailyLimit.show()
+    return true
   }
-  onErrorNow = errorListener
 
   function touchStart(x: number, y: number) {
-    state.start = { x, y }
-    state.last = null
-  }
-
-  function slidUp(): boolean {
-    if (!state.last) return false
-    const dx = state.last.x - state.start.x
-    const dy = state.last.y - state.start.y
-    return Math.abs(dx) < Math.abs(dy) && dy < 0 && Math.abs(dy) >= CANCEL_DISTANCE
+    touchAt = { x, y }
+    lastTouch = null
   }
 
   function touchMove(x: number, y: number) {
-    state.last = { x, y }
-    const dx = x - state.start.x
-    const dy = y - state.start.y
-    if (Math.abs(dx) < Math.abs(dy) && dy < 0) {
-      if (Math.abs(dy) > CANCEL_DISTANCE) state.cancelZone = true
-      else if (Math.abs(dy) < CANCEL_DISTANCE) state.cancelZone = false
-    }
+    lastTouch = { x, y }
+    state.cancelZone = cancelZoneAfter(touchAt, lastTouch, state.cancelZone)
   }
 
   function stopCountdown() {
     if (countdown !== null) clearInterval(countdown)
     countdown = null
-    state.seconds = MAX_SECONDS
+    state.phase = withSeconds(state.phase, MAX_SECONDS)
   }
 
   function startCountdown() {
     if (state.seconds !== MAX_SECONDS || countdown !== null) return
     countdown = setInterval(() => {
-      state.seconds -= 1
-      if (state.seconds <= 0) stopCountdown()
-    }, 1000)
+      state.phase = withSeconds(state.phase, state.seconds - 1)
+      if (state.seconds > 0) return
+      stopCountdown()
+      // A capture without a limit of its own ends here, as if released.
+      if (!capture.stopsItself) release()
+    }, ChatDelay.countdownTick)
   }
 
   async function longPress() {
     if (!env.net.netState) {
-      platform.ui.toast({ title: '网络异常!消息不可发送', icon: 'none', duration: 1000 })
+      toast('网络异常!消息不可发送')
       return
     }
+    if (limitReached()) return
     state.cancelZone = false
-    if (!chatStore.isSend) return
+    if (!lock.open) return
     if (state.finished) {
-      state.speaking = false
+      state.phase = hideBar(state.phase)
       return
     }
     platform.ui.hideToast()
-    state.discard = false
-    state.started = true
-    state.speaking = true
+    state.phase = { kind: 'holding' }
     const granted = platform.device.isNative ? await platform.device.requestPermission('microphone') : true
-    if (!granted || disposed || !state.speaking) return
-    state.overlay = true
-    recorder.start({ sampleRate: SAMPLE_RATE, maxDuration: MAX_DURATION_MS, numberOfChannels: 1 })
+    if (!granted || disposed || !isSpeaking(state.phase)) return
+    state.phase = { kind: 'recording', seconds: MAX_SECONDS }
+    capture.start()
     startCountdown()
   }
 
   function release() {
     if (!env.net.netState) return
-    if (slidUp()) {
-      state.discard = true
-      recorder.stop()
-      state.speaking = false
-      state.overlay = false
+    if (limitReached()) return
+    if (slidUp(touchAt, lastTouch)) {
+      // A quick swipe that never started a recording leaves nothing to throw away.
+      if (state.phase.kind !== 'idle') state.phase = { kind: 'stopped', discarded: true }
+      capture.discard()
       return
     }
     if (state.blocked) return
-    if (!chatStore.isSend) {
-      platform.ui.toast({ title: '请先播放语音', icon: 'error', duration: 1200 })
+    if (!lock.open) {
+      platform.ui.toast({ title: '请先播放语音', icon: 'error', duration: ToastDuration.playFirst })
       return
     }
     if (state.finished) return
-    if (state.started) {
+    if (state.phase.kind !== 'idle') {
       platform.ui.hideToast()
       state.hintOpen = false
-      state.speaking = false
-      state.discard = false
-      recorder.stop()
+      const p = hideBar(state.phase)
+      state.phase = p.kind === 'stopped' ? { kind: 'stopped', discarded: false } : p
+      capture.stop()
       return
     }
-    platform.ui.toast({ title: '说话时间太短', icon: 'none', duration: 1000 })
+    toast('说话时间太短')
   }
 
-  async function onRecorderStop(result: RecordingResult) {
+  async function onTake(take: Take) {
     state.cancelZone = false
     stopCountdown()
-    if (state.discard || disposed) return
+    if (disposed || !awaitsTake(state.phase)) return
     // A refused microphone leaves nothing to send.
-    if (!result.tempFilePath) {
-      state.overlay = false
+    if (take.empty) {
+      state.phase = undim(state.phase)
       return
     }
-    const path = await platform.files.save(result.tempFilePath)
-    state.lastPath = path
-    const windowId = platform.storage.get(WINDOW_ID_KEY)
+    lastRecording = await take.keep()
+    const windowId = platform.storage.get(variant.windowIdKey)
     const code = makeMsgCode(String(windowId))
     events.loacNewChat([
       {
         chat_record_id: -1,
         role: 'user',
-        sort: chatStore.LastChatId + 1,
+        sort: lastSort.get() + 1,
         is_completed: false,
         msg_code: code,
         audio_length: 4,
@@ -221,111 +239,82 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents) {
     ])
   }
 
-  function unlock() {
-    chatStore.SetSend(true)
-    chatStore.SetRecord(false)
-  }
-
   async function sendMsg(msgCode: string, resend = 0) {
     if (state.finished) return
-    chatStore.SetRecord(true)
-    state.started = false
-    state.speaking = false
-    state.overlay = false
-    chatStore.SetSend(false)
-    const windowId = String(platform.storage.get(WINDOW_ID_KEY))
-    const key = pendingKey(windowId, msgCode)
-    let voicePath = state.lastPath
-    const copy = platform.storage.get(key) as unknown as Partial<UploadForm> | ''
-    if (resend === 1 && copy && typeof copy === 'object' && copy.voicePath) voicePath = copy.voicePath
-    const form: UploadForm = {
-      chat_window_id: windowId,
-      image_id: '',
-      is_initial: String(state.initial),
-      voicePath,
-      msg_code: msgCode,
-      sort: String(chatStore.LastChatId + 1),
-      role: 'user',
-      audio_length: '4',
-      audio_url: state.lastPath,
-      chat_record_id: '-1',
-      is_completed: 'false',
-      isabandon: 'false',
-      netstate: String(env.net.netState),
-    }
-    platform.storage.set(key, { ...form })
+    lock.lock()
+    state.phase = idle
+    const windowId = String(platform.storage.get(variant.windowIdKey))
+    const copy = copies.read(windowId, msgCode)
+    const recording: Recording =
+      resend === 1 && copy?.voicePath
+        ? { kind: 'file', path: copy.voicePath }
+        : (lastRecording ?? { kind: 'file', path: '' })
+    const form = uploadForm({
+      windowId,
+      imageId: options.picture?.id() ?? '',
+      initial: state.initial,
+      voicePath: recording.kind === 'file' ? recording.path : '',
+      lastPath: lastRecording?.kind === 'file' ? lastRecording.path : '',
+      msgCode,
+      sort: lastSort.get() + 1,
+      online: env.net.netState,
+    })
+    copies.write(windowId, form)
     platform.storage.set(PRE_MSG_CODE_KEY, msgCode)
     let res: UploadResult | null = null
     try {
-      res = await env.api.sendChat(form, voicePath)
+      res = await env.api.sendChat(form, recording)
     } catch (e) {
       console.warn('chatItem/talk.ts sendMsg', e)
     }
     if (disposed) return
-    if (res && res.statusCode === 200) answered(res, key, voicePath, msgCode)
-    else failed(msgCode)
-    if (!env.net.netState) chatStore.SetSend(true)
+    if (res?.statusCode === 200) options.picture?.clear()
+    settle(readAnswer(res), windowId, recording, msgCode)
+    if (!env.net.netState) lock.unlock({ keepBusyLook: true })
   }
 
-  function answered(res: UploadResult, key: string, voicePath: string, msgCode: string) {
-    let body: Envelope<SendAnswer | null> | null = null
-    try {
-      body = JSON.parse(res.data) as Envelope<SendAnswer | null>
-    } catch {
-      body = null
+  function settle(answer: UploadAnswer, windowId: string, recording: Recording, msgCode: string) {
+    const taken = () => {
+      lastRecording = recording
+      copies.remove(windowId, msgCode)
+      if (platform.storage.get(PRE_MSG_CODE_KEY) === msgCode) platform.storage.remove(PRE_MSG_CODE_KEY)
     }
-    if (!body || typeof body !== 'object') {
-      failed(msgCode)
-      return
+    switch (answer.kind) {
+      case 'failed':
+        events.sendFailed(msgCode)
+        lock.unlock()
+        return
+      case 'stopped':
+        taken()
+        if (options.dailyLimit) {
+          state.end = 'finished'
+          return
+        }
+        state.end = 'refused'
+        toast('不可继续聊天')
+        return
+      case 'refused':
+        if (options.dailyLimit && answer.errorCode === 6) {
+          taken()
+          state.end = 'finished'
+          return
+        }
+        // Refused: the copy stays so that the child can try again from the red mark.
+        toast(answer.message)
+        events.sendFailed(msgCode)
+        lock.unlock()
+        return
+      case 'accepted': {
+        taken()
+        const closing = answer.records.find((r) => r.is_finally)
+        if (closing) state.end = 'finished'
+        events.getNewChat(answer.records, answer.remaining, answer.used, state.blocked, closing?.point)
+      }
     }
-    if (body.success && Number(body.error_code) === 6) {
-      clearSent(key, voicePath, msgCode)
-      state.blocked = true
-      platform.ui.toast({ title: '不可继续聊天', icon: 'none', duration: 1000 })
-      return
-    }
-    if (!body.success) {
-      // Refused: the copy stays so that the child can try again from the red mark.
-      platform.ui.toast({ title: body.message || '网络异常', icon: 'none', duration: 1000 })
-      events.sendFailed(msgCode)
-      unlock()
-      return
-    }
-    clearSent(key, voicePath, msgCode)
-    const data = body.data ?? {}
-    const records = data.chat_records ?? []
-    for (const r of records) {
-      r.playState = 'paused'
-      r.voice_report = null
-      r.netstate = true
-    }
-    const closing = records.find((r) => r.is_finally)
-    if (closing) {
-      state.blocked = true
-      state.finished = true
-    }
-    events.getNewChat(
-      records,
-      data.remaining_dialog_groups ?? 0,
-      data.used_dialog_groups ?? 0,
-      state.blocked,
-      closing?.point,
-    )
-  }
-
-  function clearSent(key: string, voicePath: string, msgCode: string) {
-    state.lastPath = voicePath
-    platform.storage.remove(key)
-    if (platform.storage.get(PRE_MSG_CODE_KEY) === msgCode) platform.storage.remove(PRE_MSG_CODE_KEY)
-  }
-
-  function failed(msgCode: string) {
-    events.sendFailed(msgCode)
-    unlock()
   }
 
   async function toggleHint() {
-    if (state.blocked || state.finished || !chatStore.isSend) return
+    if (!state.hintEnabled || state.blocked || state.finished || !lock.open) return
     if (state.hintOpen) {
       state.hintOpen = false
       return
@@ -333,7 +322,7 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents) {
     state.hint = { content: '' }
     state.hintOpen = true
     try {
-      const res = await env.api.getAssist(String(platform.storage.get(WINDOW_ID_KEY)))
+      const res = await env.api.getAssist(String(platform.storage.get(variant.windowIdKey)))
       if (res.success && res.data) state.hint = { content: res.data.content ?? '' }
     } catch (e) {
       console.warn('chatItem/talk.ts getAssist', e)
@@ -347,12 +336,11 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents) {
 
   function dispose() {
     disposed = true
-    if (onStopNow === stopListener) onStopNow = null
-    if (onErrorNow === errorListener) onErrorNow = null
+    stopListening()
     stopCountdown()
-    if (state.speaking) {
-      state.discard = true
-      recorder.stop()
+    if (isSpeaking(state.phase)) {
+      state.phase = { kind: 'stopped', discarded: true }
+      capture.discard()
     }
   }
 

@@ -6,6 +6,7 @@ import type {
   RecorderOptions,
   RecordingResult,
 } from '../types'
+import { subscribe } from '../listeners'
 import type { FakeFiles } from './files'
 
 type Listeners<T extends unknown[]> = ((...args: T) => void)[]
@@ -77,9 +78,9 @@ function createFakeRecorder(files: FakeFiles): FakeRecorder {
       r.recording = false
       emit(onError, { message })
     },
-    onStart: (l: () => void) => void onStart.push(l),
-    onStop: (l: (res: RecordingResult) => void) => void onStop.push(l),
-    onError: (l: (e: { message: string }) => void) => void onError.push(l),
+    onStart: (l: () => void) => subscribe(onStart, l),
+    onStop: (l: (res: RecordingResult) => void) => subscribe(onStop, l),
+    onError: (l: (e: { message: string }) => void) => subscribe(onError, l),
   }
   return r
 }

@@ -8,6 +8,7 @@ import type {
   RecorderOptions,
   RecordingResult,
 } from '../types'
+import { subscribe } from '../listeners'
 import type { WebFiles } from './files'
 
 const BITS_PER_SECOND = 24000
@@ -125,9 +126,9 @@ function createWebRecorder(files: WebFiles): Recorder {
     stop() {
       void finish()
     },
-    onStart: (l) => void on.start.push(l),
-    onStop: (l) => void on.stop.push(l),
-    onError: (l) => void on.error.push(l),
+    onStart: (l) => subscribe(on.start, l),
+    onStop: (l) => subscribe(on.stop, l),
+    onError: (l) => subscribe(on.error, l),
   }
 }
 
