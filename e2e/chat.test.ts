@@ -69,12 +69,21 @@ async function waitUnlocked(page: Page, timeout = 30_000) {
   await page.waitForSelector(FREE, { timeout })
 }
 
-async function speak(page: Page, ms = 2500) {
+// How long the child speaks, counted from the start of the recording: the test's input, not a wait.
+const SPEECH_MS = 2000
+
+/** Presses the talk button and waits until the recording runs (the screen dims). */
+async function startSpeaking(page: Page) {
   const box = await page.locator('[data-testid=talk]').boundingBox()
   if (!box) throw new Error('no talk button')
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
-  await page.waitForTimeout(ms)
+  await page.waitForSelector('.chat-send .overlay', { timeout: 5000 })
+}
+
+async function speak(page: Page) {
+  await startSpeaking(page)
+  await page.waitForTimeout(SPEECH_MS)
   await page.mouse.up()
 }
 
@@ -135,10 +144,8 @@ test('a line sent while the network is lost keeps its red mark, is resent when i
   })
   await waitUnlocked(page)
   // the network goes while the child is still speaking
-  const box = (await page.locator('[data-testid=talk]').boundingBox())!
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(2000)
+  await startSpeaking(page)
+  await page.waitForTimeout(SPEECH_MS)
   await context.setOffline(true)
   await page.mouse.up()
   const resend = page.locator('[data-testid=resend]')
@@ -147,10 +154,14 @@ test('a line sent while the network is lost keeps its red mark, is resent when i
   // the banner comes with the next failed ping
   await page.getByText('当前网络不可用，请检查你的网络设置').waitFor({ timeout: 15_000 })
   await screenshot(page, 'chat-offline')
+  const reloaded = page.waitForResponse((r) => r.url().includes('/chat_windows/chat_detail'), {
+    timeout: 20_000,
+  })
   await context.setOffline(false)
   await page.getByText('当前网络不可用，请检查你的网络设置').waitFor({ state: 'hidden', timeout: 15_000 })
-  // after the reload from the service the unsent line is still there, still marked
-  await page.waitForTimeout(2500)
+  // after the reload from the service has settled the unsent line is still there, still marked
+  await reloaded
+  await waitUnlocked(page)
   await expect.poll(() => resend.count()).toBe(1)
   const before = await plays(page)
   await resend.click()

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { reactive } from 'vue'
-import { createConversation, type ConversationEnv } from './conversation'
+import { createConversation, type ConversationEnv, type ConversationOptions } from './conversation'
 import type { ChatRecord, ChatWindow, Envelope } from './types'
 import { useChatItemStore } from '@/stores/chatItem'
 import { useScheduleStore } from '@/stores/schedule'
 import { useEndVideoStore } from '@/stores/endVideo'
 import { installFakePlatform } from '@/testing/platform'
 import type { FakePlatform } from '@/platform/fake'
+import { freeTalkChat } from './variant'
 
 let fake: FakePlatform
 let redirects: string[]
@@ -66,7 +67,7 @@ const windowOf = (records: ChatRecord[], extra: Partial<ChatWindow> = {}): Envel
   },
 })
 
-function setup(answers: Envelope<ChatWindow>[], options = {}) {
+function setup(answers: Envelope<ChatWindow>[], options: ConversationOptions = {}) {
   const net = reactive({ netState: true, select: false })
   const api = {
     getChatWindow: vi.fn(async () => answers.shift()!),
@@ -440,5 +441,42 @@ describe('resending and the network', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(fake.audio.players).toEqual([])
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('the options of the other chats', () => {
+  test('free talk: "FreelyMsg" copies come back, its own window id key, the free store members, a shorter resend block', async () => {
+    fake.storage.set('9FreelyMsgkept', { msg_code: 'kept', sort: '2', voicePath: '/s/k', isabandon: 'false' })
+    fake.storage.set('9ChatMsgother', { msg_code: 'other', sort: '2', isabandon: 'false' })
+    const { conv, sendMsg } = setup([windowOf([ai(1), ai(3)])], {
+      variant: freeTalkChat,
+      resendCooldownMs: 2000,
+    })
+    await conv.start()
+    expect(conv.state.chatList.map((r) => r.msg_code || r.chat_record_id)).toEqual([1, 'kept', 3])
+    expect(fake.storage.get('FreelyWindonwId')).toBe(9)
+    expect(fake.storage.keys()).toContain('9ChatMsgother')
+    expect(fake.storage.keys()).not.toContain('chat_window_id')
+    conv.playRecord('/a/3.mp3', 3)
+    expect(useChatItemStore()).toMatchObject({ isFreeSend: false, freerecording: true, isSend: true })
+    lastPlayer().end()
+    expect(useChatItemStore()).toMatchObject({ isFreeSend: true, freerecording: false })
+    conv.resend('kept')
+    await vi.advanceTimersByTimeAsync(2000)
+    conv.resend('kept')
+    expect(sendMsg).toHaveBeenCalledTimes(2)
+  })
+
+  test('web recorder: a reconnection asks for the window by role and topic again, not by id', async () => {
+    const { conv, api, net } = setup([windowOf([ai(1), ai(2)]), windowOf([ai(1), ai(2)])], {
+      alwaysBySelection: true,
+    })
+    await conv.start()
+    net.netState = false
+    await vi.advanceTimersByTimeAsync(0)
+    net.netState = true
+    await vi.advanceTimersByTimeAsync(0)
+    expect(api.getChatWindow).toHaveBeenCalledTimes(2)
+    expect(api.getChatDetail).not.toHaveBeenCalled()
   })
 })

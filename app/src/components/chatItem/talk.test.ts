@@ -3,6 +3,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { reactive } from 'vue'
 import { createTalkButton, promptText, type TalkEvents, type TalkOptions, type TalkPort } from './talk'
 import type { UploadForm } from './types'
+import { pageMicrophone } from './capture'
+import { freeTalkChat } from './variant'
 import { wordTokens } from './records'
 import { useChatItemStore } from '@/stores/chatItem'
 import { installFakePlatform } from '@/testing/platform'
@@ -286,5 +288,72 @@ describe('the AI hint', () => {
   test('the hint bubble stays dismissed', () => {
     setup().talk.dismissHintBubble()
     expect(setup().talk.state.hintDismissed).toBe(true)
+  })
+})
+
+describe('the options of the other chats', () => {
+  test('free talk: its own window id and "FreelyMsg" copies, the free store members and the attached picture', async () => {
+    fake.storage.set('FreelyWindonwId', 5)
+    useChatItemStore().SetFreeLastChatId(6)
+    const picture = { id: vi.fn(() => 'p7'), clear: vi.fn() }
+    let answer: (r: UploadResult) => void = () => {}
+    const { talk, api } = setup(() => new Promise((r) => (answer = r)), { variant: freeTalkChat, picture })
+    await hold(talk)
+    const form = api.sendChat.mock.calls[0]![0]
+    expect(form).toMatchObject({ chat_window_id: '5', sort: '7', image_id: 'p7' })
+    expect(form.msg_code).toMatch(/^5/)
+    expect(fake.storage.get(`5FreelyMsg${form.msg_code}`)).toMatchObject({ msg_code: form.msg_code })
+    expect(useChatItemStore()).toMatchObject({ isFreeSend: false, freerecording: true, isSend: true })
+    answer(ok({ chat_records: [] }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(picture.clear).toHaveBeenCalled()
+    expect(fake.storage.keys()).not.toContain(`5FreelyMsg${form.msg_code}`)
+  })
+
+  test('a daily limit: the refusal ends the talk silently and every later try shows the dialog instead', async () => {
+    const dailyLimit = { show: vi.fn() }
+    const { talk, events } = setup(async () => ok(null, { success: false, error_code: 6, message: '' }), {
+      dailyLimit,
+    })
+    await hold(talk)
+    expect(toasts()).toEqual([])
+    expect(events.sendFailed).not.toHaveBeenCalled()
+    expect(talk.state.finished).toBe(true)
+    useChatItemStore().SetSend(true)
+    talk.touchStart(0, 0)
+    await talk.longPress()
+    talk.release()
+    expect(fake.audio.rec.starts).toBe(1)
+    expect(dailyLimit.show).toHaveBeenCalledTimes(2)
+  })
+
+  test('without the hint the hint button does nothing', async () => {
+    const { talk, api } = setup(undefined, { hint: false })
+    await talk.toggleHint()
+    expect(talk.state.hintOpen).toBe(false)
+    expect(api.getAssist).not.toHaveBeenCalled()
+  })
+
+  test('the page microphone: the countdown ends the recording and it is uploaded from memory', async () => {
+    const { talk, api } = setup(undefined, { capture: pageMicrophone() })
+    talk.touchStart(0, 500)
+    await talk.longPress()
+    await vi.advanceTimersByTimeAsync(30000)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.audio.microphoneCalls).toEqual(['start', 'stop'])
+    expect(fake.audio.rec.starts).toBe(0)
+    expect(api.sendChat).toHaveBeenCalledWith(
+      expect.objectContaining({ voicePath: '', audio_url: '' }),
+      fake.audio.microphoneResult.data,
+    )
+  })
+
+  test('a talk button that has gone no longer hears the recorder; the next one does', async () => {
+    const first = setup()
+    first.talk.dispose()
+    const second = setup()
+    await hold(second.talk)
+    expect(first.events.loacNewChat).not.toHaveBeenCalled()
+    expect(second.events.loacNewChat).toHaveBeenCalledTimes(1)
   })
 })
