@@ -123,9 +123,7 @@ export function createPlayback({ state, isHistory, net, lock, timers, refreshBoo
       next.showmsg = 'show'
       timers.later(ChatDelay.scrollToClosingLine, () => scrolltop.addScrolltop(ScrollBy.newLine))
       if (state.completeNum === 0 && next.is_completed && next.audio_url) {
-        timers.later(ChatDelay.closingLineAfterLine, () =>
-          play(next.audio_url ?? '', next.chat_record_id),
-        )
+        timers.later(ChatDelay.closingLineAfterLine, () => play(next.audio_url ?? '', next.chat_record_id))
       }
     }
     lock.unlock()
