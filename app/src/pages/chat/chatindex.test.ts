@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountHost, type MountedHost } from '@/platform/fake/mount'
 import { installFakePlatform } from '@/testing/platform'
@@ -45,6 +45,9 @@ async function openChat(records: ChatRecord[]) {
   await m.settle()
 }
 
+// The page and its engine are loaded once up front, so that a busy machine's first load does not eat
+// into the first test's time.
+beforeAll(() => import('./chatindex.vue'), 30_000)
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] }))
 afterEach(() => {
   m?.unmount()
