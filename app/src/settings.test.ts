@@ -17,7 +17,7 @@ test('config.json replaces defaults member by member, ignoring wrong types and u
   })
   await loadSettings()
   expect(settings.baseUrl).toBe('https://svc.example')
-  expect(settings.gameUrl).toBe('/outside/game/index.html')
+  expect(settings.gameUrl).toBe('/outside/game')
   expect(settings.simulatedInstalledPackages).toEqual(['a.b', 'c.d'])
   expect(settings.companionPackage).toBe('x.y')
   expect('deviceSignSalt' in settings).toBe(false)

@@ -107,7 +107,7 @@ export async function buildApp({ settings: given, logStream, chat }: AppDeps): P
 }
 
 /** Paths of the service itself (API, media, stand-ins), never of the app's pages. */
-const SERVICE_PATHS = ['/user/', '/api/', '/dev/', '/media/', '/outside/', '/config.json']
+const SERVICE_PATHS = ['/user/', '/operator/', '/api/', '/dev/', '/media/', '/outside/', '/config.json']
 
 function messageFor(error: FastifyError, status: number): string {
   if (error.validation) return '请求参数有误'

@@ -14,6 +14,9 @@ import { routes as pronunciation } from './outside/pronunciation'
 import { routes as profile } from './users/profile'
 import { routes as binding } from './users/binding'
 import { routes as progress } from './progress/routes'
+import { routes as specialValue } from './users/special-value'
+import { routes as feedback } from './feedback/routes'
+import { gameRoutes, activityRoutes } from './outside/sites'
 
 /** Every area of the service, each registered in its own scope. Add a new area here. */
 const areas = [
@@ -30,6 +33,8 @@ const areas = [
   points,
   dict,
   progress,
+  specialValue,
+  feedback,
 ]
 
 /** A route without declared answers could send anything; files served as they are are the exception. */
@@ -46,6 +51,8 @@ export function requireAnswers(route: RouteOptions): void {
 const standIns = [
   { prefix: '/outside/translator', routes: translator },
   { prefix: '/outside/dict', routes: pronunciation },
+  { prefix: '/outside/game', routes: gameRoutes },
+  { prefix: '/outside/activity', routes: activityRoutes },
 ]
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {

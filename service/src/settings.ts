@@ -87,6 +87,10 @@ export interface Settings {
   }
   /** How long an upload may wait for the reply's audio, to answer the reply ready to play. */
   readyReplyWaitMs: number
+  /** Largest accepted feedback photo, bytes. */
+  feedbackPhotoMaxBytes: number
+  /** Token of the people who run the service (the feedback list); empty: that list is closed. */
+  operatorToken: string
 }
 
 // Local defaults only: a school deployment sets its own values in the environment.
@@ -162,6 +166,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       warp: numberSetting(env.RECOGNITION_WARP, 1.15, 0.7, 1.4),
     },
     readyReplyWaitMs: intSetting(env.READY_REPLY_WAIT_MS, 500),
+    feedbackPhotoMaxBytes: intSetting(env.FEEDBACK_PHOTO_MAX_BYTES, 5 * 1024 * 1024) || 5 * 1024 * 1024,
+    operatorToken: env.OPERATOR_TOKEN || '',
   }
 }
 

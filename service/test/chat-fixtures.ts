@@ -70,6 +70,8 @@ export function voiceWav(seconds = 1.2, rate = 8000): Uint8Array {
 }
 
 export interface UploadFile {
+  /** The part's field name; "file" unless given. */
+  field?: string
   name?: string
   type?: string
   bytes: Uint8Array
@@ -87,7 +89,7 @@ export function multipart(fields: Record<string, string>, file?: UploadFile) {
   if (file) {
     chunks.push(
       Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name ?? 'rec.wav'}"\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name ?? 'rec.wav'}"\r\n` +
           `Content-Type: ${file.type ?? 'audio/wav'}\r\n\r\n`,
       ),
       Buffer.from(file.bytes),

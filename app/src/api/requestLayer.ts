@@ -39,7 +39,7 @@ export interface RequestLayer {
     fallbackToken?: string,
   ): Promise<Envelope<T>>
   /**
-   * A multipart POST of a saved file. Sent even when offline (it then fails with the transport's error);
+   * A multipart POST of a saved file (an empty path: no file part). Sent even when offline (it then fails with the transport's error);
    * its answer is not checked for an expired session.
    */
   upload(path: string, fields: UploadFields, filePath: string, fieldName?: string): Promise<UploadResult>
@@ -113,7 +113,7 @@ export function createRequestLayer(options: RequestLayerOptions): RequestLayer {
   async function send(
     path: string,
     fields: UploadFields,
-    file: UploadFile,
+    file: UploadFile | null,
     fieldName: string,
     withPackageName: boolean,
   ): Promise<UploadResult> {
@@ -131,7 +131,7 @@ export function createRequestLayer(options: RequestLayerOptions): RequestLayer {
   return {
     request,
     upload: (path, fields, filePath, fieldName = 'file') =>
-      send(path, fields, { path: filePath }, fieldName, true),
+      send(path, fields, filePath ? { path: filePath } : null, fieldName, true),
     uploadMemory: (path, fields, file) =>
       send(path, fields, { name: file.name, type: file.type, data: file.data }, 'file', false),
     handleServiceError,

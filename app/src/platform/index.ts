@@ -37,6 +37,9 @@ export const platform = {
   get webview() {
     return usePlatform().webview
   },
+  get images() {
+    return usePlatform().images
+  },
   get ui() {
     return usePlatform().ui
   },

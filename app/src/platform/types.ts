@@ -47,7 +47,8 @@ export interface UploadRequest {
   url: string
   headers?: Record<string, string>
   fields: Record<string, string | number | boolean>
-  file: UploadFile
+  /** null: the form carries its text fields and no file part. */
+  file: UploadFile | null
   fieldName: string
   timeoutMs?: number
 }
@@ -243,8 +244,26 @@ export interface ChildWebView {
   close(): void
 }
 
+/** "set": the web runtime now sends this user agent; "recorded": it cannot (plain web), the wish is kept. */
+export type UserAgentResult = 'set' | 'recorded'
+
 export interface WebViewPort {
   open(container: HTMLElement, options: ChildWebViewOptions): ChildWebView
+  /** Overrides the user agent of the web runtime for the rest of the run. */
+  setUserAgent(userAgent: string): UserAgentResult
+}
+
+// ---------------------------------------------------------------- image chooser
+
+export type ImageSource = 'camera' | 'album'
+
+/** The chosen pictures as temporary file paths (save or upload them), or why there are none. */
+export type ChooseImageResult =
+  { ok: true; paths: string[] } | { ok: false; reason: 'cancelled' | 'failed'; message?: string }
+
+export interface ImagesPort {
+  /** The device's picture chooser: the camera on the tablet; a file chooser on plain web. */
+  choose(options: { count: number; sources: ImageSource[] }): Promise<ChooseImageResult>
 }
 
 // ---------------------------------------------------------------- ui
@@ -336,6 +355,7 @@ export interface Platform {
   screen: ScreenPort
   audio: AudioPort
   webview: WebViewPort
+  images: ImagesPort
   ui: UiPort
   html: HtmlPort
   pages: PagesPort

@@ -26,8 +26,8 @@ export function loadAppRuntimeSettings(env: NodeJS.ProcessEnv): AppRuntimeSettin
       ? list(env.APP_CLASSROOM_PACKAGES)
       : ['com.jxw.launcher', 'com.qi.studycomputer.launcher'],
     freeTalkUrl: env.APP_FREE_TALK_URL || '/outside/freetalk/index.html',
-    gameUrl: env.APP_GAME_URL || '/outside/game/index.html',
-    activityUrl: env.APP_ACTIVITY_URL || '/outside/activity/index.html',
+    gameUrl: env.APP_GAME_URL || '/outside/game',
+    activityUrl: env.APP_ACTIVITY_URL || '/outside/activity',
     translateUrl: env.APP_TRANSLATE_URL || '/outside/translator',
     translateTokenUrl: env.APP_TRANSLATE_TOKEN_URL || '/outside/translator',
     pronunciationUrl: env.APP_PRONUNCIATION_URL || '/outside/dict',

@@ -4,19 +4,25 @@ import path from 'node:path'
 import type { Settings } from '../settings'
 import { MEDIA_PREFIX, mediaDir, signedMediaPath } from '../media'
 
-/** Recordings and synthesised lines live under the data folder and are served under this path. */
+/**
+ * Private stored files live under the data folder and are served under this path, only by signed
+ * address: recordings and synthesised lines, and the photos sent with feedback.
+ */
 export const AUDIO_PREFIX = `${MEDIA_PREFIX}audio/`
 
 export function audioDir(settings: Pick<Settings, 'dataDir'>): string {
   return path.join(mediaDir(settings), 'audio')
 }
 
-const STORED = /^(rec|tts)\/\d{4}-\d{2}\/[0-9a-f-]{36}\.[a-z0-9]{2,4}$/
+const STORED = /^(rec|tts|feedback)\/\d{4}-\d{2}\/[0-9a-f-]{36}\.[a-z0-9]{2,4}$/
 
-/** Stores audio under a generated name (never one the client gave) and answers that name. */
-export async function saveAudio(
+/** What a stored file is: a child's recording, a synthesised line, a feedback photo. */
+export type StoredKind = 'rec' | 'tts' | 'feedback'
+
+/** Stores a file under a generated name (never one the client gave) and answers that name. */
+export async function saveStoredFile(
   settings: Pick<Settings, 'dataDir'>,
-  kind: 'rec' | 'tts',
+  kind: StoredKind,
   extension: string,
   bytes: Uint8Array,
 ): Promise<string> {
@@ -27,6 +33,13 @@ export async function saveAudio(
   await fs.writeFile(file, bytes)
   return name
 }
+
+export const saveAudio = (
+  settings: Pick<Settings, 'dataDir'>,
+  kind: 'rec' | 'tts',
+  extension: string,
+  bytes: Uint8Array,
+): Promise<string> => saveStoredFile(settings, kind, extension, bytes)
 
 export async function readAudio(settings: Pick<Settings, 'dataDir'>, name: string): Promise<Uint8Array> {
   if (!STORED.test(name)) throw new Error('not a stored audio name')

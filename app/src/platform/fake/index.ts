@@ -8,7 +8,9 @@ import type {
   AppLifecyclePort,
   ChildWebView,
   ChildWebViewOptions,
+  ChooseImageResult,
   DevicePort,
+  ImagesPort,
   ModalOptions,
   Platform,
   RouteDef,
@@ -64,6 +66,15 @@ export interface FakeWebView extends ChildWebView {
   post(...messages: WebViewMessage[]): void
 }
 
+export interface FakeImages extends ImagesPort {
+  /** Every request to choose, in order. */
+  readonly requests: Parameters<ImagesPort['choose']>[0][]
+  /** What the next choices answer (first in, first out); a cancel when empty. */
+  readonly answers: ChooseImageResult[]
+  /** Queues a chosen picture: a temporary file with these bytes. */
+  pick(data?: Blob): string
+}
+
 export interface FakeApp extends AppLifecyclePort {
   show(): void
   hide(): void
@@ -79,7 +90,8 @@ export interface FakePlatform extends Platform {
   host: RecordingHost | null
   screen: FakeScreen
   audio: FakeAudio
-  webview: WebViewPort & { readonly views: FakeWebView[] }
+  webview: WebViewPort & { readonly views: FakeWebView[]; readonly userAgent: string }
+  images: FakeImages
   ui: FakeUi
   pages: PageStack
   app: FakeApp
@@ -189,10 +201,15 @@ function createFakeUi(): FakeUi {
   return ui
 }
 
-function createFakeWebViews(): FakePlatform['webview'] {
+function createFakeWebViews(native: boolean): FakePlatform['webview'] {
   const views: FakeWebView[] = []
-  return {
+  const webviews: { -readonly [K in keyof FakePlatform['webview']]: FakePlatform['webview'][K] } = {
     views,
+    userAgent: '',
+    setUserAgent(userAgent) {
+      webviews.userAgent = userAgent
+      return native ? ('set' as const) : ('recorded' as const)
+    },
     open(_container, options) {
       const listeners: ((m: WebViewMessage[]) => void)[] = []
       const view: FakeWebView = {
@@ -214,6 +231,24 @@ function createFakeWebViews(): FakePlatform['webview'] {
       return view
     },
   }
+  return webviews
+}
+
+function createFakeImages(files: FakeFiles): FakeImages {
+  const images: FakeImages = {
+    requests: [],
+    answers: [],
+    pick(data = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' })) {
+      const path = files.addTemp(data)
+      images.answers.push({ ok: true, paths: [path] })
+      return path
+    },
+    async choose(options) {
+      images.requests.push({ ...options, sources: [...options.sources] })
+      return images.answers.shift() ?? { ok: false, reason: 'cancelled' }
+    },
+  }
+  return images
 }
 
 function createFakeApp(): FakeApp {
@@ -258,7 +293,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     host,
     screen: createFakeScreen(options.windowSize ?? { width: 1280, height: 800 }),
     audio: createFakeAudio(files),
-    webview: createFakeWebViews(),
+    webview: createFakeWebViews(options.native !== false),
+    images: createFakeImages(files),
     ui: createFakeUi(),
     html: createFakeHtml(),
     pages: createPageStack({ routes: options.routes ?? [], quit: () => device.quit() }),

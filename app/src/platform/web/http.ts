@@ -74,7 +74,9 @@ export function createWebHttp(files: WebFiles): HttpPort {
     async upload(req) {
       const form = new FormData()
       for (const [k, v] of Object.entries(req.fields)) form.append(k, String(v))
-      if ('path' in req.file) {
+      if (!req.file) {
+        // No file part at all: the text fields alone.
+      } else if ('path' in req.file) {
         const blob = await files.read(req.file.path)
         if (!blob) throw new Error(`uploadFile:fail no such file ${req.file.path}`)
         const name = req.file.path.split('/').pop() || 'file'

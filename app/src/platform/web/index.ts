@@ -14,6 +14,7 @@ import { createSimulatedHost } from './simulatedHost'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
 import { createWebViews } from './webview'
+import { createWebImages } from './images'
 
 declare global {
   interface Window {
@@ -89,7 +90,8 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
     device,
     screen: createWebScreen(),
     audio: createWebAudio(files),
-    webview: createWebViews(),
+    webview: createWebViews(native),
+    images: createWebImages(files),
     ui: createWebUi(),
     html: createSanitizer(() => window),
     pages,

@@ -24,6 +24,8 @@ export interface NativeHostInterface {
   /** Absent in a shell from before device keys. */
   devicePublicKey?(callbackId: string): void
   signWithDeviceKey?(callbackId: string, text: string): void
+  /** The web view's user agent from now on; absent in a shell that cannot change it. */
+  setUserAgent?(userAgent: string): void
 }
 
 interface HostEvents {

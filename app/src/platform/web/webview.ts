@@ -2,9 +2,19 @@
 // from the iframe itself; the embedded page gets no bridge into the app.
 import { acceptFrom } from '../host/messages'
 import type { ChildWebView, WebViewMessage, WebViewPort } from '../types'
+import type { NativeHostInterface } from './nativeBridge'
 
-export function createWebViews(): WebViewPort {
+export function createWebViews(native?: NativeHostInterface): WebViewPort {
   return {
+    setUserAgent(userAgent) {
+      if (native?.setUserAgent) {
+        native.setUserAgent(userAgent)
+        return 'set'
+      }
+      // A browser page cannot change its user agent; the wish is kept where a test or a shell can read it.
+      document.documentElement.dataset.requestedUserAgent = userAgent
+      return 'recorded'
+    },
     open(container, options): ChildWebView {
       const frame = document.createElement('iframe')
       frame.src = options.url

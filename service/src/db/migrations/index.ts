@@ -6,6 +6,7 @@ import { security } from './070-security'
 import { profile } from './080-profile'
 import { translatorTokens } from './090-translator-tokens'
 import { progress } from './100-progress'
+import { feedback } from './120-feedback'
 
 /**
  * Every migration of the service, in order. Names start with a three-digit number and never change
@@ -19,4 +20,5 @@ export const migrations: AreaMigration[] = [
   profile,
   translatorTokens,
   progress,
+  feedback,
 ]

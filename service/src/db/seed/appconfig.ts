@@ -22,7 +22,8 @@ export const appConfigSeed = {
     { key: 'my', page: '/pages/my/index' },
     { key: 'task', page: '/pages/task/index' },
     { key: 'game', page: '/pages/zy/game' },
-    { key: 'activity', page: '/pages/activity/activity' },
+    // The activity page takes its address from the entry: an activity of the activity site and the key back.
+    { key: 'activity', page: '/pages/activity/activity?key=daily&back_key=my' },
     { key: 'report', page: '/pages/report/index' },
     { key: 'practice', page: '/pages/practice/index' },
     { key: 'rank', page: '/pages/charts/index' },
