@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { notFound } from '../envelope'
-import { Strict } from '../schemas'
+import { Strict } from '@spoken/contract'
 
 const page = (name: string) => fs.readFileSync(new URL(`./sites/${name}`, import.meta.url), 'utf8')
 
