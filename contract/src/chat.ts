@@ -1,6 +1,6 @@
 // Conversations: a window per character, scene and day; the lines in it; the child's utterances.
 import { Type, type Static } from 'typebox'
-import { Flag, IdLike, IdParams, Nothing, Strict, Url } from './common'
+import { Flag, IdLike, IdParams, Nothing, Nullable, Strict, Url } from './common'
 import { route } from './route'
 import { Role, Topic } from './catalogue'
 import { VoiceReport } from './reports'
@@ -25,11 +25,11 @@ export const ChatRecord = Type.Object({
   audio_length: Type.Number(),
   content: Type.String(),
   translate_content: Type.String(),
-  current_index: Type.Union([Type.Integer(), Type.Null()]),
+  current_index: Nullable(Type.Integer()),
   /** Points a closing line awarded. */
   point: Type.Integer(),
   image_url: Url,
-  voice_report: Type.Union([VoiceReport, Type.Null()]),
+  voice_report: Nullable(VoiceReport),
 })
 export type ChatRecord = Static<typeof ChatRecord>
 
@@ -38,8 +38,8 @@ const WindowRole = Type.Omit(Role, ['is_cache'])
 export const ChatWindow = Type.Object({
   chat_window_id: Type.Integer(),
   chat_records: Type.Array(ChatRecord),
-  role_model: Type.Union([WindowRole, Type.Null()]),
-  topic: Type.Union([Topic, Type.Null()]),
+  role_model: Nullable(WindowRole),
+  topic: Nullable(Topic),
   is_initial: Type.Boolean(),
   /** The window is over (finished or closed). */
   is_finish: Type.Boolean(),

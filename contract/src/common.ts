@@ -1,4 +1,4 @@
-import { Type, type TProperties } from 'typebox'
+import { Type, type Static, type TProperties, type TSchema } from 'typebox'
 
 /** An object of exactly these fields: unknown fields are refused, not silently dropped. */
 export function Strict<T extends TProperties>(properties: T) {
@@ -29,3 +29,11 @@ export const Nothing = Type.Null()
 
 /** An address the app loads (a picture, an audio file); absolute, or relative to the service. */
 export const Url = Type.String()
+
+/**
+ * A value or null. Written as a list of types rather than a union, so that the answer's serialiser
+ * checks for null instead of trying each branch in turn.
+ */
+export function Nullable<T extends TSchema & { type: string }>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] })
+}

@@ -1,9 +1,9 @@
 // The signed-in user's record and account, and the devices' log reports.
 import { Type, type Static } from 'typebox'
-import { Strict, Nothing, Url } from './common'
+import { Nothing, Nullable, Strict, Url } from './common'
 import { route } from './route'
 
-const OptionalId = Type.Union([Type.Integer(), Type.Null()])
+const OptionalId = Nullable(Type.Integer())
 
 export const User = Type.Object({
   id: Type.Integer(),
