@@ -12,9 +12,8 @@ import Fastify from 'fastify'
 import { expect, test } from 'vitest'
 import { buildApp } from '../service/src/app'
 import { loadSettings } from '../service/src/settings'
-import { createSession } from '../service/src/auth/sessions'
-import { createUser } from '../service/src/users/accounts'
 import { encodeWav } from '../service/src/speech/wav'
+import { benchChat, uploadForm } from './chatClient'
 
 const CONNECTIONS = 20
 const SECONDS = 5
@@ -27,20 +26,6 @@ function voice(seconds: number, rate = 16000): Uint8Array {
     s[i] = 0.3 * Math.sin(Math.PI * ((t * 4) % 1)) ** 2 * Math.sin(2 * Math.PI * 180 * t)
   }
   return encodeWav(s, rate)
-}
-
-function form(fields: Record<string, string>, file: Uint8Array) {
-  const boundary = '----benchboundary'
-  const parts = Object.entries(fields).map(
-    ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
-  )
-  const body = Buffer.concat([
-    Buffer.from(parts.join('')),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\n\r\n`),
-    Buffer.from(file),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  return { body, type: `multipart/form-data; boundary=${boundary}` }
 }
 
 const WORKERS = 2
@@ -85,25 +70,14 @@ test('service polling against a bare node:http server, and reply audio after an 
   const helloUrl = `http://127.0.0.1:${(hello.server.address() as AddressInfo).port}/`
 
   try {
-    const user = await createUser(app.db, { username: 'bench', nickname: '测试' })
-    await app.db.updateTable('users').set({ is_initial: 0 }).where('id', '=', user.id).execute()
-    const token = await createSession(app.db, user.id, 'test')
-    const headers = { authorization: token }
-    const topic = await app.db.selectFrom('topics').select('id').orderBy('id').executeTakeFirstOrThrow()
-    const role = await app.db.selectFrom('role_models').select('id').orderBy('id').executeTakeFirstOrThrow()
-
-    const open = async () => {
-      const r = await fetch(`${base}/user/v2/chat_windows`, {
-        method: 'POST',
-        headers: { ...headers, 'content-type': 'application/json' },
-        body: JSON.stringify({ role_model_id: role.id, topic_id: topic.id, is_initial: false }),
-      })
-      return ((await r.json()) as { data: { chat_window_id: number } }).data.chat_window_id
-    }
+    const { headers, open } = await benchChat(app, base, 'bench')
     const utterance = voice(2)
     let seq = 0
     const send = async (windowId: number) => {
-      const { body, type } = form({ chat_window_id: String(windowId), msg_code: `bench${++seq}` }, utterance)
+      const { body, type } = uploadForm(
+        { chat_window_id: String(windowId), msg_code: `bench${++seq}` },
+        utterance,
+      )
       const r = await fetch(`${base}/user/v1/chats`, {
         method: 'POST',
         headers: { ...headers, 'content-type': type },
