@@ -151,7 +151,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaUrlTtlSeconds: intSetting(env.MEDIA_URL_TTL_SECONDS, 86_400) || 86_400,
     mediaRetentionDays: intSetting(env.MEDIA_RETENTION_DAYS, 30),
     audioMaxSeconds: intSetting(env.AUDIO_MAX_SECONDS, 35) || 35,
-    speechWorkers: intSetting(env.SPEECH_WORKERS, 1) || 1,
+    speechWorkers: intSetting(env.SPEECH_WORKERS, 2) || 1,
     jobLeaseSeconds: intSetting(env.JOB_LEASE_SECONDS, 15) || 15,
     instanceId: env.INSTANCE_ID || `${os.hostname()}:${intSetting(env.PORT, 8080)}`,
     smsDailyPerAddress: intSetting(env.SMS_DAILY_PER_ADDRESS, 50),
