@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
+import { finishedWindow as practised } from './practice'
 
 let service: Service
 let session: BrowserSession
@@ -30,77 +31,6 @@ async function call<T = Record<string, unknown>>(
   return (await res.json()) as Envelope<T>
 }
 
-/** A short voice-like recording: a tone with harmonics in syllable-sized bursts, 16-bit mono WAV. */
-function voiceWav(seconds = 1.5, rate = 16000): Blob {
-  const n = Math.round(seconds * rate)
-  const buf = Buffer.alloc(44 + n * 2)
-  buf.write('RIFF', 0)
-  buf.writeUInt32LE(36 + n * 2, 4)
-  buf.write('WAVEfmt ', 8)
-  buf.writeUInt32LE(16, 16)
-  buf.writeUInt16LE(1, 20)
-  buf.writeUInt16LE(1, 22)
-  buf.writeUInt32LE(rate, 24)
-  buf.writeUInt32LE(rate * 2, 28)
-  buf.writeUInt16LE(2, 32)
-  buf.writeUInt16LE(16, 34)
-  buf.write('data', 36)
-  buf.writeUInt32LE(n * 2, 40)
-  for (let i = 0; i < n; i++) {
-    const t = i / rate
-    const syllable = Math.sin(Math.PI * ((t * 4) % 1)) ** 2
-    const tone = Math.sin(2 * Math.PI * 180 * t) + 0.5 * Math.sin(2 * Math.PI * 360 * t)
-    buf.writeInt16LE(Math.round(0.3 * syllable * tone * 32767 * 0.66), 44 + i * 2)
-  }
-  return new Blob([buf], { type: 'audio/wav' })
-}
-
-async function sleep(ms: number) {
-  await new Promise((r) => setTimeout(r, ms))
-}
-
-/** Talks through a whole conversation of this user and waits for its report. */
-async function finishedWindow(token: string): Promise<{ id: number; report: Record<string, unknown> }> {
-  const roles = await call<{ id: number }[]>('/user/v1/role_models', { token })
-  const topics = await call<{ id: number }[]>('/user/v2/topics', { token })
-  const roleId = roles.data[0]?.id
-  const topicId = topics.data[0]?.id
-  expect(roleId && topicId, 'seeded roles and scenes').toBeTruthy()
-  const opened = await call<{ chat_window_id: number }>('/user/v2/chat_windows', {
-    token,
-    method: 'POST',
-    body: { role_model_id: roleId, topic_id: topicId },
-  })
-  expect(opened.success, opened.message).toBe(true)
-  const id = opened.data.chat_window_id
-  for (let i = 0; i < 20; i++) {
-    const form = new FormData()
-    const fields: Record<string, string> = {
-      chat_window_id: String(id),
-      msg_code: `e2e${id}x${i}`,
-      role: 'user',
-      sort: String(2 + i * 2),
-      is_initial: 'false',
-    }
-    for (const [k, v] of Object.entries(fields)) form.append(k, v)
-    form.append('file', voiceWav(), 'rec.wav')
-    const answer = await call<{ chat_records: { is_finally?: boolean | number }[] }>('/user/v1/chats', {
-      token,
-      method: 'POST',
-      form,
-    })
-    expect(answer.success, answer.message).toBe(true)
-    if (answer.error_code !== undefined || answer.data.chat_records.some((r) => Boolean(r.is_finally))) break
-  }
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    const report = await call(`/user/v1/chat_windows/report_detail?chat_window_id=${id}`, { token })
-    if (report.success) return { id, report: report.data }
-    if (Date.now() > deadline) throw new Error(`no report for window ${id}: ${report.message}`)
-    await sleep(300)
-  }
-}
-
 /** Opens a page of the app directly, signed in with this token. */
 async function openAt(page: Page, route: string, storage: Record<string, unknown>) {
   await page.goto(`${service.url}/`)
@@ -124,13 +54,13 @@ beforeAll(async () => {
     body: { device_code: `e2e-report-${Date.now()}`, cid: '' },
   })
   expect(guest.data.is_initial).toBe(true)
-  initial = { token: guest.data.api_token, ...(await finishedWindow(guest.data.api_token)) }
+  initial = { token: guest.data.api_token, ...(await practised(service, guest.data.api_token)) }
   const demo = await call<{ api_token: string }>('/api/v1/users/login/by_password', {
     method: 'POST',
     body: { account: 'demo', password: 'demo1234' },
   })
   expect(demo.success, demo.message).toBe(true)
-  normal = { token: demo.data.api_token, ...(await finishedWindow(demo.data.api_token)) }
+  normal = { token: demo.data.api_token, ...(await practised(service, demo.data.api_token)) }
   session = await openBrowser()
 }, 120_000)
 

@@ -3,6 +3,7 @@ import type { Database } from '../schema'
 import { localDay } from '../../chat/clock'
 import { pointsForStreakDay, PRACTICE_POINT_TYPE } from '../../points/practice-points'
 import { reportFrom } from '../../reports/report'
+import { AVATAR_PATHS } from '../../users/profile'
 import { addDays, dayStartMs } from '../../progress/days'
 import '../../progress/tables'
 import type { ChatWindowsTable } from '../../chat/tables'
@@ -106,7 +107,7 @@ export async function seedPupils(db: Kysely<Database>, options: PupilSeed): Prom
         phone: null,
         password_hash: null,
         nickname: NAMES[(p + ci * 5) % NAMES.length]!,
-        avatar_url: `/media/seed/avatars/${((p + ci) % 8) + 1}.png`,
+        avatar_url: AVATAR_PATHS[(p + ci) % AVATAR_PATHS.length]!,
         birthday: '',
         speaking_level: '',
         school_id: cls.school_id,
