@@ -63,7 +63,9 @@ test('a child without a class practises, then sees it in the statistics, the led
   await shots(page, 'tasks-claimed')
 
   const after = await open(page, '/pages/integral/index', signedIn)
-  await after.locator('[data-test="balance"]', { hasText: String(before + 5) }).waitFor()
+  await expect
+    .poll(() => after.locator('[data-test="balance"]').textContent(), { timeout: 20_000 })
+    .toBe(String(before + 5))
   expect(await after.locator('[data-test="movement"] .type').first().textContent()).toBe(
     '完成每日任务：和AI伙伴练习对话',
   )
