@@ -17,6 +17,7 @@ import { routes as progress } from './progress/routes'
 import { routes as specialValue } from './users/special-value'
 import { routes as feedback } from './feedback/routes'
 import { gameRoutes, activityRoutes } from './outside/sites'
+import { routes as free } from './free/routes'
 
 /** Every area of the service, each registered in its own scope. Add a new area here. */
 const areas = [
@@ -35,6 +36,7 @@ const areas = [
   progress,
   specialValue,
   feedback,
+  free,
 ]
 
 /** A route without declared answers could send anything; files served as they are are the exception. */

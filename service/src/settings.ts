@@ -91,6 +91,12 @@ export interface Settings {
   feedbackPhotoMaxBytes: number
   /** Token of the people who run the service (the feedback list); empty: that list is closed. */
   operatorToken: string
+  /** Free talk a user may have per day, seconds of recorded speech. */
+  freeTalkDailySeconds: number
+  /** Free-talk lines further apart than this start a new sitting, shown with its date. */
+  freeTalkSittingGapMinutes: number
+  /** Largest picture a child may attach in free talk, bytes. */
+  freeImageMaxBytes: number
 }
 
 // Local defaults only: a school deployment sets its own values in the environment.
@@ -168,6 +174,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     readyReplyWaitMs: intSetting(env.READY_REPLY_WAIT_MS, 500),
     feedbackPhotoMaxBytes: intSetting(env.FEEDBACK_PHOTO_MAX_BYTES, 5 * 1024 * 1024) || 5 * 1024 * 1024,
     operatorToken: env.OPERATOR_TOKEN || '',
+    freeTalkDailySeconds: intSetting(env.FREE_TALK_DAILY_SECONDS, 600),
+    freeTalkSittingGapMinutes: intSetting(env.FREE_TALK_SITTING_GAP_MINUTES, 30),
+    freeImageMaxBytes: intSetting(env.FREE_IMAGE_MAX_BYTES, 5 * 1024 * 1024) || 5 * 1024 * 1024,
   }
 }
 

@@ -8,12 +8,14 @@ import type {
   Catalogue,
   Chat,
   Dicts,
+  Free,
   DataOf,
   Envelope as WireEnvelope,
   Points,
   Profile,
   Progress,
   Reports,
+  SpecialValues,
   Users,
 } from '@spoken/contract'
 
@@ -202,26 +204,13 @@ export type AssistData = DataOf<typeof Chat.assist>
 /** `getWordsearch`: the dictionary entry as HTML. */
 export type WordSearchData = Dicts.WordEntry
 
-export interface FreeChatWindow {
-  chat_window_id: number
-  chat_records: ChatRecord[]
-  role_model: Pick<Role, 'avatar_url'> & Partial<Role>
-  total_pages: number
-  /** The day's talk time is used up. */
-  is_finally: boolean
-}
+/** One page of the free-talk window; `is_finally`: the day's talk time is used up. */
+export type FreeChatWindow = Omit<Free.FreeWindow, 'chat_records'> & { chat_records: ChatRecord[] }
 
-export interface FreeRole {
-  key: string
-  name: string
-  dec: string
-  avatar_url: string
-}
+export type FreeRole = Free.FreeRole
 
 /** The per-user text through which the embedded sites signal the app. */
-export interface SpecialValue {
-  value: string
-}
+export type SpecialValue = SpecialValues.SpecialValue
 
 // ---------------------------------------------------------------- history, reports, statistics
 

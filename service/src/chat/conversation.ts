@@ -101,13 +101,20 @@ async function initialDue(ctx: ChatContext, userId: number): Promise<boolean> {
 /**
  * Speaks a line, waiting at most `waitMs` for it: true when its audio is stored by then. A slower
  * synthesis still stores its audio when it is done; the line's job, queued later, then has nothing to do.
+ * With `Infinity` it waits for the speech and lets a failure through.
  */
-async function speakWithin(ctx: ChatContext, record: RecordRow, waitMs: number): Promise<boolean> {
-  const done = (async () => {
+export async function speakWithin(
+  ctx: ChatContext,
+  record: Pick<RecordRow, 'id' | 'content' | 'voice' | 'audio_file' | 'audio_length'>,
+  waitMs: number,
+  table: 'chat_records' | 'free_records' = 'chat_records',
+): Promise<boolean> {
+  const work = async () => {
     const audio = await ctx.speech.tts.synthesize(record.content, record.voice)
     const name = await saveAudio(ctx.settings, 'tts', audio.extension, audio.bytes)
+    // Both tables keep a line's audio in the same two columns.
     const result = await ctx.db
-      .updateTable('chat_records')
+      .updateTable(table as 'chat_records')
       .set({ audio_file: name, audio_length: audio.duration })
       .where('id', '=', record.id)
       .where('audio_file', 'is', null)
@@ -119,7 +126,10 @@ async function speakWithin(ctx: ChatContext, record: RecordRow, waitMs: number):
     record.audio_file = name
     record.audio_length = audio.duration
     return true
-  })().catch(() => false)
+  }
+  // Without a bound (a job) a failure reaches the job queue, which tries again.
+  if (waitMs === Infinity) return work()
+  const done = work().catch(() => false)
   if (waitMs <= 0) return false
   let timer: ReturnType<typeof setTimeout> | undefined
   try {

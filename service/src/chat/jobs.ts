@@ -1,6 +1,6 @@
 import type { ChatContext } from './conversation'
-import { JOB, windowRef } from './conversation'
-import { readAudio, removeAudio, saveAudio } from './media'
+import { JOB, speakWithin, windowRef } from './conversation'
+import { readAudio, removeAudio } from './media'
 import { reportFrom, speakingRating } from '../reports/report'
 import type { JobOutcome } from '../jobs/queue'
 import { pruneEvents } from '../security/limits'
@@ -14,21 +14,15 @@ function recordId(payload: Record<string, unknown>): number {
 
 /** Synthesises a character's line; the line is ready (`is_completed`, `audio_url`) once this is done. */
 async function speakLine(ctx: ChatContext, payload: Record<string, unknown>) {
+  // Free-talk lines live in their own table; both keep a line's speech in the same columns.
+  const table = (payload.table === 'free_records' ? 'free_records' : 'chat_records') as 'chat_records'
   const record = await ctx.db
-    .selectFrom('chat_records')
-    .select(['id', 'content', 'voice', 'audio_file'])
+    .selectFrom(table)
+    .select(['id', 'content', 'voice', 'audio_file', 'audio_length'])
     .where('id', '=', recordId(payload))
     .executeTakeFirst()
   if (!record || record.audio_file !== null) return
-  const audio = await ctx.speech.tts.synthesize(record.content, record.voice)
-  const name = await saveAudio(ctx.settings, 'tts', audio.extension, audio.bytes)
-  const result = await ctx.db
-    .updateTable('chat_records')
-    .set({ audio_file: name, audio_length: audio.duration })
-    .where('id', '=', record.id)
-    .where('audio_file', 'is', null)
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 0) await removeAudio(ctx.settings, name)
+  await speakWithin(ctx, record, Infinity, table)
 }
 
 /** Scores a child's utterance into its voice report, and records how long it really was. */
@@ -105,21 +99,22 @@ async function pruneOldAudio(ctx: ChatContext) {
   const days = ctx.settings.mediaRetentionDays
   if (days > 0) {
     const cutoff = new Date(ctx.now() - days * DAY_MS).toISOString()
-    for (;;) {
-      const old = await ctx.db
-        .selectFrom('chat_records')
-        .select(['id', 'audio_file'])
-        .where('audio_file', 'is not', null)
-        .where('audio_file', '!=', '')
-        .where('created_at', '<', cutoff)
-        .limit(500)
-        .execute()
-      for (const row of old) {
-        await removeAudio(ctx.settings, row.audio_file!)
-        await ctx.db.updateTable('chat_records').set({ audio_file: '' }).where('id', '=', row.id).execute()
+    for (const table of ['chat_records', 'free_records'] as 'chat_records'[])
+      for (;;) {
+        const old = await ctx.db
+          .selectFrom(table)
+          .select(['id', 'audio_file'])
+          .where('audio_file', 'is not', null)
+          .where('audio_file', '!=', '')
+          .where('created_at', '<', cutoff)
+          .limit(500)
+          .execute()
+        for (const row of old) {
+          await removeAudio(ctx.settings, row.audio_file!)
+          await ctx.db.updateTable(table).set({ audio_file: '' }).where('id', '=', row.id).execute()
+        }
+        if (old.length < 500) break
       }
-      if (old.length < 500) break
-    }
   }
   await pruneEvents(ctx.db)
   return { waitMs: DAY_MS }

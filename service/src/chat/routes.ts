@@ -9,6 +9,7 @@ import { endWindow, isFinishedToday, openWindow, submitUtterance, type ChatConte
 import { compiledOnce } from '../db/connect'
 import { ownWindow, recordJson, windowJson } from './records'
 import { voiceReportJson } from '../reports/report'
+import { ownFreeRecord } from '../free/talk'
 
 const toId = (v: number | string) => Number(v)
 
@@ -20,14 +21,20 @@ const recordReport = compiledOnce((db, recordId: number) =>
   db.selectFrom('voice_reports').selectAll().where('chat_record_id', '=', recordId),
 )
 
-const MSG_CODE = /^[A-Za-z0-9_-]{1,128}$/
+export const MSG_CODE = /^[A-Za-z0-9_-]{1,128}$/
 
 interface UploadParts {
   fields: Record<string, string>
   file: Buffer | null
 }
 
-async function readUpload(ctx: ChatContext, request: FastifyRequest): Promise<UploadParts> {
+/** The text parts and the one file part "file" of a multipart upload; `tooLarge` is said past the limit. */
+export async function readUpload(
+  ctx: ChatContext,
+  request: FastifyRequest,
+  tooLarge = () =>
+    `录音文件过大，最大${Math.round((ctx.settings.audioUploadMaxBytes / 1024 / 1024) * 10) / 10}MB`,
+): Promise<UploadParts> {
   if (!request.isMultipart()) throw new ServiceError('请以表单方式上传录音', 400)
   const fields: Record<string, string> = {}
   let file: Buffer | null = null
@@ -45,14 +52,16 @@ async function readUpload(ctx: ChatContext, request: FastifyRequest): Promise<Up
     }
   } catch (error) {
     const code = (error as { code?: string }).code
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      const mb = Math.round((ctx.settings.audioUploadMaxBytes / 1024 / 1024) * 10) / 10
-      throw new ServiceError(`录音文件过大，最大${mb}MB`, 413)
-    }
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(tooLarge(), 413)
     // Whatever else breaks while reading the form (a cut or malformed body) is the sender's fault.
     throw new ServiceError('上传内容有误，请重新录音', 400)
   }
   return { fields, file }
+}
+
+/** The upload parser's limits: one file of at most `fileSize` bytes and the few text parts of a form. */
+export function uploadLimits(fileSize: number) {
+  return { limits: { fileSize, files: 2, fields: 30, fieldSize: 4096, parts: 40 } }
 }
 
 export async function routes(base: FastifyInstance): Promise<void> {
@@ -82,15 +91,7 @@ export async function routes(base: FastifyInstance): Promise<void> {
 
   // The upload parser (and its hooks) only where uploads arrive, so that polling does not pay for it.
   await app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: {
-        fileSize: ctx.settings.audioUploadMaxBytes,
-        files: 2,
-        fields: 30,
-        fieldSize: 4096,
-        parts: 40,
-      },
-    })
+    await scope.register(multipart, uploadLimits(ctx.settings.audioUploadMaxBytes))
     scope.withTypeProvider<TypeBoxTypeProvider>().route({
       ...contract(Chat.sendChat),
       onRequest: scope.authenticate,
@@ -120,7 +121,12 @@ export async function routes(base: FastifyInstance): Promise<void> {
     ...auth,
     handler: async (request, reply) => {
       const [row] = await ownRecord(ctx.db, request.params.id, callerOf(request).id)
-      if (!row) throw notFound('找不到该消息')
+      if (!row) {
+        // Free-talk lines are polled at this address too; their ids never meet these.
+        const free = await ownFreeRecord(ctx, request.params.id, callerOf(request).id)
+        if (!free) throw notFound('找不到该消息')
+        return free.is_completed ? ok(free) : notYet(reply, '语音生成中')
+      }
       if (row.audio_file === null) return notYet(reply, '语音生成中')
       const report = row.role === 'user' ? (await recordReport(ctx.db, row.id))[0] : undefined
       return ok(recordJson(row, ctx.settings, report))

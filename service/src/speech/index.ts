@@ -1,3 +1,4 @@
+import { freeTalkPartner } from '../free/partner'
 import { scriptedReplies, type ReplyWriter } from './reply'
 import type { Scorer } from './scoring'
 import { pooledScorer, type PooledScorer } from './score-pool'
@@ -64,6 +65,8 @@ export interface SpeechAdapters {
   recogniser: Recogniser
   scorer: Scorer
   replies: ReplyWriter
+  /** The free-talk partner: replies without a scene's script. */
+  freeReplies: ReplyWriter
 }
 
 export interface SpeechSettings {
@@ -104,5 +107,6 @@ export function speechAdapters(
     replies:
       overrides.replies ??
       (replyWriterUrl ? httpReplies(replyWriterUrl, scriptedReplies(), options) : scriptedReplies()),
+    freeReplies: overrides.freeReplies ?? freeTalkPartner(),
   }
 }

@@ -1,4 +1,5 @@
 import type { HeardWord } from './words'
+import type { FreeTurn } from '../free/partner'
 import { answersStep } from './word-scoring'
 import { suppliedWord, takeUp } from './take-up'
 
@@ -22,6 +23,9 @@ export interface ReplyLine {
   hint: string
   /** The line asks the step's question again: the window stays at its step. */
   repeat?: boolean
+  /** Free talk: the topic the line is about and what kind of move it is. */
+  topic?: string
+  move?: string
 }
 
 export interface ReplyContext {
@@ -37,6 +41,8 @@ export interface ReplyContext {
   heard?: { words: HeardWord[]; engine: string }
   /** The character already asked this step's question again. */
   askedAgain?: boolean
+  /** In free talk (no script): the character, what it said before, the picture and the time left. */
+  free?: FreeTurn
 }
 
 /** Writes the character's next line(s) after an utterance of the child. */

@@ -9,6 +9,7 @@ import { nowIso } from '../db/dialect'
 import { findUserById, userDetail } from './accounts'
 import { issueBindingCode } from './binding'
 import { publicUrl } from '../media'
+import { secondsLeft } from '../free/talk'
 
 /** Account names: letters, digits, "_" and Chinese characters, at most 20. */
 const USERNAME = /^[A-Za-z0-9_\u4e00-\u9fff]{1,20}$/
@@ -25,7 +26,9 @@ export async function routes(root: FastifyInstance): Promise<void> {
       if (!user) throw notFound()
       // Each load brings a fresh parent-binding code; older ones stay valid a while.
       const qrcode = await issueBindingCode(db, user.id, settings)
-      return ok({ ...userDetail(user, settings), qrcode_url: publicUrl(settings, qrcode) })
+      // Free talk is open while the day's talk time lasts.
+      const is_free = (await secondsLeft(app.chat, user.id)) > 0
+      return ok({ ...userDetail(user, settings), qrcode_url: publicUrl(settings, qrcode), is_free })
     },
   })
 

@@ -7,6 +7,7 @@ import { profile } from './080-profile'
 import { translatorTokens } from './090-translator-tokens'
 import { progress } from './100-progress'
 import { feedback } from './120-feedback'
+import { freeTalk } from './110-free-talk'
 
 /**
  * Every migration of the service, in order. Names start with a three-digit number and never change
@@ -20,5 +21,6 @@ export const migrations: AreaMigration[] = [
   profile,
   translatorTokens,
   progress,
+  freeTalk,
   feedback,
 ]

@@ -7,6 +7,8 @@ import { hashPassword } from '../../auth/passwords'
 import { createUser } from '../../users/accounts'
 import { seedRoles } from './roles'
 import { seedTopics } from './topics'
+import { seedFreeRoles } from './free-roles'
+import '../../free/tables'
 import { seedSchools } from './schools'
 import { seedDemoSchool, seedTasks } from './practice'
 import '../../users/tables'
@@ -24,6 +26,15 @@ export async function seed({ db }: Db, settings: Settings): Promise<void> {
 }
 
 async function seedCatalogue(db: Kysely<Database>): Promise<void> {
+  const hasFreeRoles = await db.selectFrom('free_roles').select('id').limit(1).executeTakeFirst()
+  if (!hasFreeRoles) {
+    await db
+      .insertInto('free_roles')
+      .values(
+        seedFreeRoles.map((r, i) => ({ ...r, avatar_url: `/media/seed/roles/${r.key}.png`, sort: i + 1 })),
+      )
+      .execute()
+  }
   const hasRoles = await db.selectFrom('role_models').select('id').limit(1).executeTakeFirst()
   if (!hasRoles) {
     await db

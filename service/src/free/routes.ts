@@ -1,0 +1,127 @@
+import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import fs from 'node:fs'
+import { Type } from 'typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Free } from '@spoken/contract'
+import { ok, ServiceError, notFound, type Envelope } from '../envelope'
+import { callerOf } from '../auth/plugin'
+import { contract, notJson } from '../schemas'
+import { validMediaSignature, publicUrl } from '../media'
+import { MSG_CODE, readUpload, uploadLimits } from '../chat/routes'
+import { freeWindowPage, submitFreeUtterance } from './talk'
+import { IMAGE_PREFIX, imageDir, imageUrl, isStoredImageName, saveImage, sniffImageType } from './images'
+import './tables'
+
+export async function routes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  const ctx = app.chat
+  const { db, settings } = app
+  const auth = { onRequest: app.authenticate }
+
+  app.route({
+    ...contract(Free.freeRoles),
+    ...auth,
+    handler: async () => {
+      const roles = await db.selectFrom('free_roles').selectAll().orderBy('sort').orderBy('id').execute()
+      return ok(
+        roles.map((r) => ({
+          key: r.key,
+          name: r.name,
+          dec: r.dec,
+          avatar_url: publicUrl(settings, r.avatar_url),
+        })),
+      )
+    },
+  })
+
+  app.route({
+    ...contract(Free.freeChatWindow),
+    ...auth,
+    handler: async (request) => ok(await freeWindowPage(ctx, callerOf(request).id, request.body ?? {})),
+  })
+
+  await app.register(async (scope) => {
+    await scope.register(multipart, uploadLimits(settings.audioUploadMaxBytes))
+    scope.withTypeProvider<TypeBoxTypeProvider>().route({
+      ...contract(Free.freeChat),
+      onRequest: scope.authenticate,
+      handler: async (request, reply) => {
+        const user = callerOf(request)
+        const { fields, file } = await readUpload(ctx, request)
+        const windowId = fields.chat_window_id ?? ''
+        const msgCode = fields.msg_code ?? ''
+        const imageId = (fields.image_id ?? '').trim()
+        if (!/^[1-9][0-9]{0,9}$/.test(windowId)) throw new ServiceError('缺少对话编号', 400)
+        if (!MSG_CODE.test(msgCode)) throw new ServiceError('缺少或无效的消息编号', 400)
+        if (imageId && !/^[1-9][0-9]{0,9}$/.test(imageId)) throw new ServiceError('图片编号无效', 400)
+        if (!file) throw new ServiceError('缺少录音文件', 400)
+        const answer = await submitFreeUtterance(
+          ctx,
+          user.id,
+          { chat_window_id: Number(windowId), msg_code: msgCode, image_id: imageId ? Number(imageId) : null },
+          file,
+        )
+        const body: Envelope<typeof answer.data> = ok(answer.data, answer.message ?? '成功')
+        if (answer.errorCode !== undefined) {
+          body.success = false
+          body.error_code = answer.errorCode
+        }
+        return reply.send(body)
+      },
+    })
+  })
+
+  await app.register(async (scope) => {
+    await scope.register(multipart, uploadLimits(settings.freeImageMaxBytes))
+    scope.withTypeProvider<TypeBoxTypeProvider>().route({
+      ...contract(Free.uploadImage),
+      onRequest: scope.authenticate,
+      handler: async (request) => {
+        const user = callerOf(request)
+        const mb = Math.round((settings.freeImageMaxBytes / 1024 / 1024) * 10) / 10
+        const { file } = await readUpload(ctx, request, () => `图片过大，最大${mb}MB`)
+        if (!file || file.length === 0) throw new ServiceError('缺少图片', 400)
+        const type = sniffImageType(file)
+        if (!type) throw new ServiceError('只能上传PNG、JPEG或WebP图片', 415)
+        const name = await saveImage(settings, type, file)
+        const row = await db
+          .insertInto('free_images')
+          .values({
+            user_id: user.id,
+            file: name,
+            mime: type.mime,
+            created_at: new Date(ctx.now()).toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return ok({ id: row.id, file_url: imageUrl(settings, name) }, '上传成功')
+      },
+    })
+  })
+
+  // The pictures: only through a signed address that has not expired.
+  await app.register(async (scope) => {
+    const dir = imageDir(settings)
+    fs.mkdirSync(dir, { recursive: true })
+    await scope.register(fastifyStatic, { root: dir, serve: false, cacheControl: false, index: false })
+    scope.get(
+      `${IMAGE_PREFIX}*`,
+      {
+        schema: {
+          querystring: Type.Object({ e: Type.Optional(Type.String()), s: Type.Optional(Type.String()) }),
+          response: notJson<Buffer>('Picture'),
+        },
+      },
+      async (request, reply) => {
+        const { e, s } = request.query as { e?: string; s?: string }
+        const pathname = request.url.split('?')[0]!
+        const name = pathname.slice(IMAGE_PREFIX.length)
+        if (!validMediaSignature(settings, pathname, e, s)) throw new ServiceError('链接已失效', 403)
+        if (!isStoredImageName(name)) throw notFound()
+        return reply.header('cache-control', 'private, max-age=3600').sendFile(name)
+      },
+    )
+  })
+}

@@ -1,0 +1,434 @@
+import type { Kysely } from 'kysely'
+import type { Free } from '@spoken/contract'
+import type { Database } from '../db/schema'
+import type { ChatContext } from '../chat/conversation'
+import { JOB, speakWithin } from '../chat/conversation'
+import { localDay } from '../chat/clock'
+import { audioUrl, removeAudio, saveAudio } from '../chat/media'
+import { sniffAudioType } from '../speech/audio-type'
+import { containerDuration } from '../speech/duration'
+import { recogniseSafely } from '../speech/index'
+import { ErrorCode, ServiceError, notFound } from '../envelope'
+import { publicUrl } from '../media'
+import { expectedWords, greeting, type FreeReplyLine, type Move, type PartnerMove } from './partner'
+import { imageUrl } from './images'
+import type { FreeRecordRow, FreeWindowRow } from './tables'
+import './tables'
+
+const iso = (ms: number) => new Date(ms).toISOString()
+const freeRef = (id: number) => `free:${id}`
+
+/** Seconds the child talked in free talk on a local day. */
+export async function talkedSeconds(db: Kysely<Database>, userId: number, day: string): Promise<number> {
+  const row = await db
+    .selectFrom('free_records')
+    .select((eb) => eb.fn.sum<number>('talk_seconds').as('s'))
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .where('role', '=', 'user')
+    .executeTakeFirst()
+  return Number(row?.s ?? 0)
+}
+
+/** Seconds of free talk left today (0 once the day's time is used up). */
+export async function secondsLeft(ctx: Pick<ChatContext, 'db' | 'settings' | 'now'>, userId: number) {
+  const day = localDay(ctx.now(), ctx.settings.timeZone)
+  return Math.max(0, ctx.settings.freeTalkDailySeconds - (await talkedSeconds(ctx.db, userId, day)))
+}
+
+/** "YYYY-MM-DD HH:mm:ss" where the children live. */
+function localStamp(ms: number, timeZone: string): string {
+  const p: Record<string, string> = {}
+  const f = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  })
+  for (const part of f.formatToParts(ms)) p[part.type] = part.value
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+}
+
+/** Lines as the app reads them; `older` is the line before the oldest of them, for the sitting's date. */
+export async function freeRecordsJson(
+  ctx: Pick<ChatContext, 'db' | 'settings'>,
+  rows: FreeRecordRow[],
+  before: (row: FreeRecordRow) => FreeRecordRow | undefined,
+): Promise<Free.FreeRecord[]> {
+  const imageIds = rows.map((r) => r.image_id).filter((id): id is number => id !== null)
+  const images =
+    imageIds.length === 0
+      ? []
+      : await ctx.db.selectFrom('free_images').select(['id', 'file']).where('id', 'in', imageIds).execute()
+  const files = new Map(images.map((i) => [i.id, i.file]))
+  const gapMs = ctx.settings.freeTalkSittingGapMinutes * 60_000
+  return rows.map((row) => {
+    const previous = before(row)
+    const starts = !previous || Date.parse(row.created_at) - Date.parse(previous.created_at) > gapMs
+    const file = row.image_id === null ? undefined : files.get(row.image_id)
+    return {
+      chat_record_id: row.id,
+      chat_window_id: row.free_window_id,
+      msg_code: row.msg_code ?? '',
+      role: row.role,
+      sort: row.sort,
+      is_completed: row.audio_file !== null,
+      is_finally: row.is_finally === 1,
+      audio_url: audioUrl(ctx.settings, row.audio_file),
+      audio_length: Math.round(Number(row.audio_length) * 100) / 100,
+      content: row.content,
+      translate_content: row.translate_content,
+      current_index: null,
+      point: 0,
+      image_url: file ? imageUrl(ctx.settings, file) : '',
+      voice_report: null,
+      ...(starts ? { date: localStamp(Date.parse(row.created_at), ctx.settings.timeZone) } : {}),
+    }
+  })
+}
+
+async function roleOf(db: Kysely<Database>, key: string | undefined) {
+  const roles = await db.selectFrom('free_roles').selectAll().orderBy('sort').orderBy('id').execute()
+  return roles.find((r) => r.key === key) ?? roles[0]
+}
+
+async function insertLine(
+  db: Kysely<Database>,
+  window: FreeWindowRow,
+  voice: string,
+  sort: number,
+  replyTo: number | null,
+  line: Pick<FreeReplyLine, 'content' | 'translate_content' | 'is_finally'> & {
+    topic?: string
+    move?: string
+  },
+  now: number,
+  timeZone: string,
+): Promise<FreeRecordRow> {
+  return db
+    .insertInto('free_records')
+    .values({
+      free_window_id: window.id,
+      user_id: window.user_id,
+      role: 'system',
+      sort,
+      msg_code: null,
+      reply_to_id: replyTo,
+      content: line.content,
+      translate_content: line.translate_content,
+      topic: line.topic ?? '',
+      move: line.move ?? '',
+      is_finally: line.is_finally ? 1 : 0,
+      voice,
+      audio_file: null,
+      audio_length: 0,
+      talk_seconds: 0,
+      day: localDay(now, timeZone),
+      image_id: null,
+      created_at: iso(now),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/** The caller's free-talk window, made with the character's greeting on the first visit. */
+async function ownFreeWindow(
+  ctx: ChatContext,
+  userId: number,
+  key: string | undefined,
+): Promise<FreeWindowRow> {
+  const existing = await ctx.db
+    .selectFrom('free_windows')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  const role = await roleOf(ctx.db, key)
+  if (!role) throw new ServiceError('暂时没有可以聊天的角色', 409)
+  if (existing) {
+    if (key && role.key === key && existing.role_key !== key) {
+      await ctx.db.updateTable('free_windows').set({ role_key: key }).where('id', '=', existing.id).execute()
+      existing.role_key = key
+    }
+    return existing
+  }
+  const now = ctx.now()
+  const made = await ctx.db
+    .insertInto('free_windows')
+    .values({ user_id: userId, role_key: role.key, created_at: iso(now) })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .returningAll()
+    .executeTakeFirst()
+  // Two first visits at once: the other one made the window and its greeting.
+  if (!made) return ownFreeWindow(ctx, userId, key)
+  const hello = await insertLine(
+    ctx.db,
+    made,
+    role.voice,
+    1,
+    null,
+    greeting(role.name),
+    now,
+    ctx.settings.timeZone,
+  )
+  if (!(await speakWithin(ctx, hello, ctx.greetingWaitMs, 'free_records')))
+    await ctx.jobs.enqueue(
+      JOB.speak,
+      { recordId: hello.id, table: 'free_records' },
+      { ref: freeRef(made.id) },
+    )
+  return made
+}
+
+/** One page of the caller's free-talk window, newest first. */
+export async function freeWindowPage(
+  ctx: ChatContext,
+  userId: number,
+  query: { page?: number; limit?: number; key?: string },
+): Promise<Free.FreeWindow> {
+  const window = await ownFreeWindow(ctx, userId, query.key)
+  const page = query.page ?? 1
+  const limit = query.limit ?? 7
+  const [count, role, left] = await Promise.all([
+    ctx.db
+      .selectFrom('free_records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('free_window_id', '=', window.id)
+      .executeTakeFirstOrThrow(),
+    roleOf(ctx.db, window.role_key),
+    secondsLeft(ctx, userId),
+  ])
+  // One line more than the page: the one before its oldest tells whether that one starts a sitting.
+  const rows = await ctx.db
+    .selectFrom('free_records')
+    .selectAll()
+    .where('free_window_id', '=', window.id)
+    .orderBy('sort', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit + 1)
+    .offset((page - 1) * limit)
+    .execute()
+  const shown = rows.slice(0, limit)
+  const avatar = publicUrl(ctx.settings, role?.avatar_url ?? '')
+  return {
+    chat_window_id: window.id,
+    chat_records: await freeRecordsJson(ctx, shown, (r) => rows[rows.indexOf(r) + 1]),
+    role_model: {
+      key: role?.key ?? '',
+      nickname: role?.name ?? '',
+      avatar_url: avatar,
+      home_mini_url: avatar,
+    },
+    total_pages: Math.max(1, Math.ceil(Number(count.n) / limit)),
+    is_finally: left <= 0,
+    remaining_seconds: left,
+  }
+}
+
+export interface FreeUtteranceFields {
+  chat_window_id: number
+  msg_code: string
+  /** The attached picture's id, or null. */
+  image_id: number | null
+}
+
+export interface FreeAnswer {
+  errorCode?: number
+  message?: string
+  data: Free.FreeUtterance
+}
+
+async function findUtterance(db: Kysely<Database>, windowId: number, msgCode: string) {
+  return db
+    .selectFrom('free_records')
+    .selectAll()
+    .where('free_window_id', '=', windowId)
+    .where('msg_code', '=', msgCode)
+    .executeTakeFirst()
+}
+
+async function answerOf(ctx: ChatContext, userId: number, rows: FreeRecordRow[]): Promise<FreeAnswer> {
+  const day = localDay(ctx.now(), ctx.settings.timeZone)
+  const used = await talkedSeconds(ctx.db, userId, day)
+  return {
+    data: {
+      chat_records: await freeRecordsJson(ctx, rows, () => rows[0]),
+      remaining_dialog_groups: Math.floor(Math.max(0, ctx.settings.freeTalkDailySeconds - used)),
+      used_dialog_groups: Math.floor(used),
+    },
+  }
+}
+
+async function replayOf(ctx: ChatContext, userId: number, existing: FreeRecordRow) {
+  const replies = await ctx.db
+    .selectFrom('free_records')
+    .selectAll()
+    .where('reply_to_id', '=', existing.id)
+    .orderBy('sort')
+    .execute()
+  return answerOf(ctx, userId, [existing, ...replies])
+}
+
+/** The character's earlier lines of the window, for the partner to go on from. */
+async function partnerHistory(db: Kysely<Database>, windowId: number): Promise<PartnerMove[]> {
+  const rows = await db
+    .selectFrom('free_records')
+    .select(['topic', 'move'])
+    .where('free_window_id', '=', windowId)
+    .where('role', '=', 'system')
+    .orderBy('sort', 'desc')
+    .limit(20)
+    .execute()
+  return rows.reverse().map((r) => ({ topic: r.topic, move: r.move as Move }))
+}
+
+/**
+ * One utterance of the child in free talk: checked like a practice upload, counted against the day's
+ * talk time by its real duration, answered by the free-talk partner. The same `msg_code` again
+ * answers the first upload's records and stores nothing; once the day's time is used up the upload is
+ * refused with error code 6.
+ */
+export async function submitFreeUtterance(
+  ctx: ChatContext,
+  userId: number,
+  fields: FreeUtteranceFields,
+  audio: Uint8Array,
+): Promise<FreeAnswer> {
+  const window = await ctx.db
+    .selectFrom('free_windows')
+    .selectAll()
+    .where('id', '=', fields.chat_window_id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!window) throw notFound('找不到该对话')
+  const existing = await findUtterance(ctx.db, window.id, fields.msg_code)
+  if (existing) return replayOf(ctx, userId, existing)
+  const before = ctx.settings.freeTalkDailySeconds - (await secondsLeft(ctx, userId))
+  if (before >= ctx.settings.freeTalkDailySeconds) {
+    return {
+      errorCode: ErrorCode.conversationOver,
+      message: '今日通话时长已用完',
+      data: { chat_records: [], remaining_dialog_groups: 0, used_dialog_groups: Math.floor(before) },
+    }
+  }
+  if (audio.length === 0) throw new ServiceError('录音文件为空，请重新录音', 400)
+  const type = sniffAudioType(audio)
+  if (!type) throw new ServiceError('录音格式不支持，请重新录音', 415)
+  const seconds = containerDuration(audio, type.kind)
+  if (seconds === null) throw new ServiceError('无法读取录音时长，请重新录音', 400)
+  if (seconds > ctx.settings.audioMaxSeconds)
+    throw new ServiceError(`录音太长了，最长${ctx.settings.audioMaxSeconds}秒`, 413)
+  if (fields.image_id !== null) {
+    const image = await ctx.db
+      .selectFrom('free_images')
+      .select('id')
+      .where('id', '=', fields.image_id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (!image) throw notFound('找不到该图片')
+  }
+
+  const [history, role] = await Promise.all([
+    partnerHistory(ctx.db, window.id),
+    roleOf(ctx.db, window.role_key),
+  ])
+  const topic = history.at(-1)?.topic ?? ''
+  const heard = await recogniseSafely(
+    ctx.speech.recogniser,
+    audio,
+    type.mime,
+    { expected: '', scene: expectedWords(topic) },
+    ctx.log,
+  )
+  const timeUp = before + seconds >= ctx.settings.freeTalkDailySeconds
+  const lines = await ctx.speech.freeReplies.reply({
+    script: [],
+    step: history.length,
+    groups: 0,
+    transcript: heard.text,
+    heard,
+    free: { name: role?.name ?? '', history, picture: fields.image_id !== null, timeUp },
+  })
+  const stored = await saveAudio(ctx.settings, 'rec', type.extension, audio)
+  const received = performance.now()
+  const now = ctx.now()
+  const day = localDay(now, ctx.settings.timeZone)
+  const voice = role?.voice ?? 'en-us'
+  const outcome = await ctx.db
+    .transaction()
+    .execute(async (trx) => {
+      const last = await trx
+        .selectFrom('free_records')
+        .select((eb) => eb.fn.max('sort').as('sort'))
+        .where('free_window_id', '=', window.id)
+        .executeTakeFirst()
+      let sort = Number(last?.sort ?? 0)
+      const utterance = await trx
+        .insertInto('free_records')
+        .values({
+          free_window_id: window.id,
+          user_id: userId,
+          role: 'user',
+          sort: ++sort,
+          msg_code: fields.msg_code,
+          reply_to_id: null,
+          content: heard.text,
+          translate_content: '',
+          topic: '',
+          move: '',
+          is_finally: 0,
+          voice: '',
+          audio_file: stored,
+          audio_length: seconds,
+          talk_seconds: seconds,
+          day,
+          image_id: fields.image_id,
+          created_at: iso(now),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      const replies: FreeRecordRow[] = []
+      for (const line of lines) {
+        replies.push(
+          await insertLine(trx, window, voice, ++sort, utterance.id, line, now, ctx.settings.timeZone),
+        )
+      }
+      for (const r of replies)
+        await ctx.jobs.enqueue(
+          JOB.speak,
+          { recordId: r.id, table: 'free_records' },
+          { ref: freeRef(window.id), db: trx, delayMs: ctx.settings.readyReplyWaitMs + 500 },
+        )
+      return { utterance, replies }
+    })
+    .catch(async (error: unknown) => {
+      // The same code arriving twice at once: the unique key refuses the second; answer the first.
+      if (await findUtterance(ctx.db, window.id, fields.msg_code)) return null
+      throw error
+    })
+  if (!outcome) {
+    await removeAudio(ctx.settings, stored)
+    const first = await findUtterance(ctx.db, window.id, fields.msg_code)
+    return replayOf(ctx, userId, first!)
+  }
+  ctx.jobs.kick()
+  const left = ctx.settings.readyReplyWaitMs - (performance.now() - received)
+  await Promise.all(outcome.replies.map((r) => speakWithin(ctx, r, left, 'free_records')))
+  return answerOf(ctx, userId, [outcome.utterance, ...outcome.replies])
+}
+
+/** A free-talk line of the caller's by id, as the reply poll answers it. */
+export async function ownFreeRecord(ctx: ChatContext, id: number, userId: number) {
+  const row = await ctx.db
+    .selectFrom('free_records')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const [json] = await freeRecordsJson(ctx, [row], () => row)
+  return json
+}
