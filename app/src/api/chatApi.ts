@@ -35,9 +35,11 @@ export const ChatApi = {
     return apiUpload(Endpoint.chats, record, filePath, 'file')
   },
 
-  /** The web-recorder chat's upload of a recording held in memory. */
+  /** The web-recorder chat's upload of a recording held in memory, labelled with its real type. */
   h5SendChat(record: UploadFields, file: Blob): Promise<UploadResult> {
-    return apiUploadMemory(Endpoint.chats, record, { name: 'audio.mp3', type: 'audio/mp3', data: file })
+    const type = file.type.split(';')[0] || 'audio/webm'
+    const name = `audio.${type.split('/')[1] || 'webm'}`
+    return apiUploadMemory(Endpoint.chats, record, { name, type: file.type || type, data: file })
   },
 
   async getVoicereports(id: number): Promise<Envelope<VoiceReport>> {

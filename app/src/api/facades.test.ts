@@ -187,9 +187,19 @@ describe('calls that differ from the plain pattern', () => {
       },
     },
     {
-      name: 'h5SendChat uploads the recording in memory as audio.mp3',
+      name: 'h5SendChat uploads the recording in memory labelled with its real type',
+      call: (a: Api) =>
+        a.ChatApi.h5SendChat({ chat_window_id: 3 }, new Blob(['x'], { type: 'audio/ogg;codecs=opus' })),
+      sent: {
+        url: '/user/v1/chats',
+        fieldName: 'file',
+        file: { name: 'audio.ogg', type: 'audio/ogg;codecs=opus' },
+      },
+    },
+    {
+      name: 'h5SendChat labels a recording without a type as WebM',
       call: (a: Api) => a.ChatApi.h5SendChat({ chat_window_id: 3 }, new Blob(['x'])),
-      sent: { url: '/user/v1/chats', fieldName: 'file', file: { name: 'audio.mp3', type: 'audio/mp3' } },
+      sent: { url: '/user/v1/chats', fieldName: 'file', file: { name: 'audio.webm', type: 'audio/webm' } },
     },
     {
       name: 'FreeLySend uploads to the free-talk path',

@@ -93,6 +93,8 @@ export interface HttpPort {
 export interface FilesPort {
   /** Keeps a temporary file for good; the path works as an image or audio `src`, offline and after a restart. */
   save(tempFilePath: string): Promise<string>
+  /** Keeps bytes held in memory for good (a recording of the page's microphone), as `save` does. */
+  write(data: Blob): Promise<string>
   /** Reads a saved or temporary file back (for uploads and tests). */
   read(path: string): Promise<Blob | null>
   remove(path: string): Promise<void>

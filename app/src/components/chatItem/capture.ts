@@ -6,7 +6,8 @@ import { subscribe } from '@/platform/listeners'
 export const SAMPLE_RATE = 16000
 export const MAX_DURATION_MS = 30000
 
-export type Recording = { kind: 'file'; path: string } | { kind: 'memory'; data: Blob }
+/** A saved file, or a recording held in memory (with where it is kept, so that a resend finds it). */
+export type Recording = { kind: 'file'; path: string } | { kind: 'memory'; data: Blob; path: string }
 
 /** The end of one recording; nothing is kept until the talk button asks for it. */
 export interface Take {
@@ -52,7 +53,7 @@ export function deviceRecorder(): Capture {
   }
 }
 
-/** The page's microphone: the recording stays in memory and is uploaded as it is. */
+/** The page's microphone: the recording is uploaded from memory, and kept so that its resend sends it. */
 export function pageMicrophone(): Capture {
   const mic = platform.audio.microphone()
   const takes: ((take: Take) => void)[] = []
@@ -69,7 +70,10 @@ export function pageMicrophone(): Capture {
     },
     stop() {
       mic.stop().then(({ data }) => {
-        const take: Take = { empty: data.size === 0, keep: async () => ({ kind: 'memory', data }) }
+        const take: Take = {
+          empty: data.size === 0,
+          keep: async () => ({ kind: 'memory', data, path: await platform.files.write(data) }),
+        }
         for (const l of [...takes]) l(take)
       }, fail)
     },

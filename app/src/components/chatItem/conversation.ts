@@ -2,7 +2,7 @@
 // answers and waiting for replies and scores. Playing lines is in playback.ts.
 import { reactive, ref, watch, type WatchStopHandle } from 'vue'
 import { platform } from '@/platform'
-import { LiteralKey } from '@/storageKeys'
+import { LiteralKey, StorageKey } from '@/storageKeys'
 import { useChatItemStore } from '@/stores/chatItem'
 import { useRemainingStore } from '@/stores/remaining'
 import { useEndVideoStore } from '@/stores/endVideo'
@@ -55,6 +55,21 @@ export interface ConversationOptions {
   alwaysBySelection?: boolean
   /** How long a tap on a red "!" blocks the next resend. */
   resendCooldownMs?: number
+  /**
+   * The web-recorder chat: the initial flag is the stored sign-in flag (never the window's), and a lone
+   * greeting plays only after the first load.
+   */
+  initialFromStorage?: boolean
+  /** The AI avatar of the answer's role record (default: its `home_mini_url`). */
+  avatarOf?: (role: Record<string, unknown>) => string
+  /** Follows the AI lines' playback: moving while one plays, still after. */
+  rolePicture?: { start(): void; end(): void }
+}
+
+/** The sign-in's initial flag as storage holds it: set and true. */
+export function storedInitialFlag(): boolean {
+  const value = platform.storage.get(StorageKey.isinitial)
+  return value === true || value === 'true'
 }
 
 export function createConversation(env: ConversationEnv, options: ConversationOptions = {}) {
@@ -78,7 +93,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     chat_window_id: options.chat_window_id ?? 0,
     remaining_dialog_groups: 0,
     used_dialog_groups: 0,
-    isInitial: false,
+    isInitial: options.initialFromStorage ? storedInitialFlag() : false,
     aiAvatar: '',
     completeNum: 0,
     showComplete: false,
@@ -88,7 +103,15 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
   })
   const loadGuard = ref(false)
   const watchers: WatchStopHandle[] = []
-  const playback = createPlayback({ state, isHistory, net: env.net, lock, timers, refreshBookkeeping })
+  const playback = createPlayback({
+    state,
+    isHistory,
+    net: env.net,
+    lock,
+    timers,
+    refreshBookkeeping,
+    rolePicture: options.rolePicture,
+  })
   const playRecord = playback.play
 
   const find = (id: number) => state.chatList.find((r) => r.chat_record_id === id)
@@ -149,7 +172,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
   function showWindow(data: ChatWindow, mode: 'init' | 'net') {
     const records = data.chat_records ?? []
     const windowId = data.chat_window_id
-    const initialWindow = data.is_initial ?? false
+    const initialWindow = options.initialFromStorage ? state.isInitial : (data.is_initial ?? false)
     state.chatList = []
     const returned = new Set<string>()
     for (const r of records) {
@@ -162,8 +185,9 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     state.chat_window_id = windowId
     state.chatList.push(...records)
     env.bgImg.init(data.role_model, data.topic)
-    state.aiAvatar = (data.role_model as { home_mini_url?: string } | undefined)?.home_mini_url ?? ''
-    if (state.chatList.length === 1) {
+    const role = (data.role_model ?? {}) as Record<string, unknown>
+    state.aiAvatar = options.avatarOf ? options.avatarOf(role) : String(role.home_mini_url ?? '')
+    if (state.chatList.length === 1 && (mode === 'init' || !options.initialFromStorage)) {
       lock.lock()
       playGreeting()
     }

@@ -24,9 +24,19 @@ export interface PlaybackContext {
   lock: TalkLock
   timers: Timers
   refreshBookkeeping(): void
+  /** Told when an AI line starts and when playback stops or ends (the role picture follows it). */
+  rolePicture?: { start(): void; end(): void }
 }
 
-export function createPlayback({ state, isHistory, net, lock, timers, refreshBookkeeping }: PlaybackContext) {
+export function createPlayback({
+  state,
+  isHistory,
+  net,
+  lock,
+  timers,
+  refreshBookkeeping,
+  rolePicture,
+}: PlaybackContext) {
   const scrolltop = useScrolltopStore()
   let player: Player | null = null
   let currentId = 0
@@ -68,6 +78,7 @@ export function createPlayback({ state, isHistory, net, lock, timers, refreshBoo
       lock.unlock()
     } else {
       if (rec) rec.playState = 'running'
+      if (rec?.role === 'system') rolePicture?.start()
       start(audioUrl)
       lock.lock()
       currentId = id
@@ -98,12 +109,14 @@ export function createPlayback({ state, isHistory, net, lock, timers, refreshBoo
   }
 
   function stopped() {
+    rolePicture?.end()
     pauseAll()
     state.showComplete = false
     lock.unlock({ keepBusyLook: true })
   }
 
   function ended() {
+    rolePicture?.end()
     const cur = find(currentId)
     if (cur?.is_finally && cur.role === 'system' && !isHistory) state.completeNum += 1
     for (const r of state.chatList) {

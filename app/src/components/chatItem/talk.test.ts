@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { createTalkButton, promptText, type TalkEvents, type TalkOptions, type TalkPort } from './talk'
 import type { UploadForm } from './types'
 import { pageMicrophone } from './capture'
+import { webRecorderUpload } from './ports'
 import { freeTalkChat } from './variant'
 import { wordTokens } from './records'
 import { useChatItemStore } from '@/stores/chatItem'
@@ -342,10 +343,59 @@ describe('the options of the other chats', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.audio.microphoneCalls).toEqual(['start', 'stop'])
     expect(fake.audio.rec.starts).toBe(0)
+    // Uploaded from memory, and kept so that a resend finds this utterance's own audio.
     expect(api.sendChat).toHaveBeenCalledWith(
-      expect.objectContaining({ voicePath: '', audio_url: '' }),
+      expect.objectContaining({ voicePath: saved, audio_url: '' }),
       fake.audio.microphoneResult.data,
     )
+  })
+
+  test("the web recorder: a resend uploads that utterance's own audio, with its real type", async () => {
+    const events = { loacNewChat: vi.fn(), getNewChat: vi.fn(), sendFailed: vi.fn() } satisfies TalkEvents
+    const net = reactive({ netState: true })
+    const talk = createTalkButton(
+      { api: { sendChat: webRecorderUpload, getAssist: vi.fn() }, net, getword: vi.fn() },
+      events,
+      { capture: pageMicrophone(), silentWhileLocked: true },
+    )
+    const codes: string[] = []
+    events.loacNewChat.mockImplementation((records) => {
+      codes.push(records[0].msg_code)
+      void talk.sendMsg(records[0].msg_code)
+    })
+    const sent: Blob[] = []
+    fake.http.on('/user/v1/chats', (req) => {
+      if (req.kind === 'upload' && req.file && 'data' in req.file) sent.push(req.file.data)
+      return sent.length === 1
+        ? 'no-response'
+        : { body: { code: 200, success: true, message: '', data: { chat_records: [] } } }
+    })
+    const first = new Blob(['first take'], { type: 'audio/webm;codecs=opus' })
+    const second = new Blob(['second take'], { type: 'audio/webm;codecs=opus' })
+    for (const data of [first, second]) {
+      fake.audio.microphoneResult = { data, type: data.type, durationMs: 1000 }
+      talk.touchStart(0, 500)
+      await talk.longPress()
+      talk.release()
+      await vi.advanceTimersByTimeAsync(0)
+      useChatItemStore().SetSend(true)
+    }
+    await talk.sendMsg(codes[0]!, 1)
+    expect(await Promise.all(sent.map((b) => b.text()))).toEqual(['first take', 'second take', 'first take'])
+    const uploads = fake.http.requests.filter((r) => r.kind === 'upload')
+    expect(
+      uploads.map((u) =>
+        u.kind === 'upload' && u.file && 'name' in u.file ? [u.file.name, u.file.type] : null,
+      ),
+    ).toEqual(Array(3).fill(['audio.webm', 'audio/webm;codecs=opus']))
+  })
+
+  test('the web recorder: a release while a line plays says nothing', async () => {
+    const { talk } = setup(undefined, { capture: pageMicrophone(), silentWhileLocked: true })
+    useChatItemStore().SetSend(false)
+    talk.touchStart(0, 500)
+    talk.release()
+    expect(toasts()).toEqual([])
   })
 
   test('a talk button that has gone no longer hears the recorder; the next one does', async () => {

@@ -72,6 +72,8 @@ export interface TalkOptions {
    * later attempt to talk shows this instead of recording.
    */
   dailyLimit?: { show(): void }
+  /** A release while a line plays or an upload is out does nothing (no "请先播放语音"). */
+  silentWhileLocked?: boolean
 }
 
 export function createTalkButton(env: TalkEnv, events: TalkEvents, options: TalkOptions = {}) {
@@ -197,11 +199,13 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents, options: Talk
     }
     if (state.blocked) return
     if (!lock.open) {
-      platform.ui.toast({ title: '请先播放语音', icon: 'error', duration: ToastDuration.playFirst })
+      if (!options.silentWhileLocked)
+        platform.ui.toast({ title: '请先播放语音', icon: 'error', duration: ToastDuration.playFirst })
       return
     }
     if (state.finished) return
     if (state.phase.kind !== 'idle') {
+      if (!capture.stopsItself) stopCountdown()
       platform.ui.hideToast()
       state.hintOpen = false
       const p = hideBar(state.phase)
@@ -253,7 +257,7 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents, options: Talk
       windowId,
       imageId: options.picture?.id() ?? '',
       initial: state.initial,
-      voicePath: recording.kind === 'file' ? recording.path : '',
+      voicePath: recording.path,
       lastPath: lastRecording?.kind === 'file' ? lastRecording.path : '',
       msgCode,
       sort: lastSort.get() + 1,

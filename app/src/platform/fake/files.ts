@@ -32,6 +32,11 @@ export function createFakeFiles(): FakeFiles {
       if (src) sources.set(path, src)
       return path
     },
+    async write(data) {
+      const path = `fake://saved/${++n}`
+      all.set(path, data)
+      return path
+    },
     async read(path) {
       return all.get(path) ?? null
     },

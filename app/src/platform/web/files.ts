@@ -61,6 +61,7 @@ export function createWebFiles(): WebFiles {
       await this.remove(temp)
       return saved
     },
+    write: (data) => put(`/_files/saved/${randomId()}`, data),
     read,
     async remove(path) {
       sources.delete(path)
