@@ -1,0 +1,121 @@
+// Measures, in the page, the texts and controls of the top page that run out of their box or the window.
+import type { Page } from 'playwright-core'
+
+export interface Overflow {
+  what: string
+  why: string
+}
+
+/**
+ * Every visible text, picture and control of the top page frame that sticks out of the window, is cut
+ * by a box that does not scroll, or whose text is wider or taller than its own box (an ellipsis is fine).
+ * Things wholly hidden by a clipping box (pages of a pager, a closed drawer) are not looked at.
+ */
+export async function overflows(page: Page): Promise<Overflow[]> {
+  return page.evaluate(() => {
+    const frames = Array.from(document.querySelectorAll<HTMLElement>('.page-frame'))
+    const frame = frames.filter((f) => f.offsetParent !== null || getComputedStyle(f).display !== 'none').at(-1)
+    if (!frame) return [{ what: 'page', why: 'no page on screen' }]
+    const W = window.innerWidth
+    const H = window.innerHeight
+    const found: { what: string; why: string }[] = []
+    const name = (el: Element) => {
+      const text = (el.textContent ?? '').trim().slice(0, 30)
+      const cls = typeof el.className === 'string' ? el.className.split(' ')[0] : ''
+      return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}${text ? ` "${text}"` : ''}`
+    }
+    const ownText = (el: Element) =>
+      Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
+    const checked = Array.from(frame.querySelectorAll<HTMLElement>('*')).filter(
+      (el) =>
+        ownText(el) ||
+        ['BUTTON', 'IMG', 'INPUT', 'TEXTAREA', 'CANVAS'].includes(el.tagName) ||
+        el.getAttribute('role') === 'button',
+    )
+    for (const el of checked) {
+      const style = getComputedStyle(el)
+      if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) continue
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) continue
+      // The part left visible by the clipping boxes around it; a box that scrolls may cut its content.
+      let left = r.left
+      let top = r.top
+      let right = r.right
+      let bottom = r.bottom
+      let cutBy: Element | null = null
+      let hiddenWhole = false
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const s = getComputedStyle(a)
+        if (s.display === 'none') hiddenWhole = true
+        const clipsX = s.overflowX !== 'visible'
+        const clipsY = s.overflowY !== 'visible'
+        if (!clipsX && !clipsY) continue
+        const b = a.getBoundingClientRect()
+        const scrolls = /auto|scroll/.test(s.overflowX + s.overflowY)
+        const nl = clipsX ? Math.max(left, b.left) : left
+        const nr = clipsX ? Math.min(right, b.right) : right
+        const nt = clipsY ? Math.max(top, b.top) : top
+        const nb = clipsY ? Math.min(bottom, b.bottom) : bottom
+        if (nr <= nl || nb <= nt) {
+          hiddenWhole = true
+          break
+        }
+        if (!scrolls && !cutBy && (nl > left + 1 || nr < right - 1 || nt > top + 1 || nb < bottom - 1)) cutBy = a
+        if (scrolls) {
+          // What a scrolling box hides is reached by scrolling: only its visible part counts from here on.
+          left = nl
+          right = nr
+          top = nt
+          bottom = nb
+        }
+      }
+      if (hiddenWhole) continue
+      if (cutBy && el.tagName !== 'IMG') found.push({ what: name(el), why: `cut by ${name(cutBy).slice(0, 40)}` })
+      if (left < -1 || top < -1 || right > W + 1 || bottom > H + 1) {
+        found.push({
+          what: name(el),
+          why: `outside the window (${Math.round(left)},${Math.round(top)})–(${Math.round(right)},${Math.round(bottom)})`,
+        })
+      }
+      if (ownText(el) && style.textOverflow !== 'ellipsis' && style.overflowX !== 'visible') {
+        if (el.scrollWidth > el.clientWidth + 1) found.push({ what: name(el), why: 'text wider than its box' })
+      }
+      if (ownText(el) && style.display !== 'inline') {
+        // Text that spills out of a box of visible overflow.
+        const range = document.createRange()
+        range.selectNodeContents(el)
+        const t = range.getBoundingClientRect()
+        if (t.width > 0 && (t.right > r.right + 2 || t.left < r.left - 2) && style.textOverflow !== 'ellipsis') {
+          found.push({ what: name(el), why: 'text runs out of its box' })
+        }
+      }
+    }
+    return found
+  })
+}
+
+/** Whether the element is inside the window and nothing lies over its centre and corners. */
+export async function fullyVisible(page: Page, selector: string): Promise<string> {
+  return page.evaluate((sel) => {
+    const el = Array.from(document.querySelectorAll<HTMLElement>(sel)).at(-1)
+    if (!el) return 'missing'
+    const r = el.getBoundingClientRect()
+    if (r.width === 0) return 'not shown'
+    if (r.left < 0 || r.top < 0 || r.right > window.innerWidth || r.bottom > window.innerHeight) {
+      return `outside the window: ${JSON.stringify(r)}`
+    }
+    const points = [
+      [r.left + r.width / 2, r.top + r.height / 2],
+      // inside the corners, which may be rounded
+      [r.left + r.width * 0.2, r.top + r.height * 0.2],
+      [r.right - r.width * 0.2, r.top + r.height * 0.2],
+      [r.left + r.width * 0.2, r.bottom - r.height * 0.2],
+      [r.right - r.width * 0.2, r.bottom - r.height * 0.2],
+    ] as const
+    for (const [x, y] of points) {
+      const hit = document.elementFromPoint(x, y)
+      if (hit && hit !== el && !el.contains(hit)) return `covered at ${x},${y} by ${hit.className || hit.tagName}`
+    }
+    return 'visible'
+  }, selector)
+}
