@@ -14,7 +14,9 @@ export interface Overflow {
 export async function overflows(page: Page): Promise<Overflow[]> {
   return page.evaluate(() => {
     const frames = Array.from(document.querySelectorAll<HTMLElement>('.page-frame'))
-    const frame = frames.filter((f) => f.offsetParent !== null || getComputedStyle(f).display !== 'none').at(-1)
+    const frame = frames
+      .filter((f) => f.offsetParent !== null || getComputedStyle(f).display !== 'none')
+      .at(-1)
     if (!frame) return [{ what: 'page', why: 'no page on screen' }]
     const W = window.innerWidth
     const H = window.innerHeight
@@ -25,7 +27,9 @@ export async function overflows(page: Page): Promise<Overflow[]> {
       return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}${text ? ` "${text}"` : ''}`
     }
     const ownText = (el: Element) =>
-      Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
+      Array.from(el.childNodes).some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      )
     const checked = Array.from(frame.querySelectorAll<HTMLElement>('*')).filter(
       (el) =>
         ownText(el) ||
@@ -60,7 +64,8 @@ export async function overflows(page: Page): Promise<Overflow[]> {
           hiddenWhole = true
           break
         }
-        if (!scrolls && !cutBy && (nl > left + 1 || nr < right - 1 || nt > top + 1 || nb < bottom - 1)) cutBy = a
+        if (!scrolls && !cutBy && (nl > left + 1 || nr < right - 1 || nt > top + 1 || nb < bottom - 1))
+          cutBy = a
         if (scrolls) {
           // What a scrolling box hides is reached by scrolling: only its visible part counts from here on.
           left = nl
@@ -70,7 +75,8 @@ export async function overflows(page: Page): Promise<Overflow[]> {
         }
       }
       if (hiddenWhole) continue
-      if (cutBy && el.tagName !== 'IMG') found.push({ what: name(el), why: `cut by ${name(cutBy).slice(0, 40)}` })
+      if (cutBy && el.tagName !== 'IMG')
+        found.push({ what: name(el), why: `cut by ${name(cutBy).slice(0, 40)}` })
       if (left < -1 || top < -1 || right > W + 1 || bottom > H + 1) {
         found.push({
           what: name(el),
@@ -78,14 +84,19 @@ export async function overflows(page: Page): Promise<Overflow[]> {
         })
       }
       if (ownText(el) && style.textOverflow !== 'ellipsis' && style.overflowX !== 'visible') {
-        if (el.scrollWidth > el.clientWidth + 1) found.push({ what: name(el), why: 'text wider than its box' })
+        if (el.scrollWidth > el.clientWidth + 1)
+          found.push({ what: name(el), why: 'text wider than its box' })
       }
       if (ownText(el) && style.display !== 'inline') {
         // Text that spills out of a box of visible overflow.
         const range = document.createRange()
         range.selectNodeContents(el)
         const t = range.getBoundingClientRect()
-        if (t.width > 0 && (t.right > r.right + 2 || t.left < r.left - 2) && style.textOverflow !== 'ellipsis') {
+        if (
+          t.width > 0 &&
+          (t.right > r.right + 2 || t.left < r.left - 2) &&
+          style.textOverflow !== 'ellipsis'
+        ) {
           found.push({ what: name(el), why: 'text runs out of its box' })
         }
       }
@@ -114,7 +125,8 @@ export async function fullyVisible(page: Page, selector: string): Promise<string
     ] as const
     for (const [x, y] of points) {
       const hit = document.elementFromPoint(x, y)
-      if (hit && hit !== el && !el.contains(hit)) return `covered at ${x},${y} by ${hit.className || hit.tagName}`
+      if (hit && hit !== el && !el.contains(hit))
+        return `covered at ${x},${y} by ${hit.className || hit.tagName}`
     }
     return 'visible'
   }, selector)

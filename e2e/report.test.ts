@@ -42,7 +42,7 @@ async function openAt(page: Page, route: string, storage: Record<string, unknown
   await page.reload()
 }
 
-const score = (v: unknown) => String(Math.round(Number(v) * 10) / 10)
+const score = (v: unknown) => (Math.round(Number(v) * 10) / 10).toFixed(1)
 
 let initial: { token: string; id: number; report: Record<string, unknown> }
 let normal: { token: string; id: number; report: Record<string, unknown> }

@@ -65,18 +65,24 @@ describe('count-up of the overall score', () => {
 
 describe('score rows', () => {
   test.each([
-    // score, report width, report colour, detail width, detail colour
-    [7.25, '72.50%', SCORE_GREEN, '72.5%', SCORE_GREEN],
-    [6, '60.00%', SCORE_RED, '60%', SCORE_GREEN],
-    [6.01, '60.10%', SCORE_GREEN, '60.1%', SCORE_GREEN],
-    [5.99, '59.90%', SCORE_RED, '59.9%', SCORE_RED],
-    [6.5, '65.00%', SCORE_GREEN, '65%', SCORE_GREEN],
-    [8, '80.00%', SCORE_GREEN, '80%', SCORE_GREEN],
-    [5, '50.00%', SCORE_RED, '50%', SCORE_RED],
-    [10, '100.00%', SCORE_GREEN, '100%', SCORE_GREEN],
-    [0, '0.00%', SCORE_RED, '0%', SCORE_RED],
-    [null, '0%', SCORE_RED, '0%', SCORE_RED],
-  ])('%s: report %s %s, detail %s %s', (score, rWidth, rColour, dWidth, dColour) => {
+    // score, shown, report width, report colour, detail width, detail colour
+    [7.25, '7.3', '72.50%', SCORE_GREEN, '72.5%', SCORE_GREEN],
+    [6, '6.0', '60.00%', SCORE_RED, '60%', SCORE_GREEN],
+    // both read 6.0, so both take the colour of 6.0 on each screen
+    [6.01, '6.0', '60.10%', SCORE_RED, '60.1%', SCORE_GREEN],
+    [5.99, '6.0', '59.90%', SCORE_RED, '59.9%', SCORE_GREEN],
+    [5.95, '6.0', '59.50%', SCORE_RED, '59.5%', SCORE_GREEN],
+    [5.94, '5.9', '59.40%', SCORE_RED, '59.4%', SCORE_RED],
+    [6.05, '6.1', '60.50%', SCORE_GREEN, '60.5%', SCORE_GREEN],
+    [6.5, '6.5', '65.00%', SCORE_GREEN, '65%', SCORE_GREEN],
+    [8, '8.0', '80.00%', SCORE_GREEN, '80%', SCORE_GREEN],
+    [5, '5.0', '50.00%', SCORE_RED, '50%', SCORE_RED],
+    [10, '10.0', '100.00%', SCORE_GREEN, '100%', SCORE_GREEN],
+    [0, '0.0', '0.00%', SCORE_RED, '0%', SCORE_RED],
+    [3.2000000000000006, '3.2', '32.00%', SCORE_RED, '32%', SCORE_RED],
+    [null, '–', '0%', SCORE_RED, '0%', SCORE_RED],
+  ])('%s: shown %s, report %s %s, detail %s %s', (score, text, rWidth, rColour, dWidth, dColour) => {
+    expect(formatScore(score)).toBe(text)
     expect(reportBarWidth(score)).toBe(rWidth)
     expect(reportScoreColor(score)).toBe(rColour)
     expect(detailBarWidth(score)).toBe(dWidth)
@@ -86,13 +92,5 @@ describe('score rows', () => {
   test('a score beyond the scale never draws past the track', () => {
     expect(reportBarWidth(12)).toBe('100.00%')
     expect(detailBarWidth(-1)).toBe('0%')
-  })
-
-  test.each([
-    [7.5, '7.5'],
-    [7, '7'],
-    [3.2000000000000006, '3.2'],
-  ])('%s is shown as %s', (value, text) => {
-    expect(formatScore(value)).toBe(text)
   })
 })

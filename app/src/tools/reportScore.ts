@@ -34,10 +34,19 @@ export function startCountUp(total: unknown, show: (value: number) => void): () 
   return () => timers.forEach((id) => clearTimeout(id))
 }
 
-/** The shown score: whole numbers as they are, others with at most one decimal (7.5, 3.2). */
-export function formatScore(value: number): string {
-  return String(Math.round(value * 10) / 10)
+/** The score as shown: rounded to one decimal, or null when missing. */
+export function shownScore(value: number | null): number | null {
+  return value === null ? null : Math.round(value * 10) / 10
 }
+
+/** The shown score with one decimal always (6.0, 7.3); a dash when it is missing. */
+export function formatScore(value: number | null): string {
+  const shown = shownScore(value)
+  return shown === null ? MISSING : shown.toFixed(1)
+}
+
+/** What stands in for a missing value, never a unit alone. */
+export const MISSING = '–'
 
 // The session report: bar length to two decimals, green only above 60 % of full marks.
 
@@ -48,8 +57,10 @@ export function reportBarWidth(score: number | null, full = FULL_MARKS): string 
   return `${pct.toFixed(2)}%`
 }
 
+// Colours follow the shown value, so two scores that read the same are coloured the same.
 export function reportScoreColor(score: number | null, full = FULL_MARKS): string {
-  return score !== null && score > 0.6 * full ? SCORE_GREEN : SCORE_RED
+  const shown = shownScore(score)
+  return shown !== null && shown > 0.6 * full ? SCORE_GREEN : SCORE_RED
 }
 
 // The report detail: bar length ten times the score, red only below 6.
@@ -61,5 +72,6 @@ export function detailBarWidth(score: number | null): string {
 }
 
 export function detailScoreColor(score: number | null): string {
-  return score === null || score < 6 ? SCORE_RED : SCORE_GREEN
+  const shown = shownScore(score)
+  return shown === null || shown < 6 ? SCORE_RED : SCORE_GREEN
 }

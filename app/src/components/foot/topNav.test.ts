@@ -51,7 +51,8 @@ describe('topNav', () => {
     const title = w.get('.title').element as HTMLElement
     expect(title.style.color).toMatch(/^(#323233|rgb\(50, 50, 51\))$/)
     expect(title.style.fontWeight).toBe('600')
-    expect(title.style.fontSize).toBe('60px')
+    // the design size, which the bar caps on wide screens
+    expect(title.style.getPropertyValue('--title-size')).toBe('60px')
     expect(w.get('svg').attributes('width')).toBe('72px')
     expect(w.get('path').attributes('stroke')).toBe('#000')
   })

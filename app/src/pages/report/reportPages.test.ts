@@ -144,16 +144,16 @@ describe('wait screen', () => {
 })
 
 describe('session report', () => {
-  test('counts the score up, colours 6 red and 6.5 green, fills bars to two decimals', async () => {
+  test('counts the score up with one decimal, colours 6 red and 6.5 green, fills bars to two decimals', async () => {
     await open('/pages/report/newindex?id=9&isinitial=true', report())
     expect(asked()).toEqual([9])
-    expect(text('.total')).toBe('0')
+    expect(text('.total')).toBe('0.0')
     await vi.advanceTimersByTimeAsync(700)
-    expect(text('.total')).toBe('7')
+    expect(text('.total')).toBe('7.0')
     await vi.advanceTimersByTimeAsync(100)
     expect(text('.total')).toBe('7.5')
     expect(rows()).toEqual([
-      { title: '流利度', value: '6分', width: '60.00%', color: RED },
+      { title: '流利度', value: '6.0分', width: '60.00%', color: RED },
       { title: '发音', value: '6.5分', width: '65.00%', color: GREEN },
     ])
     expect(text('.advice')).toContain('多开口说')
@@ -161,19 +161,19 @@ describe('session report', () => {
   })
 
   test.each([
-    ['a refused answer', notReady, '0分', '0.00%'],
-    ['no answer at all', 'no-response' as const, '0分', '0.00%'],
-    // A missing score shows no number.
+    ['a refused answer', notReady, '0.0分', '0.00%'],
+    ['no answer at all', 'no-response' as const, '0.0分', '0.00%'],
+    // A missing score shows a dash, never the unit alone.
     [
       'a report without scores',
       report({ total_score: null, fluency_score: undefined, pronunciation_accuracy: 'x' }),
-      '分',
+      '–',
       '0%',
     ],
   ])('%s leaves the start state', async (_name, answer, value, width) => {
     await open('/pages/report/newindex?id=9', answer)
     await vi.advanceTimersByTimeAsync(2000)
-    expect(text('.total')).toBe('0')
+    expect(text('.total')).toBe('0.0')
     expect(rows().map((r) => [r.value, r.width, r.color])).toEqual([
       [value, width, RED],
       [value, width, RED],
@@ -216,23 +216,23 @@ describe('report detail', () => {
       report({ total_score: 3.2, fluency_score: 6, pronunciation_accuracy: 5 }),
     )
     expect(rows()).toEqual([
-      { title: '流利度', value: '6分', width: '60%', color: GREEN },
-      { title: '发音', value: '5分', width: '50%', color: RED },
+      { title: '流利度', value: '6.0分', width: '60%', color: GREEN },
+      { title: '发音', value: '5.0分', width: '50%', color: RED },
     ])
     await vi.advanceTimersByTimeAsync(300)
-    expect(text('.ring .number')).toBe('3')
+    expect(text('.ring .number')).toBe('3.0')
     await vi.advanceTimersByTimeAsync(100)
     expect(text('.ring .number')).toBe('3.2')
   })
 
-  test('without a report: score 0, red empty bars, the rating line empty', async () => {
+  test('without a report: score 0, red empty bars, a dash for the rating', async () => {
     await open('/pages/report/indexinfo?id=3&isinitial=true', notReady)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(text('.ring .number')).toBe('0')
-    expect(text('.rating')).toBe('你的口语评级为')
+    expect(text('.ring .number')).toBe('0.0')
+    expect(text('.rating')).toBe('你的口语评级为–')
     expect(rows().map((r) => [r.value, r.width, r.color])).toEqual([
-      ['0分', '0%', RED],
-      ['0分', '0%', RED],
+      ['0.0分', '0%', RED],
+      ['0.0分', '0%', RED],
     ])
   })
 
