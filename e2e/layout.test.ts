@@ -2,7 +2,7 @@
 // measure of every text and control that runs out of its box or the window.
 import { describe, expect, test } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { browserSuite, newGuest, onTop, openAt, SIZES } from './accounts'
+import { browserSuite, newGuest, onTop, SIZES } from './accounts'
 import { overflows } from './boxes'
 import { screenshot } from './harness'
 
@@ -27,6 +27,11 @@ async function answered(page: Page, path: string, data: unknown) {
     (url) => url.pathname === path,
     (route: Route) => route.fulfill({ json: { code: 200, success: true, message: '', data } }),
   )
+}
+
+/** The page starts signed in with this token, with one load of the app. */
+async function signedIn(page: Page, token: string) {
+  await page.addInitScript((t) => localStorage.setItem('app:Authorization', JSON.stringify(t)), token)
 }
 
 /** Screenshots at every size, and the overflow measure at each. */
@@ -79,7 +84,7 @@ describe('sign-in', () => {
 
   test('the login page with a long account typed in fits at every size', async () => {
     const page = await suite.fresh(SIZES[1]!)
-    await openAt(page, suite.service, '/pages/my/loginindex', {})
+    await page.goto(`${suite.service.url}/#/pages/my/loginindex`)
     const login = onTop(page, 'pages/my/loginindex')
     await login.locator('input').first().fill('a-very-long-account-name-typed-by-a-child-1234567890')
     await looked(page, 'layout-login')
@@ -98,25 +103,41 @@ describe('reports', () => {
     speaking_rating: 'Pre-A1',
   }
 
-  test('the session report and the detail with long comments fit at every size', async () => {
+  async function openReport(route: string) {
     const page = await suite.fresh(SIZES[1]!)
     const token = await newGuest(suite.service)
     await answered(page, '/user/v1/chat_windows/report_detail', report)
-    await openAt(page, suite.service, '/pages/report/newindex?id=7', { Authorization: token })
+    await signedIn(page, token)
+    await page.goto(`${suite.service.url}/#${route}`)
+    const [path] = route.slice(1).split('?')
+    await page.waitForSelector(`.page-frame[data-route="${path}"] .card`, { timeout: 15_000 })
+    return page
+  }
+
+  test('the session report with long comments fits at every size; 7.25 reads 7.3, 5.99 and 6.01 both 6.0 in red', async () => {
+    const page = await openReport('/pages/report/newindex?id=7')
     const shown = onTop(page, 'pages/report/newindex')
     await expect.poll(() => shown.locator('.total').textContent(), { timeout: 5000 }).toBe('7.3')
+    expect(await shown.locator('.score-row .value').allTextContents()).toEqual(['6.0分', '6.0分'])
+    const colours = await shown
+      .locator('.score-row .value')
+      .evaluateAll((els) => els.map((e) => getComputedStyle(e).color))
+    expect(new Set(colours).size).toBe(1)
     await looked(page, 'layout-report')
-    await openAt(page, suite.service, '/pages/report/indexinfo?id=7&isinitial=true', { Authorization: token })
+  })
+
+  test('the report detail with long comments fits at every size', async () => {
+    const page = await openReport('/pages/report/indexinfo?id=7&isinitial=true')
     const detail = onTop(page, 'pages/report/indexinfo')
-    await expect.poll(() => detail.getByText('Pre-A1').count(), { timeout: 5000 }).toBe(1)
-    await page.waitForTimeout(1000)
+    await expect.poll(() => detail.locator('.level').textContent(), { timeout: 5000 }).toBe('Pre-A1')
+    await expect.poll(() => detail.locator('.ring .number').textContent(), { timeout: 5000 }).toBe('7.3')
     await looked(page, 'layout-detail')
   })
 
   test('the report list fits at every size', async () => {
     const page = await suite.fresh(SIZES[1]!)
-    const token = await newGuest(suite.service)
-    await openAt(page, suite.service, '/pages/report/index', { Authorization: token })
+    await signedIn(page, await newGuest(suite.service))
+    await page.goto(`${suite.service.url}/#/pages/report/index`)
     await onTop(page, 'pages/report/index').getByText('测评报告').first().waitFor()
     await looked(page, 'layout-report-list')
   })
