@@ -75,6 +75,8 @@ export interface Settings {
   passwordFailuresBeforeDelay: number
   /** Seed a demo school's groups and pupils with a month of practice, so that every board has entries. */
   seedDemoSchool: boolean
+  /** Seconds a school's board figures are reused before they are computed again (0: every time). */
+  rankingCacheSeconds: number
   /** `auto`: recognise the child's words with pocketsphinx when it is installed; `off`: never. */
   recognition: 'auto' | 'off'
   pocketsphinx: {
@@ -164,6 +166,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     passwordFailuresBeforeDelay: intSetting(env.PASSWORD_FAILURES_BEFORE_DELAY, 5),
     // Made-up pupils belong on a developer's machine, never in a school's real boards.
     seedDemoSchool: onOff(env.SEED_DEMO_SCHOOL, nodeEnv === 'development'),
+    rankingCacheSeconds: intSetting(env.RANKING_CACHE_SECONDS, 60),
     recognition: env.RECOGNITION === 'off' ? 'off' : 'auto',
     pocketsphinx: {
       program: env.POCKETSPHINX_PROGRAM || 'pocketsphinx_batch',

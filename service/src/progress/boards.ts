@@ -5,6 +5,7 @@ import type { Progress } from '@spoken/contract'
 import { publicUrl } from '../media'
 import { addDays, dayCount, mondayOf } from './days'
 import { classReward, groupReward, percent } from './titles'
+import type { BoardCache } from './cache'
 import '../users/tables'
 import './tables'
 
@@ -65,7 +66,16 @@ async function classIdsOf(db: Db, where: { gradeId?: number; schoolId?: number }
 }
 
 /** Each member's best report score of the day. */
-async function bestScores(db: Db, classIds: number[], day: string): Promise<Map<number, number>> {
+function bestScores(
+  db: Db,
+  cache: BoardCache,
+  classIds: number[],
+  day: string,
+): Promise<Map<number, number>> {
+  return cache.get(`best:${day}:${classIds.join(',')}`, () => queryBestScores(db, classIds, day))
+}
+
+async function queryBestScores(db: Db, classIds: number[], day: string): Promise<Map<number, number>> {
   if (classIds.length === 0) return new Map()
   const rows = await db
     .selectFrom('reports')
@@ -131,7 +141,13 @@ async function periodOf(db: Db, period: Period, schoolClassIds: number[], today:
 }
 
 /** Completion rates of a school's classes and groups over a period: practised member-days over all member-days. */
-async function completion(db: Db, schoolId: number, period: Period, today: string) {
+function completion(db: Db, cache: BoardCache, schoolId: number, period: Period, today: string) {
+  return cache.get(`completion:${schoolId}:${period}:${today}`, () =>
+    queryCompletion(db, schoolId, period, today),
+  )
+}
+
+async function queryCompletion(db: Db, schoolId: number, period: Period, today: string) {
   const classIds = await classIdsOf(db, { schoolId })
   const { from, to } = await periodOf(db, period, classIds, today)
   const days = dayCount(from, to)
@@ -172,21 +188,11 @@ async function groupsOf(db: Db, classId: number) {
     .execute()
 }
 
-async function classDetail(db: Db, place: Placement, rate: number, memberCount?: number) {
-  const [groups, members] = await Promise.all([
-    groupsOf(db, place.classId),
-    memberCount === undefined
-      ? db
-          .selectFrom('users')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('school_class_id', '=', place.classId)
-          .executeTakeFirstOrThrow()
-          .then((r) => Number(r.n))
-      : memberCount,
-  ])
+async function classDetail(db: Db, cache: BoardCache, place: Placement, rate: number, memberCount: number) {
+  const groups = await cache.get(`groups-of:${place.classId}`, () => groupsOf(db, place.classId))
   return {
     full_class_name: `${place.schoolName}${place.gradeName}${place.className}`,
-    users_count: members,
+    users_count: memberCount,
     groups_count: groups.length,
     completion_rate: rate,
   }
@@ -195,35 +201,45 @@ async function classDetail(db: Db, place: Placement, rate: number, memberCount?:
 /** The personal board of the class or grade: the day's best score of every member, with the change since yesterday. */
 export async function personalBoard(
   db: Db,
+  cache: BoardCache,
   settings: Pick<Settings, 'publicBaseUrl'>,
   place: Placement,
   scope: 'class' | 'grade',
   today: string,
 ) {
-  const classIds = scope === 'class' ? [place.classId] : await classIdsOf(db, { gradeId: place.gradeId })
-  const yesterday = addDays(today, -1)
-  const [members, scores, before] = await Promise.all([
-    db
-      .selectFrom('users')
-      .select(['id', 'nickname', 'avatar_url', 'school_class_id'])
-      .where('school_class_id', 'in', classIds)
-      .execute(),
-    bestScores(db, classIds, today),
-    bestScores(db, classIds, yesterday),
-  ])
-  const earlier = new Map(ranked(members, (m) => before.get(m.id) ?? 0).map((m) => [m.id, m.rank]))
-  const rankings: Progress.PersonalRank[] = ranked(members, (m) => scores.get(m.id) ?? 0).map((m) => ({
-    id: m.id,
-    rank: m.rank,
-    avatar_url: publicUrl(settings, m.avatar_url),
-    nickname: m.nickname,
-    score: Math.floor(scores.get(m.id) ?? 0),
-    is_self: m.id === place.userId,
-    rank_change: (earlier.get(m.id) ?? m.rank) - m.rank,
-  }))
-  const inClass = members.filter((m) => m.school_class_id === place.classId)
-  const practisedToday = inClass.filter((m) => scores.has(m.id)).length
-  const detail = await classDetail(db, place, percent(practisedToday, inClass.length), inClass.length)
+  const scopeId = scope === 'class' ? place.classId : place.gradeId
+  const board = await cache.get(`personal:${scope}:${scopeId}:${today}`, async () => {
+    const classIds = scope === 'class' ? [place.classId] : await classIdsOf(db, { gradeId: place.gradeId })
+    const [members, scores, before] = await Promise.all([
+      db
+        .selectFrom('users')
+        .select(['id', 'nickname', 'avatar_url', 'school_class_id'])
+        .where('school_class_id', 'in', classIds)
+        .execute(),
+      bestScores(db, cache, classIds, today),
+      bestScores(db, cache, classIds, addDays(today, -1)),
+    ])
+    const earlier = new Map(ranked(members, (m) => before.get(m.id) ?? 0).map((m) => [m.id, m.rank]))
+    return ranked(members, (m) => scores.get(m.id) ?? 0).map((m) => ({
+      entry: {
+        id: m.id,
+        rank: m.rank,
+        avatar_url: publicUrl(settings, m.avatar_url),
+        nickname: m.nickname,
+        score: Math.floor(scores.get(m.id) ?? 0),
+        is_self: false,
+        rank_change: (earlier.get(m.id) ?? m.rank) - m.rank,
+      },
+      classId: m.school_class_id,
+      practised: scores.has(m.id),
+    }))
+  })
+  const rankings: Progress.PersonalRank[] = board.map((b) =>
+    b.entry.id === place.userId ? { ...b.entry, is_self: true } : b.entry,
+  )
+  const inClass = board.filter((b) => b.classId === place.classId)
+  const practisedToday = inClass.filter((b) => b.practised).length
+  const detail = await classDetail(db, cache, place, percent(practisedToday, inClass.length), inClass.length)
   return { rankings, detail }
 }
 
@@ -234,13 +250,17 @@ function weekDates(period: Period, today: string) {
 }
 
 /** The groups of the caller's class by completion rate over the period. */
-export async function groupsBoard(db: Db, place: Placement, period: Period, today: string) {
-  const rates = await completion(db, place.schoolId, period, today)
-  const groups = (await groupsOf(db, place.classId)).map((g) => ({
-    ...g,
-    rate: rates.groupRate(place.classId, g.id).rate,
-  }))
-  const rankings: Progress.TeamRank[] = ranked(groups, (g) => g.rate).map((g) => ({
+export async function groupsBoard(
+  db: Db,
+  cache: BoardCache,
+  place: Placement,
+  period: Period,
+  today: string,
+) {
+  const rates = await completion(db, cache, place.schoolId, period, today)
+  const groups = await cache.get(`groups-of:${place.classId}`, () => groupsOf(db, place.classId))
+  const withRates = groups.map((g) => ({ ...g, rate: rates.groupRate(place.classId, g.id).rate }))
+  const rankings: Progress.TeamRank[] = ranked(withRates, (g) => g.rate).map((g) => ({
     id: g.id,
     rank: g.rank,
     name: g.name,
@@ -249,31 +269,46 @@ export async function groupsBoard(db: Db, place: Placement, period: Period, toda
     is_self: g.id === place.groupId,
   }))
   const own = rates.classRate(place.classId)
-  const detail = { ...(await classDetail(db, place, own.rate, own.members)), ...weekDates(period, today) }
+  const detail = {
+    ...(await classDetail(db, cache, place, own.rate, own.members)),
+    ...weekDates(period, today),
+  }
   return { rankings, detail }
 }
 
 /** The classes of the caller's school (those with members) by completion rate over the period. */
-export async function classesBoard(db: Db, place: Placement, period: Period, today: string) {
-  const rates = await completion(db, place.schoolId, period, today)
-  const classes = await db
-    .selectFrom('school_classes')
-    .innerJoin('school_grades', 'school_grades.id', 'school_classes.grade_id')
-    .select(['school_classes.id', 'school_classes.name', 'school_grades.name as grade'])
-    .where('school_classes.school_id', '=', place.schoolId)
-    .execute()
-  const withRates = classes
-    .map((c) => ({ ...c, ...rates.classRate(c.id) }))
-    .filter((c) => c.members > 0 || c.id === place.classId)
-  const rankings: Progress.TeamRank[] = ranked(withRates, (c) => c.rate).map((c) => ({
+export async function classesBoard(
+  db: Db,
+  cache: BoardCache,
+  place: Placement,
+  period: Period,
+  today: string,
+) {
+  const rates = await completion(db, cache, place.schoolId, period, today)
+  const board = await cache.get(`classes:${place.schoolId}:${period}:${today}`, async () => {
+    const classes = await db
+      .selectFrom('school_classes')
+      .innerJoin('school_grades', 'school_grades.id', 'school_classes.grade_id')
+      .select(['school_classes.id', 'school_classes.name', 'school_grades.name as grade'])
+      .where('school_classes.school_id', '=', place.schoolId)
+      .execute()
+    const withRates = classes.map((c) => ({ ...c, ...rates.classRate(c.id) }))
+    return ranked(withRates, (c) => c.rate).map((c) => ({ ...c, id: c.id, rank: c.rank }))
+  })
+  // Classes without members stay off the board, unless it is the caller's own.
+  const shown = board.filter((c) => c.members > 0 || c.id === place.classId)
+  const rankings: Progress.TeamRank[] = shown.map((c, i) => ({
     id: c.id,
-    rank: c.rank,
+    rank: i + 1,
     name: `${c.grade}${c.name}`,
     daily_reward: classReward(c.rate),
     completion_rate: c.rate,
     is_self: c.id === place.classId,
   }))
   const own = rates.classRate(place.classId)
-  const detail = { ...(await classDetail(db, place, own.rate, own.members)), ...weekDates(period, today) }
+  const detail = {
+    ...(await classDetail(db, cache, place, own.rate, own.members)),
+    ...weekDates(period, today),
+  }
   return { rankings, detail }
 }

@@ -9,6 +9,7 @@ import { classesBoard, groupsBoard, personalBoard, placementOf } from './boards'
 import { pointsPage, scheduleSnapshots } from './points-ranking'
 import { statistics } from './statistics'
 import { claimTasks, dailyTasks } from './tasks'
+import { boardCache } from './cache'
 
 /** Statistics, the points ranking, the class boards and the daily tasks. */
 export async function routes(base: FastifyInstance): Promise<void> {
@@ -16,6 +17,7 @@ export async function routes(base: FastifyInstance): Promise<void> {
   const { db, settings } = app
   const clock = app.chat
   const today = () => localDay(clock.now(), settings.timeZone)
+  const cache = boardCache(settings.rankingCacheSeconds * 1000)
 
   const snapshots = scheduleSnapshots(app.jobs, db, settings.timeZone, clock.now)
   app.addHook('onReady', () => snapshots.start(app.log))
@@ -25,7 +27,7 @@ export async function routes(base: FastifyInstance): Promise<void> {
     ...contract(Progress.statistics),
     onRequest: app.authenticate,
     handler: async (request) =>
-      ok(await statistics(db, settings, callerOf(request).id, today(), request.query.type ?? 'day')),
+      ok(await statistics(db, cache, settings, callerOf(request).id, today(), request.query.type ?? 'day')),
   })
 
   app.route({
@@ -53,11 +55,11 @@ export async function routes(base: FastifyInstance): Promise<void> {
       const { type, sort } = request.query
       if (type === 'personal') {
         if (sort !== 'class' && sort !== 'grade') throw new ServiceError('请求参数有误')
-        return ok(await personalBoard(db, settings, place, sort, today()))
+        return ok(await personalBoard(db, cache, settings, place, sort, today()))
       }
       if (sort !== 'week' && sort !== 'all') throw new ServiceError('请求参数有误')
       const board = type === 'groups' ? groupsBoard : classesBoard
-      return ok(await board(db, place, sort, today()))
+      return ok(await board(db, cache, place, sort, today()))
     },
   })
 

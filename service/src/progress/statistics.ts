@@ -4,6 +4,7 @@ import type { Progress } from '@spoken/contract'
 import { daysEnding } from './days'
 import { classesBoard, groupsBoard, personalBoard, placementOf } from './boards'
 import { pointsRankOf } from './points-ranking'
+import type { BoardCache } from './cache'
 import '../chat/tables'
 
 type Db = Kysely<Database>
@@ -57,6 +58,7 @@ export async function practiceByDay(
 /** The statistics record: the days of the period and the child's places on the boards. */
 export async function statistics(
   db: Db,
+  cache: BoardCache,
   settings: { publicBaseUrl: string },
   userId: number,
   today: string,
@@ -68,9 +70,9 @@ export async function statistics(
     return { ...days, ...(rank !== undefined && { person_rank: rank }) }
   }
   const [personal, groups, classes] = await Promise.all([
-    personalBoard(db, settings, place, 'class', today),
-    place.groupId === null ? null : groupsBoard(db, place, 'week', today),
-    classesBoard(db, place, 'week', today),
+    personalBoard(db, cache, settings, place, 'class', today),
+    place.groupId === null ? null : groupsBoard(db, cache, place, 'week', today),
+    classesBoard(db, cache, place, 'week', today),
   ])
   const own = (rows: Array<{ is_self: boolean; rank: number }> | undefined) =>
     rows?.find((r) => r.is_self)?.rank

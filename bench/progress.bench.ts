@@ -1,0 +1,185 @@
+// What the progress screens cost. In the app: the statistics page's chunks (the chart library comes
+// with that page alone) beside the home page's entry, gzip-compressed. In the service: the rankings and
+// statistics of a school of 2,000 pupils with 30 days of history, each timed against the polled
+// GET /user/v1/chat_records/:id in the same run (target: at most 5 times it).
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { fileURLToPath } from 'node:url'
+import type { AddressInfo } from 'node:net'
+import autocannon from 'autocannon'
+import { build, type Manifest } from 'vite'
+import { expect, test } from 'vitest'
+import { buildApp } from '../service/src/app'
+import { loadSettings } from '../service/src/settings'
+import { seedPupils } from '../service/src/db/seed/practice'
+import { benchChat } from './chatClient'
+
+const HOME_BUDGET_BYTES = 150 * 1024
+const appRoot = fileURLToPath(new URL('../app', import.meta.url))
+
+function closure(manifest: Manifest, keys: string[]): Set<string> {
+  const seen = new Set<string>()
+  const walk = (key: string) => {
+    if (seen.has(key)) return
+    const chunk = manifest[key]
+    if (!chunk) throw new Error(`not in the manifest: ${key}`)
+    seen.add(key)
+    for (const next of chunk.imports ?? []) walk(next)
+  }
+  keys.forEach(walk)
+  return seen
+}
+
+test('the statistics page brings its chart library; the home entry does not', async () => {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'progress-bundle-'))
+  await build({
+    root: appRoot,
+    configFile: path.join(appRoot, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true, manifest: 'manifest.json' },
+  })
+  const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8')) as Manifest
+  const key = (suffix: string) => Object.keys(manifest).find((k) => k.endsWith(suffix))!
+  const entry = Object.keys(manifest).find((k) => manifest[k]?.isEntry)!
+  const home = closure(manifest, [entry, key('src/pages/index/index.vue')])
+  const charts = closure(manifest, [key('src/pages/charts/index.vue')])
+  const js = (keys: Iterable<string>) =>
+    [...keys].map((k) => manifest[k]!.file).filter((f) => f.endsWith('.js'))
+  const gzip = (files: string[]) =>
+    files.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(path.join(outDir, f)), { level: 9 }).length, 0)
+  const homeFiles = js(home)
+  const chartsOwn = js([...charts].filter((k) => !home.has(k)))
+  const homeBytes = gzip(homeFiles)
+  const chartsBytes = gzip(chartsOwn)
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+  console.log(
+    `home entry: ${kb(homeBytes)} gzip in ${homeFiles.length} chunks (budget ${kb(HOME_BUDGET_BYTES)}); ` +
+      `statistics page beyond it: ${kb(chartsBytes)} gzip in ${chartsOwn.length} chunks; ` +
+      `statistics / home = ${(chartsBytes / homeBytes).toFixed(2)}`,
+  )
+  // The chart library is nowhere in what the home page loads.
+  for (const f of homeFiles) expect(fs.readFileSync(path.join(outDir, f), 'utf8')).not.toMatch(/echarts/i)
+  expect(chartsOwn.some((f) => /echarts/i.test(fs.readFileSync(path.join(outDir, f), 'utf8')))).toBe(true)
+  expect(homeBytes).toBeLessThanOrEqual(HOME_BUDGET_BYTES)
+  fs.rmSync(outDir, { recursive: true, force: true })
+})
+
+const SECONDS = 3
+const CONNECTIONS = 4
+
+test('rankings and statistics of a school of 2,000 pupils against the polled record read', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'progress-bench-'))
+  const settings = {
+    ...loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIST_DIR: path.join(dataDir, 'none') }),
+    dailyChatLimit: 1000,
+  }
+  const app = await buildApp({ settings })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  try {
+    // Five grades of ten classes of forty, five groups a class.
+    const school = await app.db
+      .insertInto('schools')
+      .values({ name: '基准小学' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const classIds: number[] = []
+    for (let g = 1; g <= 5; g++) {
+      const grade = await app.db
+        .insertInto('school_grades')
+        .values({ school_id: school.id, name: `${g}年级` })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const rows = await app.db
+        .insertInto('school_classes')
+        .values(
+          Array.from({ length: 10 }, (_, c) => ({
+            school_id: school.id,
+            grade_id: grade.id,
+            name: `${c + 1}班`,
+          })),
+        )
+        .returning('id')
+        .execute()
+      classIds.push(...rows.map((r) => r.id))
+    }
+    const started = Date.now()
+    await seedPupils(app.db, {
+      classIds,
+      pupilsPerClass: 40,
+      groupsPerClass: 5,
+      days: 30,
+      now: Date.now(),
+      timeZone: settings.timeZone,
+    })
+    const windows = await app.db
+      .selectFrom('chat_windows')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
+    console.log(
+      `seeded 2,000 pupils with ${windows.n} conversations in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    )
+
+    const { headers, open } = await benchChat(app, base, 'bench-progress')
+    const me = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'bench-progress')
+      .executeTakeFirstOrThrow()
+    const group = await app.db
+      .selectFrom('school_groups')
+      .select('id')
+      .where('school_class_id', '=', classIds[0]!)
+      .executeTakeFirstOrThrow()
+    await app.db
+      .updateTable('users')
+      .set({ school_id: school.id, school_class_id: classIds[0]!, group_id: group.id })
+      .where('id', '=', me.id)
+      .execute()
+    const windowId = await open()
+    const detail = await fetch(`${base}/user/v1/chat_windows/chat_detail?chat_window_id=${windowId}`, {
+      headers,
+    })
+    const recordId = ((await detail.json()) as { data: { chat_records: Array<{ chat_record_id: number }> } })
+      .data.chat_records[0]!.chat_record_id
+
+    const mean = async (url: string) => {
+      const check = await fetch(base + url, { headers })
+      expect(((await check.json()) as { success: boolean }).success, url).toBe(true)
+      const result = await autocannon({
+        url: base + url,
+        headers,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+      })
+      return result.latency.average
+    }
+    const reference = await mean(`/user/v1/chat_records/${recordId}`)
+    const routes = [
+      '/user/v1/users/rankings?page=1&limit=15',
+      '/user/v1/users/rankings?page=50&limit=15',
+      '/user/v2/users/rankings?type=personal&sort=class',
+      '/user/v2/users/rankings?type=personal&sort=grade',
+      '/user/v2/users/rankings?type=groups&sort=week',
+      '/user/v2/users/rankings?type=classes&sort=week',
+      '/user/v2/users/rankings?type=classes&sort=all',
+      '/user/v1/users/statistics?type=day',
+      '/user/v1/users/statistics?type=month',
+    ]
+    const lines = [
+      `GET chat_records/:id: ${reference.toFixed(2)} ms mean (${CONNECTIONS} connections, ${SECONDS} s)`,
+    ]
+    for (const route of routes) {
+      const ms = await mean(route)
+      lines.push(
+        `${route}: ${ms.toFixed(2)} ms, ${(ms / reference).toFixed(1)} × the record read (target ≤ 5)`,
+      )
+    }
+    console.log(lines.join('\n'))
+  } finally {
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+})
