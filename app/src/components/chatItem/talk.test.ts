@@ -123,14 +123,58 @@ describe('releasing the talk button', () => {
     expect(toasts()).toEqual([])
   })
 
-  test('offline: the long press says so and a release is ignored', async () => {
+  test('offline: the long press says so and records nothing', async () => {
     const { talk, net } = setup()
+    net.netState = false
+    talk.touchStart(0, 0)
+    await talk.longPress()
+    talk.release()
+    expect(fake.audio.rec.starts).toBe(0)
+    expect(talk.state.speaking).toBe(false)
+    expect(toasts()).toEqual([{ title: '网络异常!消息不可发送', duration: 1000 }])
+  })
+
+  test('a release after the network flag went down keeps the recording as an unsent line, uploads nothing, and a resend sends it', async () => {
+    const { talk, net, events, api } = setup()
+    talk.touchStart(100, 500)
     await talk.longPress()
     net.netState = false
     talk.release()
-    expect(fake.audio.rec.recording).toBe(true)
-    await talk.longPress()
+    // the speaking bar goes at once and the recording stops
+    expect(talk.state.speaking).toBe(false)
+    expect(fake.audio.rec.recording).toBe(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(talk.state.overlay).toBe(false)
     expect(toasts()).toEqual([{ title: '网络异常!消息不可发送', duration: 1000 }])
+    expect(events.loacNewChat).toHaveBeenCalledWith([expect.objectContaining({ netstate: false })])
+    const [code] = useChatItemStore().arry
+    expect(events.sendFailed).toHaveBeenCalledWith(code)
+    expect(api.sendChat).not.toHaveBeenCalled()
+    // kept for a resend, and the button stays free
+    expect(fake.storage.get(`9ChatMsg${code}`)).toMatchObject({ msg_code: code, voicePath: saved })
+    expect(useChatItemStore().isSend).toBe(true)
+    // nothing arrives later by itself
+    await vi.advanceTimersByTimeAsync(40_000)
+    expect(api.sendChat).not.toHaveBeenCalled()
+    net.netState = true
+    await talk.sendMsg(code!, 1)
+    expect(api.sendChat).toHaveBeenCalledWith(
+      expect.objectContaining({ msg_code: code, voicePath: saved }),
+      saved,
+    )
+  })
+
+  test('a slide-up cancel while offline throws the recording away', async () => {
+    const { talk, net, events } = setup()
+    net.netState = true
+    talk.touchStart(100, 500)
+    await talk.longPress()
+    net.netState = false
+    talk.touchMove(100, 380)
+    talk.release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.audio.rec.recording).toBe(false)
+    expect(events.loacNewChat).not.toHaveBeenCalled()
   })
 
   test('a microphone that fails records nothing and leaves the screen undimmed', async () => {

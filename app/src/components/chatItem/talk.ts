@@ -120,6 +120,9 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents, options: Talk
   let touchAt: Point = { x: 0, y: 0 }
   let lastTouch: Point | null = null
   let lastRecording: Recording | null = null
+  // A take that ends while the network flag is down is kept as an unsent line instead of uploaded.
+  let takenOffline = false
+  const heldBack = new Set<string>()
   let countdown: ReturnType<typeof setInterval> | null = null
   let disposed = false
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: ToastDuration.normal })
@@ -188,13 +191,30 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents, options: Talk
     startCountdown()
   }
 
+  /** Ends the recording so that its take arrives; the speaking bar goes at once. */
+  function endRecording() {
+    if (!capture.stopsItself) stopCountdown()
+    platform.ui.hideToast()
+    state.hintOpen = false
+    const p = hideBar(state.phase)
+    state.phase = p.kind === 'stopped' ? { kind: 'stopped', discarded: false } : p
+    capture.stop()
+  }
+
   function release() {
-    if (!env.net.netState) return
     if (limitReached()) return
     if (slidUp(touchAt, lastTouch)) {
       // A quick swipe that never started a recording leaves nothing to throw away.
       if (state.phase.kind !== 'idle') state.phase = { kind: 'stopped', discarded: true }
       capture.discard()
+      return
+    }
+    if (!env.net.netState) {
+      // Nothing said is lost: the take becomes a line with the red mark, to be resent.
+      if (state.phase.kind === 'idle') return
+      takenOffline = true
+      endRecording()
+      toast('网络异常!消息不可发送')
       return
     }
     if (state.blocked) return
@@ -205,12 +225,7 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents, options: Talk
     }
     if (state.finished) return
     if (state.phase.kind !== 'idle') {
-      if (!capture.stopsItself) stopCountdown()
-      platform.ui.hideToast()
-      state.hintOpen = false
-      const p = hideBar(state.phase)
-      state.phase = p.kind === 'stopped' ? { kind: 'stopped', discarded: false } : p
-      capture.stop()
+      endRecording()
       return
     }
     toast('说话时间太短')
@@ -225,9 +240,12 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents, options: Talk
       state.phase = undim(state.phase)
       return
     }
+    const offline = takenOffline || !env.net.netState
+    takenOffline = false
     lastRecording = await take.keep()
     const windowId = platform.storage.get(variant.windowIdKey)
     const code = makeMsgCode(String(windowId))
+    if (offline) heldBack.add(code)
     events.loacNewChat([
       {
         chat_record_id: -1,
@@ -237,16 +255,14 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents, options: Talk
         msg_code: code,
         audio_length: 4,
         isabandon: false,
-        netstate: env.net.netState,
+        netstate: !offline && env.net.netState,
         loading: false,
       },
     ])
   }
 
-  async function sendMsg(msgCode: string, resend = 0) {
-    if (state.finished) return
-    lock.lock()
-    state.phase = idle
+  /** The form of an utterance, its recording, and its stored copy written for a resend. */
+  function prepare(msgCode: string, resend: number) {
     const windowId = String(platform.storage.get(variant.windowIdKey))
     const copy = copies.read(windowId, msgCode)
     const recording: Recording =
@@ -265,6 +281,21 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents, options: Talk
     })
     copies.write(windowId, form)
     platform.storage.set(PRE_MSG_CODE_KEY, msgCode)
+    return { windowId, recording, form }
+  }
+
+  async function sendMsg(msgCode: string, resend = 0) {
+    if (state.finished) return
+    if (resend === 0 && heldBack.delete(msgCode)) {
+      // Taken offline: kept with its copy, not uploaded, and the button stays free.
+      state.phase = idle
+      prepare(msgCode, resend)
+      events.sendFailed(msgCode)
+      return
+    }
+    lock.lock()
+    state.phase = idle
+    const { windowId, recording, form } = prepare(msgCode, resend)
     let res: UploadResult | null = null
     try {
       res = await env.api.sendChat(form, recording)

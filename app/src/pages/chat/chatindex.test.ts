@@ -23,8 +23,8 @@ const line = (id: number, extra: Partial<ChatRecord> = {}): ChatRecord => ({
 
 let m: MountedHost
 
-async function openChat(records: ChatRecord[]) {
-  m = await mountHost({ platform: installFakePlatform({ storage: { Authorization: 'token' } }) })
+async function openChat(records: ChatRecord[], storage: Record<string, unknown> = {}) {
+  m = await mountHost({ platform: installFakePlatform({ storage: { Authorization: 'token', ...storage } }) })
   const role = useRoleStore()
   role.role.model = { id: 3, nickname: 'Amy', home_mini_url: '/amy.png' }
   role.role.topicsmodel = { id: 4, title: 'Park', mini_url: '', background_url: '/park.png' }
@@ -138,4 +138,24 @@ test('the back button silences the line and leads home; the device back key does
   await vi.waitFor(() => expect(m.platform.pages.getCurrentPages()[0]?.route).toBe('pages/index/index'))
   expect(useChatItemStore().stopAudio).toBe(false)
   expect(m.platform.pages.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
+})
+
+test('a restored unsent line shows only its red mark, and its score area once a resend arrived', async () => {
+  const code = `9${'2'.repeat(14)}${'a'.repeat(18)}11`
+  await openChat([line(1)], {
+    [`9ChatMsg${code}`]: { msg_code: code, chat_window_id: '9', sort: '2', voicePath: 'fake://saved/said' },
+  })
+  await vi.advanceTimersByTimeAsync(200)
+  m.platform.audio.players[0]?.end()
+  await flushPromises()
+  const row = () => m.host.find(`[data-code="${code}"]`)
+  expect(row().find('[data-testid=resend]').exists()).toBe(true)
+  expect(m.host.text()).not.toContain('评分和优化加载中')
+
+  m.platform.http.on('/user/v1/chats', ok({ chat_records: [line(2, { role: 'user', msg_code: code })] }))
+  await row().find('[data-testid=resend]').trigger('click')
+  await flushPromises()
+  await flushPromises()
+  expect(m.host.find('[data-testid=resend]').exists()).toBe(false)
+  expect(m.host.text()).toContain('评分和优化加载中')
 })
