@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { browserSuite, newGuest, onTop, SIZES } from './accounts'
-import { overflows } from './boxes'
+import { fullyVisible, overflows } from './boxes'
 import { screenshot } from './harness'
 
 const LONG_NAME = 'Bartholomew Maximilian Fitzgeraldo'
@@ -140,5 +140,89 @@ describe('reports', () => {
     await page.goto(`${suite.service.url}/#/pages/report/index`)
     await onTop(page, 'pages/report/index').getByText('测评报告').first().waitFor()
     await looked(page, 'layout-report-list')
+  })
+})
+
+describe('chat', () => {
+  const suite = browserSuite({ INITIAL_ASSESSMENT: 'off' })
+  const report = (f: number, p: number) => ({
+    fluency_score: f,
+    pronunciation_accuracy: p,
+    fluency_detail: '说得很流畅，停顿很少。'.repeat(12),
+    pronunciation_accuracy_detail: '发音清楚。',
+    grammar_suggestions_detail: 'Try: "My name is Lily." '.repeat(6),
+  })
+
+  /** The chat page signed in with a conversation under way: two turns said, scored, the third line waiting. */
+  async function openChat() {
+    const page = await suite.fresh(SIZES[1]!)
+    const login = await fetch(`${suite.service.url}/api/v1/users/login/by_password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account: 'demo', password: 'demo1234' }),
+    })
+    const token = ((await login.json()) as { data: { api_token: string } }).data.api_token
+    await page.addInitScript((t) => {
+      localStorage.setItem('app:Authorization', JSON.stringify(t))
+      localStorage.setItem('app:AiHeadImgKey', JSON.stringify(1))
+      localStorage.setItem('app:TopicesKey', JSON.stringify(1))
+    }, token)
+    const underWay = (data: unknown) => {
+      const w = data as { chat_records: Record<string, unknown>[]; role_model: Record<string, unknown> }
+      const greeting = w.chat_records[0]!
+      w.role_model.nickname = LONG_NAME
+      w.role_model.description = LONG_TAGS
+      const line = (id: number, extra: Record<string, unknown>) => ({
+        ...greeting,
+        chat_record_id: 100000 + id,
+        sort: Number(greeting.sort ?? 1) + id,
+        ...extra,
+      })
+      w.chat_records = [
+        greeting,
+        line(1, {
+          role: 'user',
+          msg_code: 'said1',
+          content: 'My name is Lily.',
+          voice_report: report(8.2, 5.4),
+        }),
+        line(2, { content: 'Nice to meet you, Lily! How old are you?' }),
+        line(3, { role: 'user', msg_code: 'said2', content: 'I am seven.', voice_report: report(4, 9) }),
+        line(4, { content: 'Seven! That is great. What is your favourite colour?' }),
+      ]
+      return w
+    }
+    await edited(page, '/user/v2/chat_windows', underWay)
+    await edited(page, '/user/v1/chat_windows/chat_detail', underWay)
+    await page.goto(`${suite.service.url}/#/pages/chat/chatindex`)
+    await page.waitForSelector('[data-testid=talk]', { timeout: 15_000 })
+    await expect.poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 15_000 }).toBe(2)
+    await picturesLoaded(page)
+    return page
+  }
+
+  test('in progress, with the hint open and offline, the chat fits at every size and the talk button stays in view', async () => {
+    const page = await openChat()
+    await looked(page, 'layout-chat')
+    for (const size of SIZES) {
+      await page.setViewportSize(size)
+      expect(await fullyVisible(page, '[data-testid=talk]'), size.name).toBe('visible')
+    }
+    // a score's drawer opened
+    await page.getByText('语法建议').last().click()
+    await page.waitForTimeout(500)
+    await looked(page, 'layout-chat-drawer')
+
+    await page.locator('.hint-btn, [data-testid=hint]').first().click()
+    await page.getByText('对话提示').first().waitFor()
+    await looked(page, 'layout-chat-hint', async (p) => {
+      expect(await fullyVisible(p, '[data-testid=talk]')).toBe('visible')
+    })
+
+    await page.context().setOffline(true)
+    await page.getByText('当前网络不可用，请检查你的网络设置').waitFor({ timeout: 20_000 })
+    await looked(page, 'layout-chat-offline', async (p) => {
+      expect(await fullyVisible(p, '[data-testid=talk]')).toBe('visible')
+    })
   })
 })
