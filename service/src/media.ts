@@ -2,22 +2,24 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Settings } from './settings'
+import { mediaStore, validMediaKey, type StoreSettings } from './media-store'
 
-/** Served files (pictures, audio) live under the data folder and are answered under this path. */
+export { mediaDir } from './media-store'
+
+/** Served files (pictures, audio) live in the media store and are answered under this path. */
 export const MEDIA_PREFIX = '/media/'
 
-export function mediaDir(settings: Pick<Settings, 'dataDir'>): string {
-  return path.join(settings.dataDir, 'media')
-}
-
-/** Writes a served file under a generated relative name and answers its path ("/media/…"). */
-export function saveMedia(settings: Pick<Settings, 'dataDir'>, relative: string, content: Buffer): string {
-  if (!/^[a-z0-9][a-z0-9/_-]*\.[a-z0-9]+$/.test(relative) || relative.includes('..')) {
-    throw new Error('invalid media name')
-  }
-  const file = path.join(mediaDir(settings), relative)
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.writeFileSync(file, content)
+/**
+ * Stores a file served to everyone under a generated relative name (never under "audio/", which is
+ * private) and answers its path ("/media/…").
+ */
+export async function saveMedia(
+  settings: StoreSettings,
+  relative: string,
+  content: Uint8Array,
+): Promise<string> {
+  if (!validMediaKey(relative) || relative.startsWith('audio/')) throw new Error('invalid media name')
+  await mediaStore(settings).put(relative, content)
   return MEDIA_PREFIX + relative
 }
 

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream'
 import { Type } from 'typebox'
 import { Envelope, Failure, type RouteContract } from '@spoken/contract'
 
@@ -15,7 +16,7 @@ type RequestSchemas<R extends RouteContract> = Pick<R, Extract<keyof R, 'body' |
 export const failures = { 202: Failure, '4xx': Failure, '5xx': Failure }
 
 /** Answers of a route whose success is a file or a page, not JSON; its refusals are still envelopes. */
-export function notJson<T extends Buffer | string>(description: string) {
+export function notJson<T extends Buffer | string | Readable>(description: string) {
   return { 200: Type.Unsafe<T>({ description }), ...failures }
 }
 

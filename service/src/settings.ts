@@ -99,6 +99,17 @@ export interface Settings {
   freeTalkSittingGapMinutes: number
   /** Largest picture a child may attach in free talk, bytes. */
   freeImageMaxBytes: number
+  /** An S3-compatible object store for the stored media; no bucket: files under the data folder. */
+  objectStore: ObjectStoreSettings
+}
+
+export interface ObjectStoreSettings {
+  /** Base address of the store; empty: the provider's own address for the region. */
+  endpoint: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
 }
 
 // Local defaults only: a school deployment sets its own values in the environment.
@@ -180,6 +191,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     freeTalkDailySeconds: intSetting(env.FREE_TALK_DAILY_SECONDS, 600),
     freeTalkSittingGapMinutes: intSetting(env.FREE_TALK_SITTING_GAP_MINUTES, 30),
     freeImageMaxBytes: intSetting(env.FREE_IMAGE_MAX_BYTES, 5 * 1024 * 1024) || 5 * 1024 * 1024,
+    objectStore: {
+      endpoint: (env.S3_ENDPOINT || '').replace(/\/+$/, ''),
+      bucket: env.S3_BUCKET || '',
+      region: env.S3_REGION || 'us-east-1',
+      accessKeyId: env.S3_ACCESS_KEY_ID || '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+    },
   }
 }
 

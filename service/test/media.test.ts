@@ -1,22 +1,33 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, envelope, signedInUser } from './helper'
 import { saveMedia } from '../src/media'
-import { audioDir, audioUrl, saveAudio } from '../src/chat/media'
+import { mediaStore } from '../src/media-store'
+import { audioUrl, removeAudio, saveAudio, storedKey } from '../src/chat/media'
+import type { ObjectStoreSettings } from '../src/settings'
 import { insertScene, openChat, say } from './chat-fixtures'
+import { startObjectStore, type TestObjectStore } from './object-store'
 
-let app: FastifyInstance
-
+let objectStore: TestObjectStore
 beforeAll(async () => {
-  app = await build()
+  objectStore = await startObjectStore()
 })
-afterAll(() => app.close())
+afterAll(() => objectStore.close())
 
-describe('served files under the data folder', () => {
+const stores: [string, () => { objectStore?: ObjectStoreSettings }][] = [
+  ['the data folder', () => ({})],
+  ['an object store', () => ({ objectStore: objectStore.settings })],
+]
+
+describe.each(stores)('media kept in %s', (_store, storeSettings) => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await build({ settings: storeSettings() })
+  })
+  afterAll(() => app.close())
+
   it('serves what an area saved, by the address it got back', async () => {
-    const url = saveMedia(app.settings, 'pictures/line-7.png', Buffer.from('PNG0000'))
+    const url = await saveMedia(app.settings, 'pictures/line-7.png', Buffer.from('PNG0000'))
     const res = await app.inject({ url })
     expect(res.statusCode).toBe(200)
     expect(res.body).toBe('PNG0000')
@@ -31,12 +42,11 @@ describe('served files under the data folder', () => {
     'Audio/Upper.wav',
     'no-extension',
     'a b.wav',
-  ])('refuses the name %s', (name) => {
-    expect(() => saveMedia(app.settings, name, Buffer.from('x'))).toThrow()
+    'audio/rec/2026-01/private.wav',
+  ])('refuses the name %s', async (name) => {
+    await expect(saveMedia(app.settings, name, Buffer.from('x'))).rejects.toThrow()
   })
-})
 
-describe('recordings and spoken lines', () => {
   it('are served only through a signed address that has not expired, and never for everyone to keep', async () => {
     const name = await saveAudio(app.settings, 'rec', 'wav', Buffer.from('RIFF0000WAVEchild'))
     const url = audioUrl(app.settings, name)
@@ -57,14 +67,40 @@ describe('recordings and spoken lines', () => {
       const res = await app.inject({ url: address })
       expect([what, res.statusCode, envelope(res).success]).toEqual([what, 403, false])
     }
+    // The private folder is not reachable through the public address either.
+    const unsigned = await app.inject({ url: `/media/audio/${name}` })
+    expect(unsigned.statusCode).toBe(403)
   })
-})
 
-describe('the daily clean-up', () => {
+  it('answers parts of a file, as players ask for them', async () => {
+    const name = await saveAudio(app.settings, 'tts', 'wav', Buffer.from('0123456789'))
+    const url = audioUrl(app.settings, name)
+    const cases: [string | undefined, number, string, string | undefined][] = [
+      [undefined, 200, '0123456789', undefined],
+      ['bytes=2-4', 206, '234', 'bytes 2-4/10'],
+      ['bytes=7-', 206, '789', 'bytes 7-9/10'],
+      ['bytes=-2', 206, '89', 'bytes 8-9/10'],
+      ['bytes=5-99', 206, '56789', 'bytes 5-9/10'],
+      ['bytes=10-', 416, '', undefined],
+    ]
+    for (const [range, status, body, contentRange] of cases) {
+      const res = await app.inject({ url, headers: range ? { range } : {} })
+      expect([range, res.statusCode, res.body, res.headers['content-range']]).toEqual([
+        range,
+        status,
+        body,
+        status === 416 ? 'bytes */*' : contentRange,
+      ])
+      if (status !== 416) expect(res.headers['content-type']).toBe('audio/wav')
+    }
+    const gone = audioUrl(app.settings, name.replace(/[0-9a-f]{8}-/, '00000000-'))
+    expect((await app.inject({ url: gone })).statusCode).toBe(404)
+  })
+
   it('deletes recordings and spoken lines past the retention, keeping texts and voice reports', async () => {
     let now = Date.now()
     const old = await build({
-      settings: { mediaRetentionDays: 30 },
+      settings: { mediaRetentionDays: 30, ...storeSettings() },
       chat: { now: () => now, greetingWaitMs: 20 },
     })
     try {
@@ -79,8 +115,9 @@ describe('the daily clean-up', () => {
       const before = await records()
       const files = before.map((r) => r.audio_file!).filter(Boolean)
       expect(files.length).toBeGreaterThanOrEqual(2)
-      const onDisk = (name: string) => fs.existsSync(path.join(audioDir(old.settings), name))
-      expect(files.every(onDisk)).toBe(true)
+      const store = mediaStore(old.settings)
+      const present = async () => Promise.all(files.map((f) => store.get(storedKey(f)).then(Boolean)))
+      expect(await present()).toEqual(files.map(() => true))
 
       now += 31 * 86_400_000
       await old.db
@@ -89,9 +126,10 @@ describe('the daily clean-up', () => {
         .where('kind', '=', 'media-retention')
         .execute()
       old.jobs.kick()
-      for (let i = 0; i < 100 && files.some(onDisk); i++) await new Promise((r) => setTimeout(r, 50))
+      for (let i = 0; i < 100 && (await present()).some(Boolean); i++)
+        await new Promise((r) => setTimeout(r, 50))
 
-      expect(files.some(onDisk)).toBe(false)
+      expect(await present()).toEqual(files.map(() => false))
       const after = await records()
       expect(after.map((r) => [r.audio_file, r.content])).toEqual(before.map((r) => ['', r.content]))
       expect(await old.db.selectFrom('voice_reports').selectAll().execute()).toHaveLength(1)
@@ -109,6 +147,34 @@ describe('the daily clean-up', () => {
       expect(Date.parse(next[0]!.run_at)).toBeGreaterThan(Date.now() + 23 * 3600_000)
     } finally {
       await old.close()
+    }
+  })
+})
+
+describe('several instances on one object store', () => {
+  it('serve and delete what any of them stored, each with a data folder of its own', async () => {
+    // One signing secret for the district, as its deployment sets it.
+    const settings = { objectStore: objectStore.settings, mediaUrlSecret: 'district-secret-'.repeat(3) }
+    const [one, two] = await Promise.all([0, 1].map(() => build({ settings })))
+    try {
+      expect(one!.settings.dataDir).not.toBe(two!.settings.dataDir)
+      const scene = await insertScene(one!, 2)
+      const user = await signedInUser(one!)
+      const windowId = (await openChat(one!, user, scene)).data.chat_window_id
+      await say(one!, user, windowId, 'shared-1')
+      await one!.jobs.drain()
+      const record = await one!.db
+        .selectFrom('chat_records')
+        .select('audio_file')
+        .where('audio_file', '!=', '')
+        .executeTakeFirstOrThrow()
+      const res = await two!.inject({ url: audioUrl(two!.settings, record.audio_file) })
+      expect(res.statusCode).toBe(200)
+      expect(res.rawPayload.subarray(0, 4).toString()).toBe('RIFF')
+      await removeAudio(two!.settings, record.audio_file!)
+      expect((await one!.inject({ url: audioUrl(one!.settings, record.audio_file) })).statusCode).toBe(404)
+    } finally {
+      await Promise.all([one!.close(), two!.close()])
     }
   })
 })

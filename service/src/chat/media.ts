@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto'
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Settings } from '../settings'
 import { MEDIA_PREFIX, mediaDir, signedMediaPath } from '../media'
+import { mediaStore, type StoreSettings } from '../media-store'
 
 /**
- * Private stored files live under the data folder and are served under this path, only by signed
- * address: recordings and synthesised lines, and the photos sent with feedback.
+ * Private stored files live in the media store under "audio/" and are served under this path, only by
+ * signed address: recordings and synthesised lines, and the photos sent with feedback.
  */
 export const AUDIO_PREFIX = `${MEDIA_PREFIX}audio/`
 
@@ -21,33 +21,36 @@ export type StoredKind = 'rec' | 'tts' | 'feedback'
 
 /** Stores a file under a generated name (never one the client gave) and answers that name. */
 export async function saveStoredFile(
-  settings: Pick<Settings, 'dataDir'>,
+  settings: StoreSettings,
   kind: StoredKind,
   extension: string,
   bytes: Uint8Array,
 ): Promise<string> {
   const month = new Date().toISOString().slice(0, 7)
   const name = `${kind}/${month}/${randomUUID()}.${extension}`
-  const file = path.join(audioDir(settings), name)
-  await fs.mkdir(path.dirname(file), { recursive: true })
-  await fs.writeFile(file, bytes)
+  await mediaStore(settings).put(storedKey(name), bytes)
   return name
 }
 
+/** The media store's key of a stored name. */
+export function storedKey(name: string): string {
+  if (!STORED.test(name)) throw new Error('not a stored file name')
+  return `audio/${name}`
+}
+
 export const saveAudio = (
-  settings: Pick<Settings, 'dataDir'>,
+  settings: StoreSettings,
   kind: 'rec' | 'tts',
   extension: string,
   bytes: Uint8Array,
 ): Promise<string> => saveStoredFile(settings, kind, extension, bytes)
 
-export async function readAudio(settings: Pick<Settings, 'dataDir'>, name: string): Promise<Uint8Array> {
-  if (!STORED.test(name)) throw new Error('not a stored audio name')
-  return fs.readFile(path.join(audioDir(settings), name))
+export async function readAudio(settings: StoreSettings, name: string): Promise<Uint8Array> {
+  return mediaStore(settings).read(storedKey(name))
 }
 
-export async function removeAudio(settings: Pick<Settings, 'dataDir'>, name: string): Promise<void> {
-  if (STORED.test(name)) await fs.rm(path.join(audioDir(settings), name), { force: true })
+export async function removeAudio(settings: StoreSettings, name: string): Promise<void> {
+  if (STORED.test(name)) await mediaStore(settings).remove(storedKey(name))
 }
 
 export type AudioUrlSettings = Pick<Settings, 'publicBaseUrl' | 'mediaUrlSecret' | 'mediaUrlTtlSeconds'>

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
-import fs from 'node:fs'
+import type { Readable } from 'node:stream'
 import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { notFound, ServiceError } from '../envelope'
 import { Strict } from '@spoken/contract'
 import { notJson } from '../schemas'
-import { MEDIA_PREFIX, mediaDir, validMediaSignature } from '../media'
-import { AUDIO_PREFIX, audioDir, isStoredAudioName } from '../chat/media'
+import { MEDIA_PREFIX, validMediaSignature } from '../media'
+import { mediaStore, sendStored, validMediaKey } from '../media-store'
+import { AUDIO_PREFIX, isStoredAudioName, storedKey } from '../chat/media'
 import { seedRoles } from '../db/seed/roles'
 import { seedTopics } from '../db/seed/topics'
 import { paintAvatar, paintRole, paintScene } from './paint'
@@ -60,32 +60,41 @@ export async function routes(root: FastifyInstance): Promise<void> {
     },
   )
 
-  // Files the service writes under the data folder.
-  const dir = mediaDir(app.settings)
-  fs.mkdirSync(dir, { recursive: true })
-  await app.register(fastifyStatic, { root: dir, prefix: MEDIA_PREFIX, decorateReply: false, index: false })
+  // Everything is sent from the media store by the service itself, so the store stays private and the
+  // signed addresses below remain the only way to a child's files, whichever store holds them.
+  const store = mediaStore(app.settings)
+
+  // Files the service stored for everyone (never the private ones under audio/).
+  app.get(
+    `${MEDIA_PREFIX}*`,
+    { schema: { response: notJson<Readable>('Stored file') } },
+    async (request, reply) => {
+      const key = decodeURIComponent(request.url.split('?')[0]!.slice(MEDIA_PREFIX.length))
+      if (!validMediaKey(key) || key.startsWith('audio/')) throw notFound()
+      reply.header('cache-control', 'public, max-age=0')
+      if (!(await sendStored(store, key, request.headers.range, reply))) throw notFound()
+      return reply
+    },
+  )
 
   // Children's recordings and the replies to them: only through a signed address that has not expired.
-  await app.register(async (scope) => {
-    const audio = audioDir(app.settings)
-    fs.mkdirSync(audio, { recursive: true })
-    await scope.register(fastifyStatic, { root: audio, serve: false, cacheControl: false, index: false })
-    scope.get(
-      `${AUDIO_PREFIX}*`,
-      {
-        schema: {
-          querystring: Type.Object({ e: Type.Optional(Type.String()), s: Type.Optional(Type.String()) }),
-          response: notJson<Buffer>('Audio file'),
-        },
+  app.get(
+    `${AUDIO_PREFIX}*`,
+    {
+      schema: {
+        querystring: Type.Object({ e: Type.Optional(Type.String()), s: Type.Optional(Type.String()) }),
+        response: notJson<Readable>('Audio file'),
       },
-      async (request, reply) => {
-        const { e, s } = request.query as { e?: string; s?: string }
-        const pathname = request.url.split('?')[0]!
-        const name = pathname.slice(AUDIO_PREFIX.length)
-        if (!validMediaSignature(app.settings, pathname, e, s)) throw new ServiceError('链接已失效', 403)
-        if (!isStoredAudioName(name)) throw notFound()
-        return reply.header('cache-control', 'private, max-age=3600').sendFile(name)
-      },
-    )
-  })
+    },
+    async (request, reply) => {
+      const { e, s } = request.query
+      const pathname = request.url.split('?')[0]!
+      const name = pathname.slice(AUDIO_PREFIX.length)
+      if (!validMediaSignature(app.settings, pathname, e, s)) throw new ServiceError('链接已失效', 403)
+      if (!isStoredAudioName(name)) throw notFound()
+      reply.header('cache-control', 'private, max-age=3600')
+      if (!(await sendStored(store, storedKey(name), request.headers.range, reply))) throw notFound()
+      return reply
+    },
+  )
 }
