@@ -38,6 +38,13 @@ export interface MediaStore {
 
 const KEY = /^[a-z0-9][a-z0-9/_-]*\.[a-z0-9]+$/
 
+/** Folders served only by signed address: recordings, spoken lines, photos, free-talk pictures. */
+const PRIVATE_FOLDERS = ['audio/', 'free/']
+
+export function isPrivateMediaKey(key: string): boolean {
+  return PRIVATE_FOLDERS.some((folder) => key.startsWith(folder))
+}
+
 export function validMediaKey(key: string): boolean {
   return KEY.test(key) && !key.includes('..') && !key.includes('//')
 }

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Settings } from './settings'
-import { mediaStore, validMediaKey, type StoreSettings } from './media-store'
+import { isPrivateMediaKey, mediaStore, validMediaKey, type StoreSettings } from './media-store'
 
 export { mediaDir } from './media-store'
 
@@ -10,15 +10,14 @@ export { mediaDir } from './media-store'
 export const MEDIA_PREFIX = '/media/'
 
 /**
- * Stores a file served to everyone under a generated relative name (never under "audio/", which is
- * private) and answers its path ("/media/…").
+ * Stores a file served to everyone under a generated relative name (never in a private folder) and answers its path ("/media/…").
  */
 export async function saveMedia(
   settings: StoreSettings,
   relative: string,
   content: Uint8Array,
 ): Promise<string> {
-  if (!validMediaKey(relative) || relative.startsWith('audio/')) throw new Error('invalid media name')
+  if (!validMediaKey(relative) || isPrivateMediaKey(relative)) throw new Error('invalid media name')
   await mediaStore(settings).put(relative, content)
   return MEDIA_PREFIX + relative
 }

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { build, envelope, signedInUser } from './helper'
 import { saveMedia } from '../src/media'
 import { mediaStore } from '../src/media-store'
-import { audioUrl, removeAudio, saveAudio, storedKey } from '../src/chat/media'
+import { audioUrl, removeAudio, saveAudio, saveStoredFile, storedKey } from '../src/chat/media'
+import { imageUrl, saveImage } from '../src/free/images'
 import type { ObjectStoreSettings } from '../src/settings'
 import { insertScene, openChat, say } from './chat-fixtures'
 import { startObjectStore, type TestObjectStore } from './object-store'
@@ -43,6 +44,7 @@ describe.each(stores)('media kept in %s', (_store, storeSettings) => {
     'no-extension',
     'a b.wav',
     'audio/rec/2026-01/private.wav',
+    'free/2026-01/private.png',
   ])('refuses the name %s', async (name) => {
     await expect(saveMedia(app.settings, name, Buffer.from('x'))).rejects.toThrow()
   })
@@ -70,6 +72,21 @@ describe.each(stores)('media kept in %s', (_store, storeSettings) => {
     // The private folder is not reachable through the public address either.
     const unsigned = await app.inject({ url: `/media/audio/${name}` })
     expect(unsigned.statusCode).toBe(403)
+  })
+
+  it('keeps free-talk pictures and feedback photos beside the audio, each behind its signed address', async () => {
+    const png = Buffer.from('\x89PNG\r\n\x1a\n-picture', 'latin1')
+    const picture = await saveImage(app.settings, { mime: 'image/png', extension: 'png' }, png)
+    const photo = await saveStoredFile(app.settings, 'feedback', 'png', png)
+    for (const url of [imageUrl(app.settings, picture), audioUrl(app.settings, photo)]) {
+      const res = await app.inject({ url })
+      expect([res.statusCode, res.headers['content-type'], res.rawPayload.equals(png)]).toEqual([
+        200,
+        'image/png',
+        true,
+      ])
+      expect((await app.inject({ url: url.split('?')[0]! })).statusCode).toBe(403)
+    }
   })
 
   it('answers parts of a file, as players ask for them', async () => {

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import path from 'node:path'
 import type { Settings } from '../settings'
-import { MEDIA_PREFIX, mediaDir, signedMediaPath } from '../media'
+import { MEDIA_PREFIX, signedMediaPath } from '../media'
 import { mediaStore, type StoreSettings } from '../media-store'
 
 /**
@@ -9,10 +8,6 @@ import { mediaStore, type StoreSettings } from '../media-store'
  * signed address: recordings and synthesised lines, and the photos sent with feedback.
  */
 export const AUDIO_PREFIX = `${MEDIA_PREFIX}audio/`
-
-export function audioDir(settings: Pick<Settings, 'dataDir'>): string {
-  return path.join(mediaDir(settings), 'audio')
-}
 
 const STORED = /^(rec|tts|feedback)\/\d{4}-\d{2}\/[0-9a-f-]{36}\.[a-z0-9]{2,4}$/
 

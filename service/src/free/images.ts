@@ -1,20 +1,21 @@
 import { randomUUID } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Settings } from '../settings'
-import { MEDIA_PREFIX, mediaDir, signedMediaPath } from '../media'
+import { MEDIA_PREFIX, signedMediaPath } from '../media'
+import { mediaStore, type StoreSettings } from '../media-store'
 
 /** Pictures children attach in free talk: only through a signed address, like recordings. */
 export const IMAGE_PREFIX = `${MEDIA_PREFIX}free/`
-
-export function imageDir(settings: Pick<Settings, 'dataDir'>): string {
-  return path.join(mediaDir(settings), 'free')
-}
 
 const STORED = /^\d{4}-\d{2}\/[0-9a-f-]{36}\.(png|jpg|webp)$/
 
 export function isStoredImageName(name: string): boolean {
   return STORED.test(name)
+}
+
+/** The media store's key of a stored picture's name. */
+export function imageKey(name: string): string {
+  if (!STORED.test(name)) throw new Error('not a stored picture name')
+  return `free/${name}`
 }
 
 export interface ImageType {
@@ -33,14 +34,12 @@ export function sniffImageType(bytes: Uint8Array): ImageType | null {
 }
 
 export async function saveImage(
-  settings: Pick<Settings, 'dataDir'>,
+  settings: StoreSettings,
   type: ImageType,
   bytes: Uint8Array,
 ): Promise<string> {
   const name = `${new Date().toISOString().slice(0, 7)}/${randomUUID()}.${type.extension}`
-  const file = path.join(imageDir(settings), name)
-  await fs.mkdir(path.dirname(file), { recursive: true })
-  await fs.writeFile(file, bytes)
+  await mediaStore(settings).put(imageKey(name), bytes)
   return name
 }
 

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
-import fs from 'node:fs'
 import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Free } from '@spoken/contract'
@@ -11,7 +10,8 @@ import { contract, notJson } from '../schemas'
 import { validMediaSignature, publicUrl } from '../media'
 import { MSG_CODE, readUpload, uploadLimits } from '../chat/routes'
 import { freeWindowPage, submitFreeUtterance } from './talk'
-import { IMAGE_PREFIX, imageDir, imageUrl, isStoredImageName, saveImage, sniffImageType } from './images'
+import { IMAGE_PREFIX, imageKey, imageUrl, isStoredImageName, saveImage, sniffImageType } from './images'
+import { mediaStore, sendStored } from '../media-store'
 import './tables'
 
 export async function routes(base: FastifyInstance): Promise<void> {
@@ -102,26 +102,24 @@ export async function routes(base: FastifyInstance): Promise<void> {
   })
 
   // The pictures: only through a signed address that has not expired.
-  await app.register(async (scope) => {
-    const dir = imageDir(settings)
-    fs.mkdirSync(dir, { recursive: true })
-    await scope.register(fastifyStatic, { root: dir, serve: false, cacheControl: false, index: false })
-    scope.get(
-      `${IMAGE_PREFIX}*`,
-      {
-        schema: {
-          querystring: Type.Object({ e: Type.Optional(Type.String()), s: Type.Optional(Type.String()) }),
-          response: notJson<Buffer>('Picture'),
-        },
+  const store = mediaStore(settings)
+  app.get(
+    `${IMAGE_PREFIX}*`,
+    {
+      schema: {
+        querystring: Type.Object({ e: Type.Optional(Type.String()), s: Type.Optional(Type.String()) }),
+        response: notJson<Readable>('Picture'),
       },
-      async (request, reply) => {
-        const { e, s } = request.query as { e?: string; s?: string }
-        const pathname = request.url.split('?')[0]!
-        const name = pathname.slice(IMAGE_PREFIX.length)
-        if (!validMediaSignature(settings, pathname, e, s)) throw new ServiceError('链接已失效', 403)
-        if (!isStoredImageName(name)) throw notFound()
-        return reply.header('cache-control', 'private, max-age=3600').sendFile(name)
-      },
-    )
-  })
+    },
+    async (request, reply) => {
+      const { e, s } = request.query
+      const pathname = request.url.split('?')[0]!
+      const name = pathname.slice(IMAGE_PREFIX.length)
+      if (!validMediaSignature(settings, pathname, e, s)) throw new ServiceError('链接已失效', 403)
+      if (!isStoredImageName(name)) throw notFound()
+      reply.header('cache-control', 'private, max-age=3600')
+      if (!(await sendStored(store, imageKey(name), request.headers.range, reply))) throw notFound()
+      return reply
+    },
+  )
 }

@@ -6,7 +6,7 @@ import { notFound, ServiceError } from '../envelope'
 import { Strict } from '@spoken/contract'
 import { notJson } from '../schemas'
 import { MEDIA_PREFIX, validMediaSignature } from '../media'
-import { mediaStore, sendStored, validMediaKey } from '../media-store'
+import { isPrivateMediaKey, mediaStore, sendStored, validMediaKey } from '../media-store'
 import { AUDIO_PREFIX, isStoredAudioName, storedKey } from '../chat/media'
 import { seedRoles } from '../db/seed/roles'
 import { seedTopics } from '../db/seed/topics'
@@ -70,7 +70,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
     { schema: { response: notJson<Readable>('Stored file') } },
     async (request, reply) => {
       const key = decodeURIComponent(request.url.split('?')[0]!.slice(MEDIA_PREFIX.length))
-      if (!validMediaKey(key) || key.startsWith('audio/')) throw notFound()
+      if (!validMediaKey(key) || isPrivateMediaKey(key)) throw notFound()
       reply.header('cache-control', 'public, max-age=0')
       if (!(await sendStored(store, key, request.headers.range, reply))) throw notFound()
       return reply
