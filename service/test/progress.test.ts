@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { DataOf, Points, Progress } from '@spoken/contract'
 import { build, envelope, signedInUser, type TestUser } from './helper'
-import { insertScene, openChat, say } from './chat-fixtures'
+import { insertScene, multipart, openChat, say, utteranceFields, voiceWav } from './chat-fixtures'
 
 type Ledger = DataOf<typeof Points.pointLogs>
 
@@ -99,6 +99,31 @@ describe('statistics, ledger and tasks follow what the child did', () => {
       { id: expect.any(Number), point_type: '完成口语练习', points: 2, created_at: '2026-12-24 10:06' },
     ])
     expect(ledger.data.total_points).toBe(2)
+  })
+
+  it('a free-talk turn today moves the free-talk task', async () => {
+    const user = await signedInUser(app)
+    const opened = await app.inject({
+      method: 'POST',
+      url: '/user/v1/free_chat_windows',
+      headers: user.headers,
+      payload: { page: 1, limit: 7 },
+    })
+    const windowId = envelope<{ chat_window_id: number }>(opened).data.chat_window_id
+    const body = multipart(
+      { ...utteranceFields(windowId, `free-${windowId}`), image_id: '' },
+      { bytes: voiceWav() },
+    )
+    const sent = await app.inject({
+      method: 'POST',
+      url: '/user/v1/free_chats',
+      headers: { ...user.headers, ...body.headers },
+      payload: body.payload,
+    })
+    expect(envelope(sent).success).toBe(true)
+    const tasks = await get<Progress.TaskList>(user, '/user/v1/tasks')
+    expect(taskOf(tasks.data, 'free_talk')).toMatchObject({ progress: 1, status: 'received' })
+    expect(taskOf(tasks.data, 'single_role')).toMatchObject({ progress: 0, status: 'pending' })
   })
 
   it('twenty claims of one task at the same moment credit it once', async () => {

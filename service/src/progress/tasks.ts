@@ -5,6 +5,7 @@ import { ServiceError } from '../envelope'
 import type { TaskType } from './tables'
 import '../chat/tables'
 import './tables'
+import '../free/tables'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -12,7 +13,7 @@ export const TASK_POINT_TYPE = '完成每日任务'
 
 /** What the child did today that the task kinds count. */
 async function todaysPractice(db: Db, userId: number, day: string): Promise<Record<TaskType, number>> {
-  const [spoken, finished] = await Promise.all([
+  const [spoken, finished, freeTalk] = await Promise.all([
     db
       .selectFrom('chat_records')
       .innerJoin('chat_windows', 'chat_windows.id', 'chat_records.chat_window_id')
@@ -31,13 +32,19 @@ async function todaysPractice(db: Db, userId: number, day: string): Promise<Reco
       .where('day', '=', day)
       .where('status', '=', 'finished')
       .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('free_records')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .where('day', '=', day)
+      .where('role', '=', 'user')
+      .executeTakeFirstOrThrow(),
   ])
   return {
     single_role: Number(spoken.n),
     multi_role: Number(finished.roles),
     multi_scene: Number(finished.topics),
-    // The service keeps no free-talk conversations yet, so that task cannot move.
-    free_talk: 0,
+    free_talk: Number(freeTalk.n),
   }
 }
 
