@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import type { Settings } from './settings'
 import { fail, ServiceError } from './envelope'
 import { withMediaSecret } from './media'
-import { loggerOptions, type LogStream } from './logging'
+import { loggerOptions, requestLogController, type LogStream } from './logging'
 import { databasePlugin } from './db/plugin'
 import { authPlugin } from './auth/plugin'
 import { registerRoutes } from './routes'
@@ -27,6 +27,8 @@ export async function buildApp({ settings: given, logStream, chat }: AppDeps): P
   const settings = withMediaSecret(given)
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
+    // Requests are logged once, when answered, and only when they matter.
+    logController: requestLogController(settings),
     bodyLimit: 1024 * 1024,
     // Never echo the client's raw request id: keep ours.
     requestIdHeader: false,
@@ -87,7 +89,15 @@ export async function buildApp({ settings: given, logStream, chat }: AppDeps): P
   await registerRoutes(app)
 
   if (fs.existsSync(settings.appDistDir)) {
-    await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', wildcard: false })
+    await app.register(fastifyStatic, {
+      root: settings.appDistDir,
+      prefix: '/',
+      wildcard: false,
+      // The build writes .br and .gz copies; a browser that accepts one gets it without work per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => reply.header('Cache-Control', cacheControlFor(filePath)),
+    })
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -98,12 +108,21 @@ export async function buildApp({ settings: given, logStream, chat }: AppDeps): P
       request.headers.accept?.includes('text/html') &&
       fs.existsSync(settings.appDistDir)
     ) {
-      return reply.sendFile('index.html')
+      return reply.header('Cache-Control', APP_PAGE_CACHE).sendFile('index.html')
     }
     return reply.status(404).send(fail('找不到该内容', 404))
   })
 
   return app
+}
+
+// Hashed build output never changes under its name; everything else (the page, the service worker,
+// the pictures) is checked again on each load, cheaply through its ETag.
+const APP_PAGE_CACHE = 'no-cache'
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/
+
+export function cacheControlFor(filePath: string): string {
+  return HASHED_ASSET.test(filePath) ? 'public, max-age=31536000, immutable' : APP_PAGE_CACHE
 }
 
 /** Paths of the service itself (API, media, stand-ins), never of the app's pages. */

@@ -17,10 +17,14 @@ export interface Settings {
   /** Folder of the built app served at "/". */
   appDistDir: string
   logLevel: string
+  /** A request slower than this many milliseconds is logged at `info` even when it succeeded. */
+  logSlowMs: number
   /** Sign-in requests allowed per minute for one client address and one account, phone or device. */
   signinRateLimit: number
   /** Newest app package offered by the update check; empty means no package is published. */
   appPackageUrl: string
+  /** How long an instance trusts a session it looked up (at most 1000 ms; 0: ask the database each time). */
+  sessionCacheMs: number
   /** A session unused for this many days stops working (0: never). */
   sessionIdleDays: number
   /** Absolute origin put in front of picture and audio addresses; empty: addresses relative to the service. */
@@ -146,9 +150,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     initialAssessment: (env.INITIAL_ASSESSMENT || 'on') !== 'off',
     appDistDir: path.resolve(env.APP_DIST_DIR || new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL || 'info',
+    logSlowMs: intSetting(env.LOG_SLOW_MS, 1000),
     signinRateLimit: intSetting(env.SIGNIN_RATE_LIMIT, 10),
     appPackageUrl: env.APP_PACKAGE_URL || '',
     sessionIdleDays: intSetting(env.SESSION_IDLE_DAYS, 30),
+    sessionCacheMs: Math.min(intSetting(env.SESSION_CACHE_MS, 500), 1000),
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     smsDailyPerPhone: intSetting(env.SMS_DAILY_PER_PHONE, 10),
     smsDailyPerDevice: intSetting(env.SMS_DAILY_PER_DEVICE, 20),

@@ -64,7 +64,7 @@ describe('the log', () => {
 
       const log = lines.join('')
       expect(lines.length).toBeGreaterThan(10)
-      expect(log).toContain('incoming request')
+      expect(log).toContain('request completed')
       for (const secret of [
         token,
         deviceToken,
@@ -81,4 +81,30 @@ describe('the log', () => {
       await app.close()
     }
   }, 30_000)
+
+  it('at the default level writes failures and slow requests, not each successful request', async () => {
+    const linesOf = async (logSlowMs: number) => {
+      const lines: string[] = []
+      const app = await build({
+        settings: { logLevel: 'info', logSlowMs },
+        logStream: { write: (line) => void lines.push(line) },
+      })
+      try {
+        for (let i = 0; i < 5; i++) await app.inject({ url: '/user/v1/app_configs/ping' })
+        await app.inject({ url: '/user/v1/users/detail' })
+        await app.inject({ url: '/user/v1/nowhere' })
+      } finally {
+        await app.close()
+      }
+      return lines
+        .map(
+          (line) => JSON.parse(line) as { msg: string; req?: { url: string }; res?: { statusCode: number } },
+        )
+        .filter((line) => line.msg === 'request completed')
+        .map((line) => `${line.req?.url} ${line.res?.statusCode}`)
+    }
+    expect(await linesOf(60_000)).toEqual(['/user/v1/users/detail 401', '/user/v1/nowhere 404'])
+    // Everything is slow against a bound of 0 ms.
+    expect(await linesOf(0)).toHaveLength(7)
+  })
 })

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ErrorCode, ServiceError } from '../envelope'
-import { findSessionUser, tokenFromHeader, type AuthUser } from './sessions'
+import { cachedSessionUser, SessionCache, tokenFromHeader, type AuthUser } from './sessions'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,6 +16,8 @@ declare module 'fastify' {
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>
     /** The caller when the request carries a live token, otherwise null; never refuses. */
     optionalUser(request: FastifyRequest): Promise<AuthUser | null>
+    /** Live sessions looked up moments ago; forget a user's after signing them out here. */
+    sessionCache: SessionCache
   }
 }
 
@@ -32,10 +34,12 @@ export function callerOf(request: FastifyRequest): AuthUser {
 export const authPlugin = fp(
   async (app) => {
     app.decorateRequest('user', null)
+    const cache = new SessionCache(app.settings.sessionCacheMs)
+    app.decorate('sessionCache', cache)
 
     async function optionalUser(request: FastifyRequest): Promise<AuthUser | null> {
       const token = tokenFromHeader(request.headers.authorization)
-      return findSessionUser(app.db, token, app.settings.sessionIdleDays)
+      return cachedSessionUser(cache, app.db, token, app.settings.sessionIdleDays)
     }
 
     app.decorate('optionalUser', optionalUser)

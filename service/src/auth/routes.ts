@@ -294,6 +294,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
     onRequest: app.authenticate,
     handler: async (request) => {
       await revokeSession(db, callerOf(request).sessionId)
+      app.sessionCache.forgetUser(callerOf(request).id)
       return ok(null, '已退出登录')
     },
   })

@@ -101,6 +101,64 @@ export async function findSessionUser(
   return { id: row.user_id, isGuest: row.is_guest === 1, sessionId: row.session_id }
 }
 
+/**
+ * Live sessions this instance looked up in the last moments, so a tablet polling every few hundred
+ * milliseconds does not join the session and user tables each time. An entry lives at most `ttlMs`
+ * (never over a second): a sign-out made on another instance reaches this one within that time, and one
+ * made here is forgotten at once.
+ */
+export class SessionCache {
+  private readonly entries = new Map<string, { user: AuthUser; until: number }>()
+  readonly ttlMs: number
+
+  constructor(
+    ttlMs: number,
+    private readonly maxEntries = 20_000,
+  ) {
+    this.ttlMs = Math.max(0, Math.min(ttlMs, 1000))
+  }
+
+  get(tokenHash: string, now = Date.now()): AuthUser | undefined {
+    const entry = this.entries.get(tokenHash)
+    if (!entry) return undefined
+    if (entry.until > now) return entry.user
+    this.entries.delete(tokenHash)
+    return undefined
+  }
+
+  set(tokenHash: string, user: AuthUser, now = Date.now()): void {
+    if (this.ttlMs === 0) return
+    // Oldest first: a full cache drops the entries nearest to expiring anyway.
+    if (this.entries.size >= this.maxEntries) {
+      const oldest = this.entries.keys().next()
+      if (!oldest.done) this.entries.delete(oldest.value)
+    }
+    this.entries.delete(tokenHash)
+    this.entries.set(tokenHash, { user, until: now + this.ttlMs })
+  }
+
+  /** Drops every cached session of the user (a sign-out, a new password). */
+  forgetUser(userId: number): void {
+    for (const [hash, entry] of this.entries) if (entry.user.id === userId) this.entries.delete(hash)
+  }
+}
+
+/** `findSessionUser` through the cache: only live sessions are kept, unknown tokens always ask. */
+export async function cachedSessionUser(
+  cache: SessionCache,
+  db: Kysely<Database>,
+  token: string,
+  idleDays: number,
+): Promise<AuthUser | null> {
+  if (!token) return null
+  const tokenHash = hashToken(token)
+  const cached = cache.get(tokenHash)
+  if (cached) return cached
+  const user = await findSessionUser(db, token, idleDays)
+  if (user) cache.set(tokenHash, user)
+  return user
+}
+
 export async function revokeSession(db: Kysely<Database>, sessionId: number): Promise<void> {
   await db
     .updateTable('sessions')

@@ -84,6 +84,8 @@ export async function routes(root: FastifyInstance): Promise<void> {
             .execute()
         }
       })
+      // The caller's own entry goes too: it may say "guest".
+      app.sessionCache.forgetUser(caller.id)
       return ok(null, '修改成功')
     },
   })
