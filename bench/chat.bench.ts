@@ -1,7 +1,8 @@
 // One practice turn on loopback, in Chromium with the fake microphone against the local service:
 //  - upload bytes per second of speech,
 //  - release → the upload request leaving the app,
-//  - the reply's audio ready at the service → playback starting, beyond the prescribed delays,
+//  - release → the reply's `playing` event, and the reply's audio ready at the service → `playing`,
+//    with the delay the app waits on purpose before a reply (200 ms per second of its audio) shown apart,
 //  - the JS heap after the last turn of a conversation against after the first.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -16,20 +17,33 @@ let service: Service
 let session: BrowserSession
 let token = ''
 
-type Marks = { plays: { src: string; at: number }[]; releasedAt: number }
+type Marks = { plays: { src: string; at: number }[]; releasedAt: number; releasedWallAt: number }
 
 beforeAll(async () => {
   service = await startService({ INITIAL_ASSESSMENT: 'off' })
   session = await openBrowser({ micWav })
   await session.page.addInitScript(() => {
     const w = window as unknown as { __marks: Marks }
-    w.__marks = { plays: [], releasedAt: 0 }
+    w.__marks = { plays: [], releasedAt: 0, releasedWallAt: 0 }
+    // Playback has begun when the element says so, after its audio was fetched, not when play() is called.
+    // The app's players are not in the document, so each is watched as it is asked to play.
     const play = HTMLMediaElement.prototype.play
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      w.__marks.plays.push({ src: this.currentSrc || this.src, at: Date.now() })
+      this.addEventListener(
+        'playing',
+        () => w.__marks.plays.push({ src: this.currentSrc || this.src, at: Date.now() }),
+        { once: true },
+      )
       return play.call(this)
     }
-    window.addEventListener('pointerup', () => (w.__marks.releasedAt = performance.now()), true)
+    window.addEventListener(
+      'pointerup',
+      () => {
+        w.__marks.releasedAt = performance.now()
+        w.__marks.releasedWallAt = Date.now()
+      },
+      true,
+    )
   })
   const res = await fetch(`${service.url}/api/v1/users/login/by_password`, {
     method: 'POST',
@@ -71,7 +85,10 @@ async function unlocked(page: Page) {
 interface TurnFigures {
   uploadBytes: number
   releaseToUploadMs: number
+  releaseToPlayingMs: number
   readyToPlayMs: number
+  /** The reply came ready with the upload's answer. */
+  readyInAnswer: boolean
   prescribedMs: number
   audioLength: number
   closing: boolean
@@ -90,15 +107,23 @@ async function turn(page: Page): Promise<TurnFigures> {
   await uploaded
   const body = (await (await answered).json()) as {
     data: {
-      chat_records: { chat_record_id: number; role: string; is_completed?: boolean; is_finally?: boolean }[]
+      chat_records: {
+        chat_record_id: number
+        role: string
+        is_finally?: boolean
+        audio_url?: string
+        audio_length?: number
+      }[]
     }
   }
-  const reply = body.data.chat_records.find((r) => r.role === 'system' && !r.is_completed)
-  if (!reply) throw new Error('no pending reply in the answer')
-  // Watch the service directly for the moment the reply's audio is there.
-  let readyAt = 0
-  let audioUrl = ''
-  let audioLength = 0
+  const answeredAt = Date.now()
+  const reply = body.data.chat_records.find((r) => r.role === 'system')
+  if (!reply) throw new Error('no reply in the answer')
+  // A reply may come ready with the answer; otherwise watch the service for the moment its audio is there.
+  const readyInAnswer = !!reply.audio_url
+  let readyAt = readyInAnswer ? answeredAt : 0
+  let audioUrl = reply.audio_url ?? ''
+  let audioLength = reply.audio_length ?? 0
   while (!readyAt) {
     const res = await fetch(`${service.url}/user/v1/chat_records/${reply.chat_record_id}`, {
       headers: { Authorization: token },
@@ -127,10 +152,13 @@ async function turn(page: Page): Promise<TurnFigures> {
       .filter((e) => e.name.endsWith('/user/v1/chats') && e.startTime >= released)
     return (entries[0]?.startTime ?? NaN) - released
   })
+  const { releasedWallAt } = await marks(page)
   return {
     uploadBytes,
     releaseToUploadMs,
+    releaseToPlayingMs: playedAt - releasedWallAt,
     readyToPlayMs: playedAt - readyAt,
+    readyInAnswer,
     // 200 ms × the length before a reply plays
     prescribedMs: 200 * audioLength,
     audioLength,
@@ -177,7 +205,8 @@ test('one turn on loopback, and the heap over a whole conversation', async () =>
     [
       `upload: recording of ${first.uploadBytes} bytes for ${speechSeconds} s held = ${(first.uploadBytes / speechSeconds / 1024).toFixed(2)} KB per second of speech (budget 4 KB/s; ratio ${(first.uploadBytes / speechSeconds / 4096).toFixed(2)})`,
       `release → upload request: ${first.releaseToUploadMs.toFixed(0)} ms`,
-      `reply ready at the service → playback: ${first.readyToPlayMs} ms, of which ${first.prescribedMs} ms prescribed (200 ms × ${first.audioLength} s); beyond: ${beyond[0]} ms (median over ${turns.length} turns: ${median(beyond)} ms; polling every 1200 ms + 200 ms hand-over bound it at 1400 ms)`,
+      `release → reply \`playing\`: ${first.releaseToPlayingMs} ms, of which ${first.prescribedMs} ms is the app's prescribed wait (200 ms × ${first.audioLength} s of audio); median over ${turns.length} turns ${median(turns.map((t) => t.releaseToPlayingMs))} ms, of which ${median(turns.map((t) => t.prescribedMs))} ms prescribed wait`,
+      `reply audio ready at the service → \`playing\`: ${first.readyToPlayMs} ms, of which ${first.prescribedMs} ms prescribed wait; the rest (fetching the audio, polling when not ready with the answer): ${beyond[0]} ms (median over ${turns.length} turns ${median(beyond)} ms; ${turns.filter((t) => t.readyInAnswer).length} of ${turns.length} replies came ready with the upload's answer)`,
       `JS heap after turn 1: ${(heapAfterFirst / 1024).toFixed(0)} KB; after turn ${turns.length}: ${(heapAfterLast / 1024).toFixed(0)} KB; ratio ${(heapAfterLast / heapAfterFirst).toFixed(3)}`,
     ].join('\n'),
   )

@@ -38,6 +38,20 @@ export const ping = route({
   data: Type.Object({ time: Type.String() }),
 })
 
+/** The process answers at all (a load balancer's liveness probe). */
+export const live = route({
+  method: 'GET',
+  url: '/health/live',
+  data: Type.Object({ status: Type.Literal('live') }),
+})
+
+/** The instance takes requests: its database answers and it is not shutting down; a 503 envelope otherwise. */
+export const ready = route({
+  method: 'GET',
+  url: '/health/ready',
+  data: Type.Object({ status: Type.Literal('ready') }),
+})
+
 export const welcomeText = route({
   method: 'GET',
   url: '/user/v1/app_configs/welcome_text',

@@ -23,6 +23,13 @@ export interface AppDeps {
 
 export type App = FastifyInstance
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** `draining` once the instance is shutting down: readiness fails so the balancer sends no more. */
+    lifecycle: { draining: boolean }
+  }
+}
+
 export async function buildApp({ settings: given, logStream, chat }: AppDeps): Promise<FastifyInstance> {
   const settings = withMediaSecret(given)
   const app = Fastify({
@@ -54,6 +61,7 @@ export async function buildApp({ settings: given, logStream, chat }: AppDeps): P
   // TypeBox checks bodies as sent and converts query and path text to the declared types.
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
   app.decorate('settings', settings)
+  app.decorate('lifecycle', { draining: false })
 
   // An empty JSON body (a DELETE with the JSON content type) is no body at all; anything else must parse.
   app.removeContentTypeParser('application/json')
@@ -126,7 +134,7 @@ export function cacheControlFor(filePath: string): string {
 }
 
 /** Paths of the service itself (API, media, stand-ins), never of the app's pages. */
-const SERVICE_PATHS = ['/user/', '/operator/', '/api/', '/dev/', '/media/', '/outside/', '/config.json']
+const SERVICE_PATHS = ['/health/', '/user/', '/operator/', '/api/', '/dev/', '/media/', '/outside/', '/config.json']
 
 function messageFor(error: FastifyError, status: number): string {
   if (error.validation) return '请求参数有误'

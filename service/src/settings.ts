@@ -19,6 +19,8 @@ export interface Settings {
   logLevel: string
   /** A request slower than this many milliseconds is logged at `info` even when it succeeded. */
   logSlowMs: number
+  /** On a stop signal, the longest the instance waits for requests and jobs before it exits anyway. */
+  shutdownTimeoutMs: number
   /** Sign-in requests allowed per minute for one client address and one account, phone or device. */
   signinRateLimit: number
   /** Newest app package offered by the update check; empty means no package is published. */
@@ -151,6 +153,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDistDir: path.resolve(env.APP_DIST_DIR || new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL || 'info',
     logSlowMs: intSetting(env.LOG_SLOW_MS, 1000),
+    shutdownTimeoutMs: intSetting(env.SHUTDOWN_TIMEOUT_MS, 10_000),
     signinRateLimit: intSetting(env.SIGNIN_RATE_LIMIT, 10),
     appPackageUrl: env.APP_PACKAGE_URL || '',
     sessionIdleDays: intSetting(env.SESSION_IDLE_DAYS, 30),

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { AppConfig, AppRuntimeConfig, CONFIG_PATH } from '@spoken/contract'
-import { notFound, ok } from '../envelope'
+import { sql } from 'kysely'
+import { notFound, ok, ServiceError } from '../envelope'
 import { appConfig } from './config-json'
 import { contract } from '../schemas'
 
@@ -24,6 +25,9 @@ function installedVersion(request: FastifyRequest): string {
   const value = request.headers.appversion
   return (Array.isArray(value) ? value[0] : value)?.trim() ?? ''
 }
+
+// A database slower than this to answer a trivial query counts as unreachable.
+const READY_CHECK_MS = 2000
 
 export async function routes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
@@ -60,6 +64,29 @@ export async function routes(root: FastifyInstance): Promise<void> {
   app.route({
     ...contract(AppConfig.ping),
     handler: async () => ok({ time: new Date().toISOString() }, 'pong'),
+  })
+
+  app.route({
+    ...contract(AppConfig.live),
+    handler: async () => ok({ status: 'live' as const }),
+  })
+
+  app.route({
+    ...contract(AppConfig.ready),
+    handler: async () => {
+      if (app.lifecycle.draining) throw new ServiceError('服务正在停止', 503)
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const answered = await Promise.race([
+        sql`select 1`.execute(db).then(
+          () => true,
+          () => false,
+        ),
+        new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), READY_CHECK_MS))),
+      ])
+      clearTimeout(timer)
+      if (!answered) throw new ServiceError('数据库暂不可用', 503)
+      return ok({ status: 'ready' as const })
+    },
   })
 
   app.route({

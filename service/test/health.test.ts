@@ -1,0 +1,71 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { build, envelope } from './helper'
+
+describe('health', () => {
+  it('is live while running, ready until it drains or loses its database', async () => {
+    const app = await build()
+    const status = async (url: string) => {
+      const res = await app.inject({ url })
+      return [res.statusCode, envelope(res).success]
+    }
+    expect(await status('/health/live')).toEqual([200, true])
+    expect(await status('/health/ready')).toEqual([200, true])
+    app.lifecycle.draining = true
+    expect(await status('/health/ready')).toEqual([503, false])
+    expect(await status('/health/live')).toEqual([200, true])
+    app.lifecycle.draining = false
+    await app.db.destroy()
+    expect(await status('/health/ready')).toEqual([503, false])
+    await app.close().catch(() => {})
+  })
+
+  it('on SIGTERM stops listening and exits cleanly within its bound', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as net.AddressInfo
+        s.close(() => resolve(port))
+      })
+    })
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shutdown-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        LOG_LEVEL: 'warn',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        RECOGNITION: 'off',
+        SHUTDOWN_TIMEOUT_MS: '3000',
+      },
+      stdio: 'ignore',
+    })
+    try {
+      const base = `http://127.0.0.1:${port}`
+      const deadline = Date.now() + 30_000
+      while (
+        !(await fetch(`${base}/health/ready`).then(
+          (r) => r.ok,
+          () => false,
+        ))
+      ) {
+        if (Date.now() > deadline) throw new Error('service did not start')
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+      const since = Date.now()
+      child.kill('SIGTERM')
+      expect(await exited).toBe(0)
+      expect(Date.now() - since).toBeLessThan(3000)
+      await expect(fetch(`${base}/health/live`)).rejects.toThrow()
+    } finally {
+      child.kill('SIGKILL')
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
+})
