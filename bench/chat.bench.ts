@@ -2,13 +2,14 @@
 //  - upload bytes per second of speech,
 //  - release → the upload request leaving the app,
 //  - release → the reply's `playing` event, and the reply's audio ready at the service → `playing`,
-//    with the delay the app waits on purpose before a reply (200 ms per second of its audio) shown apart,
+//    with the delay the app waits on purpose before a polled reply (per second of its audio) shown apart,
 //  - the JS heap after the last turn of a conversation against after the first.
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
 import { openBrowser, startService, type BrowserSession, type Service } from '../e2e/harness'
+import { ChatDelayPerSecond } from '@/components/chatItem/delays'
 
 const micWav = path.resolve(import.meta.dirname, '../e2e/fixtures/speech.wav')
 const HOLD_MS = 3000
@@ -159,8 +160,8 @@ async function turn(page: Page): Promise<TurnFigures> {
     releaseToPlayingMs: playedAt - releasedWallAt,
     readyToPlayMs: playedAt - readyAt,
     readyInAnswer,
-    // 200 ms × the length before a reply plays
-    prescribedMs: 200 * audioLength,
+    // A reply that comes ready with the answer plays at once; one that arrives by polling waits on purpose.
+    prescribedMs: readyInAnswer ? 0 : ChatDelayPerSecond.arrivedReply * audioLength,
     audioLength,
     closing: !!reply.is_finally,
   }
@@ -205,7 +206,7 @@ test('one turn on loopback, and the heap over a whole conversation', async () =>
     [
       `upload: recording of ${first.uploadBytes} bytes for ${speechSeconds} s held = ${(first.uploadBytes / speechSeconds / 1024).toFixed(2)} KB per second of speech (budget 4 KB/s; ratio ${(first.uploadBytes / speechSeconds / 4096).toFixed(2)})`,
       `release → upload request: ${first.releaseToUploadMs.toFixed(0)} ms`,
-      `release → reply \`playing\`: ${first.releaseToPlayingMs} ms, of which ${first.prescribedMs} ms is the app's prescribed wait (200 ms × ${first.audioLength} s of audio); median over ${turns.length} turns ${median(turns.map((t) => t.releaseToPlayingMs))} ms, of which ${median(turns.map((t) => t.prescribedMs))} ms prescribed wait`,
+      `release → reply \`playing\`: ${first.releaseToPlayingMs} ms, of which ${first.prescribedMs} ms is the app's prescribed wait (${first.readyInAnswer ? 'none: the reply came ready with the answer' : `${ChatDelayPerSecond.arrivedReply} ms × ${first.audioLength} s of audio`}); median over ${turns.length} turns ${median(turns.map((t) => t.releaseToPlayingMs))} ms, of which ${median(turns.map((t) => t.prescribedMs))} ms prescribed wait`,
       `reply audio ready at the service → \`playing\`: ${first.readyToPlayMs} ms, of which ${first.prescribedMs} ms prescribed wait; the rest (fetching the audio, polling when not ready with the answer): ${beyond[0]} ms (median over ${turns.length} turns ${median(beyond)} ms; ${turns.filter((t) => t.readyInAnswer).length} of ${turns.length} replies came ready with the upload's answer)`,
       `JS heap after turn 1: ${(heapAfterFirst / 1024).toFixed(0)} KB; after turn ${turns.length}: ${(heapAfterLast / 1024).toFixed(0)} KB; ratio ${(heapAfterLast / heapAfterFirst).toFixed(3)}`,
     ].join('\n'),
