@@ -94,6 +94,14 @@ http.createServer((req, res) => {
 }).listen(Number(process.env.PORT), '127.0.0.1')
 `
 
+// The framework alone, to tell its share of the gap from ours.
+const FASTIFY_SERVER = `
+const app = require('fastify')()
+app.get('/', async () => ({ code: 200, success: true, message: '成功', data: { hello: 'world' } }))
+app.get('/config.json', async () => ({}))
+app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
+`
+
 function voice(seconds: number, rate = 16000): Uint8Array {
   const s = new Float32Array(seconds * rate)
   for (let i = 0; i < s.length; i++) {
@@ -242,7 +250,8 @@ test('the shipped service against bare node:http, one instance against two', asy
   const logA = path.join(dataDir, 'a.log')
   const raw = await spawnProcess(['-e', RAW_SERVER], {}, path.join(dataDir, 'raw.log'))
   const a = await spawnProcess(['--import', 'tsx', 'src/server.ts'], { ...env, INSTANCE_ID: 'a' }, logA)
-  const procs: Proc[] = [raw, a]
+  const framework = await spawnProcess(['-e', FASTIFY_SERVER], {}, path.join(dataDir, 'fastify.log'))
+  const procs: Proc[] = [raw, framework, a]
   try {
     const one = tablets[0]!
     const check = await fetch(`${a.url}/user/v1/chat_records/${one.recordId}`, {
@@ -306,6 +315,7 @@ test('the shipped service against bare node:http, one instance against two', asy
     const bare: number[] = []
     const poll: number[] = []
     const ping: number[] = []
+    const hello: number[] = []
     const logBefore = fs.statSync(logA).size
     let polled = 0
     for (let i = 0; i < SAMPLES; i++) {
@@ -315,6 +325,7 @@ test('the shipped service against bare node:http, one instance against two', asy
       polled += p.reduce((n, r) => n + r.requests.total, 0)
       poll.push(rps(p))
       ping.push(rps(await load([a.url], 'ping', tablets, { connections: CONNECTIONS })))
+      hello.push(rps(await load([framework.url], 'raw', tablets, { connections: CONNECTIONS })))
     }
     const logBytes = fs.statSync(logA).size - logBefore
     const fmt = (xs: number[]) => `${median(xs).toFixed(0)} (${xs.map((x) => x.toFixed(0)).join(', ')})`
@@ -322,6 +333,7 @@ test('the shipped service against bare node:http, one instance against two', asy
       `requests/s, ${CONNECTIONS} connections, ${SAMPLES} × ${SECONDS} s, median (samples): ` +
         `bare node:http ${fmt(bare)}; chat_records ${fmt(poll)}, ratio ${(median(poll) / median(bare)).toFixed(2)} ` +
         `(target ≥ 0.6); ping ${fmt(ping)}, ratio ${(median(ping) / median(bare)).toFixed(2)}; ` +
+        `Fastify hello-world ${fmt(hello)}, ratio ${(median(hello) / median(bare)).toFixed(2)}; ` +
         `log ${(logBytes / Math.max(1, polled)).toFixed(1)} bytes per request at the default level`,
     )
 
