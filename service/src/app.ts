@@ -134,7 +134,16 @@ export function cacheControlFor(filePath: string): string {
 }
 
 /** Paths of the service itself (API, media, stand-ins), never of the app's pages. */
-const SERVICE_PATHS = ['/health/', '/user/', '/operator/', '/api/', '/dev/', '/media/', '/outside/', '/config.json']
+const SERVICE_PATHS = [
+  '/health/',
+  '/user/',
+  '/operator/',
+  '/api/',
+  '/dev/',
+  '/media/',
+  '/outside/',
+  '/config.json',
+]
 
 function messageFor(error: FastifyError, status: number): string {
   if (error.validation) return '请求参数有误'
