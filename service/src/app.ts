@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
+import { databaseCounters, rateLimitStore, redisCounters } from './security/counters'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fs from 'node:fs'
 import type { Settings } from './settings'
@@ -85,8 +86,12 @@ export async function buildApp({ settings: given, logStream, chat }: AppDeps): P
     return reply.status(status).send(fail(messageFor(error, status), status))
   })
 
+  // Route limits count in Redis or the database, never in one instance's memory.
+  const counters = settings.redisUrl ? redisCounters(settings.redisUrl) : databaseCounters(() => app.db)
+  app.addHook('onClose', () => counters.close())
   await app.register(rateLimit, {
     global: false,
+    store: rateLimitStore(counters),
     errorResponseBuilder: () => new ServiceError('操作太频繁，请稍后再试', 429),
   })
   await app.register(databasePlugin, { settings })

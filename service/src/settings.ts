@@ -107,6 +107,8 @@ export interface Settings {
   freeImageMaxBytes: number
   /** An S3-compatible object store for the stored media; no bucket: files under the data folder. */
   objectStore: ObjectStoreSettings
+  /** Redis for the route limits' counters; empty: they are kept in the database. */
+  redisUrl: string
 }
 
 export interface ObjectStoreSettings {
@@ -207,6 +209,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       accessKeyId: env.S3_ACCESS_KEY_ID || '',
       secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
     },
+    redisUrl: env.REDIS_URL || '',
   }
 }
 

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { isoAt } from '../db/dialect'
 import { ServiceError } from '../envelope'
+import { pruneCounters } from './counters'
 import './tables'
 
 /**
@@ -59,10 +60,11 @@ export async function spend(
   await recordEvent(db, key, now)
 }
 
-/** Drops events older than any window asks about (two days). */
+/** Drops events older than any window asks about (two days), and the counters whose window ended. */
 export async function pruneEvents(db: Kysely<Database>, now = Date.now()) {
   await db
     .deleteFrom('rate_events')
     .where('created_at', '<', isoAt(now - 2 * 86_400_000))
     .execute()
+  await pruneCounters(db, now)
 }

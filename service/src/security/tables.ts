@@ -3,6 +3,7 @@ declare module '../db/schema' {
     device_keys: DeviceKeysTable
     device_nonces: DeviceNoncesTable
     rate_events: RateEventsTable
+    rate_counters: RateCountersTable
   }
 }
 
@@ -25,4 +26,12 @@ export interface DeviceNoncesTable {
 export interface RateEventsTable {
   key: string
   created_at: string
+}
+
+/** A fixed-window counter of a route limit, shared by every instance. */
+export interface RateCountersTable {
+  key: string
+  count: number
+  /** When the window ends, milliseconds since 1970. */
+  resets_at: number
 }

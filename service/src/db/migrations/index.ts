@@ -8,6 +8,7 @@ import { translatorTokens } from './090-translator-tokens'
 import { progress } from './100-progress'
 import { feedback } from './120-feedback'
 import { freeTalk } from './110-free-talk'
+import { rateCounters } from './140-rate-counters'
 
 /**
  * Every migration of the service, in order. Names start with a three-digit number and never change
@@ -23,4 +24,5 @@ export const migrations: AreaMigration[] = [
   progress,
   freeTalk,
   feedback,
+  rateCounters,
 ]

@@ -1,0 +1,88 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { build } from './helper'
+import { databaseCounters, redisCounters, type Counters } from '../src/security/counters'
+import { hasRedis, startRedis } from './redis'
+
+let redis: Awaited<ReturnType<typeof startRedis>> | undefined
+beforeAll(async () => {
+  if (hasRedis) redis = await startRedis()
+})
+afterAll(() => redis?.close())
+
+const where: [string, () => { redisUrl?: string }][] = [['the database', () => ({})]]
+if (hasRedis) where.push(['Redis', () => ({ redisUrl: redis!.url })])
+
+describe.each(where)('route limits counted in %s', (_where, counted) => {
+  let one: FastifyInstance
+  let two: FastifyInstance
+  let dataDir: string
+  beforeAll(async () => {
+    // Two instances of one deployment: one database (the data folder names it), one Redis.
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shared-limits-'))
+    one = await build({ settings: { dataDir, signinRateLimit: 2, ...counted() } })
+    two = await build({ settings: { dataDir, signinRateLimit: 2, ...counted() } })
+  })
+  afterAll(async () => {
+    await Promise.all([one.close(), two.close()])
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('are one limit across instances, whichever one a request reaches', async () => {
+    const login = (app: FastifyInstance) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/users/login/by_password',
+        payload: { account: 'guessed', password: 'abc123' },
+      })
+    const statuses = [await login(one), await login(two), await login(one), await login(two)].map(
+      (r) => r.statusCode,
+    )
+    expect(statuses).toEqual([400, 400, 429, 429])
+
+    // The device challenge's limit (ten sign-in limits a minute) is shared too, and kept apart from the login's.
+    const nonce = (app: FastifyInstance) => app.inject({ url: '/user/v1/device_nonce' })
+    const answers: number[] = []
+    for (let i = 0; i < 21; i++) answers.push((await nonce(i % 2 ? two : one)).statusCode)
+    expect(answers.slice(0, 20).every((s) => s === 200)).toBe(true)
+    expect([answers[20], (await nonce(one)).statusCode, (await nonce(two)).statusCode]).toEqual([
+      429, 429, 429,
+    ])
+  })
+})
+
+describe.each(where)('counters in %s', (_where, counted) => {
+  let app: FastifyInstance
+  let counters: Counters
+  let now = 1_000_000
+  beforeAll(async () => {
+    app = await build()
+    const { redisUrl } = counted()
+    counters = redisUrl
+      ? redisCounters(redisUrl)
+      : databaseCounters(
+          () => app.db,
+          () => now,
+        )
+  })
+  afterAll(async () => {
+    await counters.close()
+    await app.close()
+  })
+
+  it('lose no hit when many arrive at once, and start again when the window ends', async () => {
+    const hits = await Promise.all(Array.from({ length: 40 }, () => counters.hit('burst', 300)))
+    expect(hits.map((h) => h.count).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    )
+    expect(hits.every((h) => h.resetMs > 0 && h.resetMs <= 300)).toBe(true)
+    expect((await counters.hit('other', 300)).count).toBe(1)
+
+    now += 301
+    await new Promise((r) => setTimeout(r, 320))
+    expect((await counters.hit('burst', 300)).count).toBe(1)
+  })
+})
