@@ -261,7 +261,9 @@ export type ImageSource = 'camera' | 'album'
 
 /** The chosen pictures as temporary file paths (save or upload them), or why there are none. */
 export type ChooseImageResult =
-  { ok: true; paths: string[] } | { ok: false; reason: 'cancelled' | 'failed'; message?: string }
+  /** `previews`: addresses that show each picture at once, beside its path. */
+  | { ok: true; paths: string[]; previews: string[] }
+  | { ok: false; reason: 'cancelled' | 'failed'; message?: string }
 
 export interface ImagesPort {
   /** The device's picture chooser: the camera on the tablet; a file chooser on plain web. */

@@ -1,9 +1,9 @@
-// The picture chooser on a file input: the camera where the runtime offers one for `capture` (the
-// tablet's web view, phones), a file chooser elsewhere.
+// The picture chooser on a file input: in the tablet's shell the camera (`capture`, which its web view
+// answers with the camera); on plain web a file chooser.
 import type { ImagesPort } from '../types'
 import type { WebFiles } from './files'
 
-export function createWebImages(files: WebFiles): ImagesPort {
+export function createWebImages(files: WebFiles, camera: boolean): ImagesPort {
   return {
     choose({ count, sources }) {
       return new Promise((resolve) => {
@@ -11,7 +11,8 @@ export function createWebImages(files: WebFiles): ImagesPort {
         input.type = 'file'
         input.accept = 'image/png,image/jpeg,image/webp'
         input.multiple = count > 1
-        if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
+        if (camera && sources.length === 1 && sources[0] === 'camera')
+          input.setAttribute('capture', 'environment')
         input.style.display = 'none'
         let settled = false
         const finish = (result: Parameters<typeof resolve>[0]) => {
@@ -24,7 +25,7 @@ export function createWebImages(files: WebFiles): ImagesPort {
           const chosen = [...(input.files ?? [])].slice(0, count)
           if (!chosen.length) return finish({ ok: false, reason: 'cancelled' })
           Promise.all(chosen.map((f) => files.addTemp(f, f.name))).then(
-            (paths) => finish({ ok: true, paths }),
+            (paths) => finish({ ok: true, paths, previews: chosen.map((f) => URL.createObjectURL(f)) }),
             (err: unknown) => finish({ ok: false, reason: 'failed', message: String(err) }),
           )
         })

@@ -91,7 +91,7 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
     screen: createWebScreen(),
     audio: createWebAudio(files),
     webview: createWebViews(native),
-    images: createWebImages(files),
+    images: createWebImages(files, Boolean(native)),
     ui: createWebUi(),
     html: createSanitizer(() => window),
     pages,

@@ -12,7 +12,15 @@ export function createWebScreen(): ScreenPort {
     if (wantFullScreen && !document.fullscreenElement) root.requestFullscreen?.().catch(() => undefined)
   }
   // Browsers grant full screen only during a user gesture: the wish waits for the next touch or click.
-  window.addEventListener('pointerup', enterFullScreen, { capture: true })
+  // A tap on a control marked `data-opens-chooser` keeps its gesture for the file chooser it opens, which
+  // a full-screen request would use up.
+  window.addEventListener(
+    'pointerup',
+    (e) => {
+      if (!(e.target instanceof Element && e.target.closest('[data-opens-chooser]'))) enterFullScreen()
+    },
+    { capture: true },
+  )
   return {
     lockOrientation(o) {
       mark('orientation', o)

@@ -1,0 +1,125 @@
+// The web-recorder chat in Chromium: the page's own microphone (the fake capture device speaking a WAV
+// file), in-memory uploads that the service scores, and the early-end prompt.
+import path from 'node:path'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
+import { call, newAccount, shots, SIZES } from './accounts'
+
+const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
+
+let service: Service
+let session: BrowserSession
+
+beforeAll(async () => {
+  service = await startService({ INITIAL_ASSESSMENT: 'off' })
+  session = await openBrowser({ micWav })
+  await session.page.addInitScript(() => {
+    const w = window as unknown as { __plays: string[] }
+    w.__plays = []
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__plays.push(this.currentSrc || this.src)
+      return play.call(this)
+    }
+  })
+}, 120_000)
+
+afterAll(async () => {
+  await session?.close()
+  await service?.stop()
+})
+
+const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.length)
+const FREE = '[data-testid=talk] .talk-btn:not(.finished) .label:not(.grey)'
+
+async function speak(page: Page) {
+  const box = await page.locator('[data-testid=talk]').boundingBox()
+  if (!box) throw new Error('no talk button')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForSelector('.chat-send .overlay', { timeout: 5000 })
+  await page.waitForTimeout(2000)
+  await page.mouse.up()
+}
+
+test('a whole conversation on the web-recorder chat: recorded in the page, uploaded from memory, scored', async () => {
+  const { page } = session
+  const { token } = await newAccount(service)
+  const roles = await call<Record<string, unknown>[]>(service, '/user/v1/role_models', { token })
+  const topics = await call<{ id: number; background_url: string }[]>(service, '/user/v2/topics', { token })
+  const role = roles.data[0]!
+  const topic = topics.data[2] ?? topics.data[0]!
+  // The file part of every upload form, as the page builds it.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __files: { name: string; type: string; size: number }[] }
+    w.__files = []
+    const append = FormData.prototype.append
+    FormData.prototype.append = function (this: FormData, name: string, value: string | Blob, file?: string) {
+      if (name === 'file' && value instanceof Blob)
+        w.__files.push({ name: file ?? '', type: value.type, size: value.size })
+      const plain = append as (n: string, v: string | Blob, f?: string) => void
+      return file === undefined ? plain.call(this, name, value) : plain.call(this, name, value, file)
+    } as typeof FormData.prototype.append
+  })
+  await page.goto(service.url)
+  await page.evaluate(
+    (entries) => {
+      localStorage.clear()
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(`app:${k}`, JSON.stringify(v))
+    },
+    {
+      Authorization: token,
+      FirstLogin: 'FirstLogin',
+      AiHeadImgKey: role.id,
+      RoleItem: role,
+      TopicesKey: topic.id,
+      TopicesUrl: topic.background_url,
+    },
+  )
+  await page.goto(`${service.url}/#/pages/chat/H5ChatchatIndex`)
+  await page.reload()
+  await page.waitForSelector('.h5-chat', { timeout: 15_000 })
+  await expect.poll(() => plays(page), { timeout: 20_000 }).toBeGreaterThan(0)
+  await page.waitForSelector(FREE, { timeout: 30_000 })
+
+  for (let turn = 1; turn <= 12; turn++) {
+    const before = await plays(page)
+    await speak(page)
+    await expect
+      .poll(() => plays(page), { timeout: 30_000 })
+      .toBeGreaterThan(before)
+      .catch(async (e: unknown) => {
+        await screenshot(page, `h5chat-stuck-turn${turn}`)
+        throw e
+      })
+    if (turn === 2) {
+      await page.waitForSelector(FREE, { timeout: 60_000 })
+      await shots(page, 'h5chat-conversation')
+      await page.setViewportSize(SIZES[1]!)
+      // The back arrow of a begun training asks first; the close mark keeps the child here.
+      await page.locator('[data-test="back"]').click()
+      await page.getByText(/已对话\d+组，仅剩\d+组就完成本次训练 是否继续？/).waitFor()
+      await screenshot(page, 'h5chat-tips')
+      await page.getByRole('button', { name: '关闭' }).last().click()
+    }
+    await page.waitForFunction(
+      (free) => document.body.innerText.includes('本次口语练习结束') || document.querySelector(free) !== null,
+      FREE,
+      { timeout: 60_000 },
+    )
+    if (await page.getByText('本次口语练习结束').isVisible()) break
+  }
+  await expect.poll(() => page.getByText('流利度').count(), { timeout: 20_000 }).toBeGreaterThan(0)
+  await screenshot(page, 'h5chat-complete')
+  const files = await page.evaluate(
+    () => (window as unknown as { __files: { name: string; type: string; size: number }[] }).__files,
+  )
+  expect(files.length).toBeGreaterThan(1)
+  for (const f of files) {
+    expect(f.type).toMatch(/^audio\/(webm|ogg)/)
+    expect(f.name).toMatch(/^audio\.(webm|ogg)$/)
+    expect(f.size).toBeGreaterThan(1000)
+  }
+  expect(session.errors).toEqual([])
+}, 300_000)
