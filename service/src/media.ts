@@ -1,7 +1,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Kysely } from 'kysely'
 import type { Settings } from './settings'
+import type { Database } from './db/schema'
+import './security/tables'
 import { isPrivateMediaKey, mediaStore, validMediaKey, type StoreSettings } from './media-store'
 
 export { mediaDir } from './media-store'
@@ -60,10 +63,11 @@ export function validMediaSignature(
 
 /**
  * The media secret of the settings, or else one made at random on the first start and kept in the data
- * folder (several instances must share one through `MEDIA_URL_SECRET`).
+ * folder. On PostgreSQL it is left empty here and kept in the database instead (`databaseMediaSecret`),
+ * so that every instance on it signs alike.
  */
 export function withMediaSecret(settings: Settings): Settings {
-  if (settings.mediaUrlSecret) return settings
+  if (settings.mediaUrlSecret || settings.databaseUrl) return { ...settings }
   const file = path.join(settings.dataDir, 'media-url.secret')
   let secret = ''
   try {
@@ -77,4 +81,19 @@ export function withMediaSecret(settings: Settings): Settings {
     fs.writeFileSync(file, secret, { mode: 0o600 })
   }
   return { ...settings, mediaUrlSecret: secret }
+}
+
+/** The media secret kept in the database: made once by whichever instance starts first. */
+export async function databaseMediaSecret(db: Kysely<Database>): Promise<string> {
+  await db
+    .insertInto('service_secrets')
+    .values({ name: 'media-url', value: randomBytes(32).toString('base64url') })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  const row = await db
+    .selectFrom('service_secrets')
+    .select('value')
+    .where('name', '=', 'media-url')
+    .executeTakeFirstOrThrow()
+  return row.value
 }

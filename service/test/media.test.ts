@@ -169,6 +169,21 @@ describe.each(stores)('media kept in %s', (_store, storeSettings) => {
 })
 
 describe('several instances on one object store', () => {
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'sign media addresses alike on one PostgreSQL when no secret is set',
+    async () => {
+      const one = await build()
+      const two = await build({ settings: { databaseUrl: one.settings.databaseUrl } })
+      try {
+        expect(one.settings.mediaUrlSecret.length).toBeGreaterThanOrEqual(32)
+        expect(two.settings.mediaUrlSecret).toBe(one.settings.mediaUrlSecret)
+      } finally {
+        await two.close()
+        await one.close()
+      }
+    },
+  )
+
   it('serve and delete what any of them stored, each with a data folder of its own', async () => {
     // One signing secret for the district, as its deployment sets it.
     const settings = { objectStore: objectStore.settings, mediaUrlSecret: 'district-secret-'.repeat(3) }

@@ -5,6 +5,7 @@ import type { Database } from './schema'
 import type { DialectName } from './dialect'
 import { migrate, openDatabase } from './connect'
 import { seed } from './seed/index'
+import { databaseMediaSecret } from '../media'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,6 +21,8 @@ export const databasePlugin = fp<{ settings: Settings }>(
     app.addHook('onClose', async () => handle.db.destroy())
     await migrate(handle)
     await seed(handle, settings)
+    // Every instance on one PostgreSQL signs media addresses with one secret, unless the deployment set one.
+    if (!settings.mediaUrlSecret) settings.mediaUrlSecret = await databaseMediaSecret(handle.db)
     app.decorate('db', handle.db)
     app.decorate('dialect', handle.dialect)
   },

@@ -4,6 +4,7 @@ declare module '../db/schema' {
     device_nonces: DeviceNoncesTable
     rate_events: RateEventsTable
     rate_counters: RateCountersTable
+    service_secrets: ServiceSecretsTable
   }
 }
 
@@ -34,4 +35,10 @@ export interface RateCountersTable {
   count: number
   /** When the window ends, milliseconds since 1970. */
   resets_at: number
+}
+
+/** A secret every instance must share, made by the first one that needs it. */
+export interface ServiceSecretsTable {
+  name: string
+  value: string
 }

@@ -9,6 +9,7 @@ import { progress } from './100-progress'
 import { feedback } from './120-feedback'
 import { freeTalk } from './110-free-talk'
 import { rateCounters } from './140-rate-counters'
+import { serviceSecrets } from './141-service-secrets'
 
 /**
  * Every migration of the service, in order. Names start with a three-digit number and never change
@@ -25,4 +26,5 @@ export const migrations: AreaMigration[] = [
   freeTalk,
   feedback,
   rateCounters,
+  serviceSecrets,
 ]
