@@ -12,7 +12,7 @@ import { decodeToMono } from '../src/speech/measure'
 import { wordsOf } from '../src/speech/words'
 import { answersStep } from '../src/speech/word-scoring'
 import { seedTopics } from '../src/db/seed/topics'
-import { build, signedInUser } from './helper'
+import { build, signedInUser, type TestUser } from './helper'
 import { openChat, say, type RecordData } from './chat-fixtures'
 
 const engine = loadSettings({}).pocketsphinx
@@ -150,6 +150,17 @@ describe.skipIf(!installed)('a conversation that listens', () => {
     return { user, windowId: opened.data.chat_window_id }
   }
 
+  async function closeAndReport(user: TestUser, windowId: number) {
+    const closed = await app.inject({
+      method: 'POST',
+      url: '/user/v1/chat_windows/close_training',
+      headers: user.headers,
+      payload: { chat_window_id: windowId },
+    })
+    expect(closed.statusCode).toBe(200)
+    await app.jobs.drain()
+  }
+
   it('takes up the name, keeps the words as the line, scores from them and answers the reply ready', async () => {
     const { user, windowId } = await openPark()
     const answer = await say(app, user, windowId, 'name-1', await speak('Hello! My name is Tom.'))
@@ -184,6 +195,17 @@ describe.skipIf(!installed)('a conversation that listens', () => {
     const second = await say(app, user, windowId, 'off-2', await speak('I like pizza and hamburgers.'))
     expect(second.data.chat_records[1]!.content).toMatch(/^Nice to meet you! Look at the big tree/)
     expect(second.data.used_dialog_groups).toBe(1)
+
+    // A half answer, then the child ends early: the report says what the words showed.
+    await say(app, user, windowId, 'half-3', await speak('The leaves.'))
+    await closeAndReport(user, windowId)
+    const report = await app.db
+      .selectFrom('reports')
+      .select(['overall_recommendation', 'pronunciation_accuracy_detail'])
+      .where('chat_window_id', '=', windowId)
+      .executeTakeFirstOrThrow()
+    expect(report.overall_recommendation).toMatch(/^本次对话提前结束了。有2句话没有回答角色的问题/)
+    expect(report.pronunciation_accuracy_detail).toMatch(/这些词这次没有听到，下次试着说出来：green。$/)
   })
 
   it.each([

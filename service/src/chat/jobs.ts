@@ -1,7 +1,9 @@
 import type { ChatContext } from './conversation'
 import { JOB, speakWithin, windowRef } from './conversation'
 import { readAudio, removeAudio } from './media'
-import { reportFrom, speakingRating } from '../reports/report'
+import { reportFrom, speakingRating, type WordsOfConversation } from '../reports/report'
+import { checkAnswer } from '../speech/word-scoring'
+import { isContentWord } from '../speech/words'
 import type { JobOutcome } from '../jobs/queue'
 import { pruneEvents } from '../security/limits'
 import type { HeardWord } from '../speech/words'
@@ -126,6 +128,31 @@ export async function scheduleRetention(ctx: ChatContext) {
     await ctx.jobs.enqueue(RETENTION_JOB, {}, { ref: RETENTION_JOB, maxAttempts: 1000 })
 }
 
+/** The sample answers' words the child missed, and the lines that did not answer, from the recognised words. */
+async function wordsOfConversation(ctx: ChatContext, windowId: number): Promise<WordsOfConversation> {
+  const rows = await ctx.db
+    .selectFrom('chat_records')
+    .leftJoin('recognitions', 'recognitions.chat_record_id', 'chat_records.id')
+    .select(['chat_records.role', 'chat_records.hint', 'recognitions.engine', 'recognitions.words'])
+    .where('chat_records.chat_window_id', '=', windowId)
+    .orderBy('chat_records.sort')
+    .execute()
+  const missed = new Map<string, number>()
+  let offTopic = 0
+  let sample = ''
+  for (const row of rows) {
+    if (row.role === 'system') {
+      sample = row.hint
+      continue
+    }
+    if (!row.engine || !row.words || !sample) continue
+    const check = checkAnswer(sample, JSON.parse(row.words) as HeardWord[])
+    if (check.relevance === 0) offTopic++
+    else for (const w of check.missing) if (isContentWord(w)) missed.set(w, (missed.get(w) ?? 0) + 1)
+  }
+  return { missed: [...missed].sort((a, b) => b[1] - a[1]).map(([w]) => w), offTopic }
+}
+
 /** The report job: waits until every line of the window is scored, then writes the report once. */
 async function writeReport(ctx: ChatContext, windowId: number): Promise<JobOutcome> {
   const window = await ctx.db
@@ -148,7 +175,7 @@ async function writeReport(ctx: ChatContext, windowId: number): Promise<JobOutco
     .where('chat_records.chat_window_id', '=', windowId)
     .execute()
   if (scores.length === 0) return
-  const text = reportFrom(scores, window.status === 'finished')
+  const text = reportFrom(scores, window.status === 'finished', await wordsOfConversation(ctx, windowId))
   const initial = window.is_initial === 1
   const rating = initial ? speakingRating(text.total_score) : ''
   await ctx.db.transaction().execute(async (trx) => {

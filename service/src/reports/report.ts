@@ -17,10 +17,19 @@ export function speakingRating(total: number): string {
   return '入门'
 }
 
-/** A conversation's report from the scores of the child's lines. */
+/** What the recognised words of a conversation showed (empty when none were recognised). */
+export interface WordsOfConversation {
+  /** Words of the sample answers the child did not say, most often missed first. */
+  missed: string[]
+  /** Lines whose words did not answer the character's question. */
+  offTopic: number
+}
+
+/** A conversation's report from the scores of the child's lines, and from their words when known. */
 export function reportFrom(
   scores: Array<{ fluency_score: number; pronunciation_accuracy: number }>,
   finished: boolean,
+  words: WordsOfConversation = { missed: [], offTopic: 0 },
 ): Reports.ReportScores {
   const fluency = oneDecimal(mean(scores.map((s) => Number(s.fluency_score))))
   const clarity = oneDecimal(mean(scores.map((s) => Number(s.pronunciation_accuracy))))
@@ -44,13 +53,17 @@ export function reportFrom(
       : total >= 6
         ? '你已经能和角色顺利交流了。每天坚持练习，试着模仿角色的语音语调，会进步得更快。'
         : '别着急，每天练习一点点就会进步。可以先点“AI提示”听听参考说法，再大声跟着说。'
+  const missed = words.missed.slice(0, 6)
+  const practise = missed.length > 0 ? `这些词这次没有听到，下次试着说出来：${missed.join('、')}。` : ''
+  const offTopic =
+    words.offTopic > 0 ? `有${words.offTopic}句话没有回答角色的问题，先听清问题，再用完整的句子回答。` : ''
   return {
     total_score: total,
     fluency_score: fluency,
     fluency_detail: fluencyDetail,
     pronunciation_accuracy: clarity,
-    pronunciation_accuracy_detail: clarityDetail,
-    overall_recommendation: finished ? advice : `本次对话提前结束了。${advice}`,
+    pronunciation_accuracy_detail: clarityDetail + practise,
+    overall_recommendation: (finished ? '' : '本次对话提前结束了。') + offTopic + advice,
   }
 }
 
