@@ -5,7 +5,8 @@ import type { Settings } from '../settings'
 import type { SpeechAdapters } from '../speech/index'
 import type { JobQueue } from '../jobs/queue'
 import type { ReplyLine, ScriptLine } from '../speech/reply'
-import { closingLine, dialogGroups } from '../speech/reply'
+import { closingLine, dialogGroups, scriptedReplies } from '../speech/reply'
+import type { SpeechAudio } from '../speech/tts'
 import { sniffAudioType } from '../speech/audio-type'
 import { containerDuration } from '../speech/duration'
 import { ErrorCode, ServiceError, notFound } from '../envelope'
@@ -108,9 +109,11 @@ export async function speakWithin(
   record: Pick<RecordRow, 'id' | 'content' | 'voice' | 'audio_file' | 'audio_length'>,
   waitMs: number,
   table: 'chat_records' | 'free_records' = 'chat_records',
+  /** The line's speech, already started. */
+  early?: Promise<SpeechAudio>,
 ): Promise<boolean> {
   const work = async () => {
-    const audio = await ctx.speech.tts.synthesize(record.content, record.voice)
+    const audio = await (early ?? ctx.speech.tts.synthesize(record.content, record.voice))
     const name = await saveAudio(ctx.settings, 'tts', audio.extension, audio.bytes)
     // Both tables keep a line's audio in the same two columns.
     const result = await ctx.db
@@ -356,6 +359,23 @@ export async function submitUtterance(
   ])
   if (!closingLine(script)) script.push(DEFAULT_CLOSING)
   const answered = script.filter((l) => !l.is_finally)[window.used_groups]
+  const voice = role?.voice ?? 'en-us'
+  const readyWaitMs = ctx.settings.readyReplyWaitMs
+  // While the child is being heard, the script's next line is already spoken: most replies are it.
+  const early = new Map<string, Promise<SpeechAudio>>()
+  if (readyWaitMs > 0) {
+    const step = window.used_groups + 1
+    for (const line of await scriptedReplies().reply({
+      script,
+      step,
+      groups: window.total_groups,
+      transcript: '',
+    })) {
+      const speech = ctx.speech.tts.synthesize(line.content, voice)
+      speech.catch(() => undefined)
+      early.set(line.content, speech)
+    }
+  }
   const heard = await recogniseSafely(
     ctx.speech.recogniser,
     audio,
@@ -393,7 +413,6 @@ export async function submitUtterance(
     // Asking the same question again keeps the window at its step.
     const repeat = lines.length > 0 && lines.every((l) => l.repeat)
     const used = repeat ? current.used_groups : step
-    const readyWaitMs = ctx.settings.readyReplyWaitMs
     const now = ctx.now()
     const ref = windowRef(window.id)
     const outcome = await ctx.db
@@ -498,7 +517,11 @@ export async function submitUtterance(
     let rows = [outcome.utterance, ...outcome.replies]
     if (readyWaitMs > 0) {
       const left = readyWaitMs - (performance.now() - received)
-      await Promise.all(outcome.replies.map((r) => speakWithin(ctx, r, left)))
+      await Promise.all(
+        outcome.replies.map((r) =>
+          speakWithin(ctx, r, left, 'chat_records', r.voice === voice ? early.get(r.content) : undefined),
+        ),
+      )
       // Jobs may have moved on meanwhile (the utterance's length): answer what a resend would get.
       rows = await ctx.db
         .selectFrom('chat_records')
