@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { seedTopics } from '../src/db/seed/topics'
 import { stepModel, type Pronunciations } from '../src/speech/language-model'
 import { parseCtm } from '../src/speech/pocketsphinx'
+import { resample } from '../src/speech/resample'
 import { askAgain, scriptedReplies, type ScriptLine } from '../src/speech/reply'
 import { suppliedWord, takeUp } from '../src/speech/take-up'
 import { checkAnswer } from '../src/speech/word-scoring'
@@ -135,6 +136,23 @@ describe('the step is asked again once', () => {
 })
 
 describe('the engine’s input and output', () => {
+  it('resamples to 16 kHz keeping speech frequencies and removing those the new rate cannot hold', () => {
+    const tone = (hz: number, rate: number) =>
+      Float32Array.from({ length: rate }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / rate))
+    const rms = (x: Float32Array) =>
+      Math.sqrt(x.slice(100, -100).reduce((a, b) => a + b * b, 0) / (x.length - 200))
+    for (const rate of [48000, 44100, 22050, 8000]) {
+      const kept = resample({ samples: tone(1000, rate), sampleRate: rate }, 16000)
+      expect(kept.samples.length).toBe(16000)
+      expect(rms(kept.samples)).toBeCloseTo(0.5 / Math.SQRT2, 2)
+      // 10 kHz would fold back to 6 kHz at 16 kHz: it must be filtered out instead.
+      if (rate > 20000)
+        expect(rms(resample({ samples: tone(10000, rate), sampleRate: rate }, 16000).samples)).toBeLessThan(
+          0.02,
+        )
+    }
+  })
+
   it('reads the words of its output and leaves out silences, noises and sentence marks', () => {
     const ctm = [
       'utt 1 0.00 0.30 <s> 0.990',

@@ -5,7 +5,7 @@ import type { Settings } from '../settings'
 import type { SpeechAdapters } from '../speech/index'
 import type { JobQueue } from '../jobs/queue'
 import type { ReplyLine, ScriptLine } from '../speech/reply'
-import { closingLine, dialogGroups, scriptedReplies } from '../speech/reply'
+import { askAgain, closingLine, dialogGroups, scriptedReplies } from '../speech/reply'
 import type { SpeechAudio } from '../speech/tts'
 import { sniffAudioType } from '../speech/audio-type'
 import { containerDuration } from '../speech/duration'
@@ -365,12 +365,16 @@ export async function submitUtterance(
   const early = new Map<string, Promise<SpeechAudio>>()
   if (readyWaitMs > 0) {
     const step = window.used_groups + 1
-    for (const line of await scriptedReplies().reply({
+    const likely = await scriptedReplies().reply({
       script,
       step,
       groups: window.total_groups,
       transcript: '',
-    })) {
+    })
+    // With a recogniser the other likely reply is the question asked again.
+    if (ctx.speech.recogniser.engine && answered && !(await wasAskedAgain(ctx.db, window.id, answered)))
+      likely.push(askAgain(answered))
+    for (const line of likely) {
       const speech = ctx.speech.tts.synthesize(line.content, voice)
       speech.catch(() => undefined)
       early.set(line.content, speech)

@@ -49,7 +49,9 @@ export const chatPlugin = fp<ChatOptions>(
           ? `speech recognition: ${speech.recogniser.engine}; scores from the words and the sound`
           : 'speech recognition: none; scores from the sound alone',
       )
-      await speech.recogniser.warm?.()
+      await speech.recogniser
+        .warm?.()
+        .catch((error: unknown) => app.log.warn({ err: String(error) }, 'recognition could not warm up'))
       await jobs.start()
     })
     app.addHook('preClose', async () => {

@@ -130,7 +130,8 @@ export function pocketsphinxRecogniser(
   return {
     engine: 'pocketsphinx',
     async warm() {
-      await pronunciations()
+      // The dictionary, and the worker that decodes (its modules load on first use).
+      await Promise.all([pronunciations(), prepare(encodeWav(new Float32Array(RATE / 10), RATE))])
     },
     async recognise(audio: Uint8Array, _mime: string, context: RecognitionContext): Promise<Recognition> {
       const wav = await prepare(audio)

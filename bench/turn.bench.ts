@@ -1,0 +1,127 @@
+// Release → reply playing, in Chromium with the fake microphone against the local service on loopback,
+// with speech recognition on and off side by side in the same run (one service each).
+import path from 'node:path'
+import { afterAll, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openBrowser, startService, type BrowserSession, type Service } from '../e2e/harness'
+
+const micWav = path.resolve(import.meta.dirname, '../e2e/fixtures/speech.wav')
+const HOLD_MS = 2500
+const TURNS = 14
+
+type Marks = { plays: { src: string; at: number }[]; releasedAt: number }
+const open: Array<{ service: Service; session: BrowserSession }> = []
+
+afterAll(async () => {
+  for (const { service, session } of open) {
+    await session.close()
+    await service.stop()
+  }
+})
+
+async function signIn(service: Service): Promise<string> {
+  const res = await fetch(`${service.url}/api/v1/users/login/by_password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account: 'demo', password: 'demo1234' }),
+  })
+  return ((await res.json()) as { data: { api_token: string } }).data.api_token
+}
+
+const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks)
+const pathOf = (url: string, base: string) => new URL(url, base).pathname
+
+async function openChat(page: Page, service: Service, token: string) {
+  await page.goto(service.url)
+  await page.evaluate((t) => {
+    localStorage.setItem('app:Authorization', JSON.stringify(t))
+    localStorage.setItem('app:AiHeadImgKey', JSON.stringify(1))
+    localStorage.setItem('app:TopicesKey', JSON.stringify(1))
+  }, token)
+  await page.goto(`${service.url}/#/pages/chat/chatindex`)
+  await page.reload()
+  await page.waitForSelector('.chat-page')
+  await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.plays.length >= 1)
+}
+
+/** Holds, releases, and waits for the reply of this turn to start playing: release → play, in ms. */
+async function turn(page: Page, service: Service, token: string): Promise<{ ms: number; closing: boolean }> {
+  await page.waitForSelector('[data-testid=talk] .talk-btn:not(.finished) .label:not(.grey)', {
+    timeout: 60_000,
+  })
+  const box = (await page.locator('[data-testid=talk]').boundingBox())!
+  const answered = page.waitForResponse((r) => r.url().endsWith('/user/v1/chats'))
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(HOLD_MS)
+  await page.mouse.up()
+  const body = (await (await answered).json()) as {
+    data: {
+      chat_records: { chat_record_id: number; role: string; audio_url: string; is_finally?: boolean }[]
+    }
+  }
+  const reply = body.data.chat_records.find((r) => r.role === 'system')!
+  let url = reply.audio_url
+  while (!url) {
+    const res = await fetch(`${service.url}/user/v1/chat_records/${reply.chat_record_id}`, {
+      headers: { Authorization: token },
+    })
+    url = ((await res.json()) as { data?: { audio_url?: string } }).data?.audio_url ?? ''
+    if (!url) await new Promise((r) => setTimeout(r, 20))
+  }
+  for (;;) {
+    const m = await marks(page)
+    const played = m.plays.find((p) => pathOf(p.src, service.url) === pathOf(url, service.url))
+    if (played) return { ms: played.at - m.releasedAt, closing: !!reply.is_finally }
+    await page.waitForTimeout(10)
+  }
+}
+
+async function run(recognition: 'auto' | 'off'): Promise<number[]> {
+  const service = await startService({
+    INITIAL_ASSESSMENT: 'off',
+    DAILY_CHAT_LIMIT: '100',
+    RECOGNITION: recognition,
+  })
+  const session = await openBrowser({ micWav })
+  open.push({ service, session })
+  await session.page.addInitScript(() => {
+    const w = window as unknown as { __marks: Marks }
+    w.__marks = { plays: [], releasedAt: 0 }
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__marks.plays.push({ src: this.currentSrc || this.src, at: Date.now() })
+      return play.call(this)
+    }
+    window.addEventListener('pointerup', () => (w.__marks.releasedAt = Date.now()), true)
+  })
+  const token = await signIn(service)
+  const times: number[] = []
+  await openChat(session.page, service, token)
+  while (times.length < TURNS) {
+    const t = await turn(session.page, service, token)
+    times.push(t.ms)
+    if (t.closing) {
+      await session.page.getByText('本次口语练习结束').waitFor({ timeout: 30_000 })
+      await openChat(session.page, service, token)
+    }
+  }
+  return times
+}
+
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.ceil(q * xs.length) - 1]!
+
+test('release → reply playing, with recognition and without', async () => {
+  const on = await run('auto')
+  const off = await run('off')
+  const line = (name: string, xs: number[]) =>
+    `${name}: p50 ${quantile(xs, 0.5)} ms, p95 ${quantile(xs, 0.95)} ms over ${xs.length} turns (${xs.join(', ')})`
+  console.log(
+    [
+      line('recognition on ', on),
+      line('recognition off', off),
+      `ratio of the medians on/off: ${(quantile(on, 0.5) / quantile(off, 0.5)).toFixed(2)} (budget with recognition: p50 ≤ 600 ms, p95 ≤ 900 ms)`,
+    ].join('\n'),
+  )
+  expect(on).toHaveLength(TURNS)
+}, 900_000)
