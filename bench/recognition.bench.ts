@@ -154,7 +154,7 @@ test.skipIf(!pocketsphinxInstalled(engine))(
           const form = new FormData()
           form.set('chat_window_id', String(windowId))
           form.set('msg_code', `bench-${recognition}-${i}`)
-          form.set('file', new Blob([answer], { type: 'audio/wav' }), 'a.wav')
+          form.set('file', new Blob([Buffer.from(answer)], { type: 'audio/wav' }), 'a.wav')
           const started = performance.now()
           const sent = await fetch(`${base}/user/v1/chats`, { method: 'POST', headers, body: form })
           const records = (
