@@ -119,6 +119,8 @@ test('release → reply playing, with recognition and without', async () => {
   console.log(
     [
       line('recognition on ', on),
+      // The first turn after a start also loads the Opus decoder and the engine's files.
+      line('recognition on, after the first turn', on.slice(1)),
       line('recognition off', off),
       `ratio of the medians on/off: ${(quantile(on, 0.5) / quantile(off, 0.5)).toFixed(2)} (budget with recognition: p50 ≤ 600 ms, p95 ≤ 900 ms)`,
     ].join('\n'),

@@ -1,0 +1,113 @@
+// The service hears the child's words: the fake microphone says the step's sample answer in one browser
+// and a wrong answer in another; the scores under the child's line tell them apart.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
+
+const fixtures = path.join(import.meta.dirname, 'fixtures')
+const installed =
+  fs.existsSync('/usr/share/pocketsphinx/model/en-us/en-us/mdef') &&
+  (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((d) => fs.existsSync(path.join(d, 'pocketsphinx_batch')))
+if (!installed)
+  console.warn(
+    'pocketsphinx is not installed: skipped. Install it with\n  apt-get install -y pocketsphinx pocketsphinx-en-us',
+  )
+
+let service: Service
+const sessions: BrowserSession[] = []
+
+beforeAll(async () => {
+  if (!installed) return
+  service = await startService({ INITIAL_ASSESSMENT: 'off', RECOGNITION: 'auto' })
+}, 60_000)
+
+afterAll(async () => {
+  for (const s of sessions) await s.close()
+  await service?.stop()
+})
+
+async function token(): Promise<string> {
+  const res = await fetch(`${service.url}/api/v1/users/login/by_password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account: 'demo', password: 'demo1234' }),
+  })
+  return ((await res.json()) as { data: { api_token: string } }).data.api_token
+}
+
+/** A browser whose microphone says `wav`, on the chat page of scene `topicId`, ready for the child. */
+async function chatSaying(wav: string, topicId: number): Promise<Page> {
+  const session = await openBrowser({ micWav: path.join(fixtures, wav) })
+  sessions.push(session)
+  const { page } = session
+  await page.addInitScript(() => {
+    const w = window as unknown as { __plays: number }
+    w.__plays = 0
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__plays += 1
+      return play.call(this)
+    }
+  })
+  const apiToken = await token()
+  await page.goto(service.url)
+  await page.evaluate(
+    ({ apiToken, topicId }) => {
+      localStorage.setItem('app:Authorization', JSON.stringify(apiToken))
+      localStorage.setItem('app:AiHeadImgKey', JSON.stringify(1))
+      localStorage.setItem('app:TopicesKey', JSON.stringify(topicId))
+    },
+    { apiToken, topicId },
+  )
+  await page.goto(`${service.url}/#/pages/chat/chatindex`)
+  await page.reload()
+  // The greeting plays first; the child answers once it has.
+  await page.waitForFunction(() => (window as unknown as { __plays: number }).__plays >= 1, null, {
+    timeout: 20_000,
+  })
+  await page.waitForSelector('[data-testid=talk] .talk-btn:not(.finished) .label:not(.grey)', {
+    timeout: 30_000,
+  })
+  return page
+}
+
+/** Says one line, and reads the pronunciation score and its detail once the score has arrived. */
+async function sayAndScore(page: Page, name: string) {
+  const box = (await page.locator('[data-testid=talk]').boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(3200)
+  await page.mouse.up()
+  const accuracy = page.locator('.user-score .tab').nth(1)
+  await accuracy.waitFor({ timeout: 30_000 }).catch(async (e: unknown) => {
+    await screenshot(page, `recognition-${name}-no-score`)
+    throw e
+  })
+  const score = Number((await accuracy.locator('span').nth(1).textContent())?.trim())
+  await accuracy.click()
+  await expect
+    .poll(() => page.locator('.user-score .drawer-text').textContent(), { timeout: 3000 })
+    .not.toBe('')
+  await page.waitForTimeout(400)
+  await screenshot(page, `recognition-${name}`)
+  return {
+    score,
+    detail: (await page.locator('.user-score .drawer-text').textContent()) ?? '',
+  }
+}
+
+describe.skipIf(!installed)('the child’s words in a conversation', () => {
+  test('the step’s answer scores clearly above a wrong one, whose detail names the missing words', async () => {
+    // The park greets and asks the child's name; the party asks how the child is.
+    const right = await sayAndScore(await chatSaying('answer-name.wav', 1), 'right')
+    const wrong = await sayAndScore(await chatSaying('speech.wav', 2), 'wrong')
+    expect(right.score).toBeGreaterThanOrEqual(wrong.score + 3)
+    expect(right.detail).toMatch(/^听到你说：“hello my name is lily/)
+    expect(wrong.detail).toMatch(/没有听到这些词：.*(very|well|birthday)/)
+    for (const s of sessions) expect(s.errors).toEqual([])
+  }, 120_000)
+})
