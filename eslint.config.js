@@ -103,6 +103,11 @@ export default tseslint.config(
     rules: { 'vue/one-component-per-file': 'off' },
   },
   {
+    // The service worker runs in its own global scope, outside the app and its platform layer.
+    files: ['app/worker/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     files: ['app/src/platform/**/*.{ts,vue}'],
     rules: {
       'no-restricted-globals': 'off',

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { precompress } from './precompress'
+import { offlineWorker } from './worker/plugin'
 
 // The device-signature salt is a secret shared with the service: baked in at build time, never served.
 const salt = process.env.DEVICE_SIGN_SALT ?? 'devsalt-01'
@@ -11,7 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 }
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), offlineWorker(fileURLToPath(new URL('.', import.meta.url))), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __DEVICE_SIGN_SALT__: JSON.stringify(salt), __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },

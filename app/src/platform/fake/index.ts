@@ -1,6 +1,6 @@
 // The in-memory platform for tests: scriptable (http answers, device state, audio events) and
 // inspectable (requests, toasts, launches, broadcasts, screen calls, the page stack).
-import { createPageStack, type PageStack } from '../pages/stack'
+import { createPageStack, pageLoadFailed, type PageStack } from '../pages/stack'
 import { acceptFrom } from '../host/messages'
 import { createPlainWebDevice } from '../host/plainWeb'
 import { createRecordingHost, defaultHostState, type HostState, type RecordingHost } from '../host/recording'
@@ -285,6 +285,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     })
     device = host
   }
+  const ui = createFakeUi()
   const p: FakePlatform = {
     storage,
     http,
@@ -295,9 +296,13 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     audio: createFakeAudio(files),
     webview: createFakeWebViews(options.native !== false),
     images: createFakeImages(files),
-    ui: createFakeUi(),
+    ui,
     html: createFakeHtml(),
-    pages: createPageStack({ routes: options.routes ?? [], quit: () => device.quit() }),
+    pages: createPageStack({
+      routes: options.routes ?? [],
+      quit: () => device.quit(),
+      loadFailed: () => pageLoadFailed(ui),
+    }),
     app: createFakeApp(),
     now: options.now ?? (() => Date.now()),
   }

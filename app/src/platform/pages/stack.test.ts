@@ -74,6 +74,10 @@ describe('page stack', () => {
     expect(stackRoutes(m)).toEqual(['p/a'])
     expect(log).not.toContain('a:unload')
     expect(m.host.find('button.a').isVisible()).toBe(true)
+    // code that cannot be loaded (offline) says so; an unknown path is a mistake of ours and says nothing
+    expect(m.platform.ui.toasts.map((t) => t.title)).toEqual(
+      url === '/p/broken' ? ['网络异常', '网络异常', '网络异常'] : [],
+    )
   })
 
   test('redirect replaces the top page, relaunch clears the stack, interceptors see push and redirect', async () => {

@@ -1,6 +1,6 @@
 // The page stack: pushes, redirects, relaunches and back navigation over the closed route table.
 import { markRaw, shallowReactive, type Component } from 'vue'
-import type { NavigateOptions, NavigateResult, PageInstance, PagesPort, RouteDef } from '../types'
+import type { NavigateOptions, NavigateResult, PageInstance, PagesPort, RouteDef, UiPort } from '../types'
 import { askBackPress, createPageContext, fire, type PageContext } from './context'
 import { parsePageUrl } from './url'
 
@@ -26,13 +26,20 @@ export interface PageStackOptions {
   routes: RouteDef[]
   /** The back key on the last page leaves the app. */
   quit: () => void
+  /** A page's code could not be loaded (offline, never cached): the child is told; the current page stays. */
+  loadFailed?: (route: string) => void
 }
 
 type Interceptor = (page: PageInstance, kind: 'navigateTo' | 'redirectTo') => void
 
 const fail = (reason: string): NavigateResult => ({ ok: false, reason })
 
-export function createPageStack({ routes, quit }: PageStackOptions): PageStack {
+/** What the child sees when a page's code cannot be had (offline and not kept by the worker). */
+export function pageLoadFailed(ui: Pick<UiPort, 'toast'>): void {
+  ui.toast({ title: '网络异常', icon: 'none', duration: 2000 })
+}
+
+export function createPageStack({ routes, quit, loadFailed }: PageStackOptions): PageStack {
   const table = new Map(routes.map((r) => [r.path, r]))
   const entries = shallowReactive<PageEntry[]>([])
   const interceptors: Interceptor[] = []
@@ -61,6 +68,7 @@ export function createPageStack({ routes, quit }: PageStackOptions): PageStack {
     try {
       component = (await def.load()).default
     } catch (err) {
+      loadFailed?.(route)
       return `page failed to load: ${route} (${err instanceof Error ? err.message : String(err)})`
     }
     const id = nextId++

@@ -1,4 +1,4 @@
-// Files on Cache Storage under /_files/, answered by our service worker (public/files-sw.js). Without
+// Files on Cache Storage under /_files/, answered by our service worker (app/worker/files-sw.js), which also keeps the app for offline use. Without
 // Cache Storage (an insecure origin) files live in memory as blob addresses for the run only.
 import type { FilesPort } from '../types'
 

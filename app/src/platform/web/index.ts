@@ -2,7 +2,7 @@
 // one, by the simulated host when a serial is configured for it, and as a plain browser otherwise.
 import { createPlainWebDevice } from '../host/plainWeb'
 import { createSanitizer } from '../html'
-import { createPageStack } from '../pages/stack'
+import { createPageStack, pageLoadFailed } from '../pages/stack'
 import type { DevicePort, PagesPort, Platform, RouteDef } from '../types'
 import { createWebAudio } from './audio'
 import { createWebFiles } from './files'
@@ -74,7 +74,12 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
     device = createPlainWebDevice({ quit: markQuit, appVersion: __APP_VERSION__ })
   }
 
-  const pages = createPageStack({ routes: config.routes, quit: () => device.quit() })
+  const ui = createWebUi()
+  const pages = createPageStack({
+    routes: config.routes,
+    quit: () => device.quit(),
+    loadFailed: () => pageLoadFailed(ui),
+  })
   pressBack = () => pages.pressBackKey()
   listenForBackKey(pressBack)
 
@@ -92,7 +97,7 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
     audio: createWebAudio(files),
     webview: createWebViews(native),
     images: createWebImages(files, Boolean(native)),
-    ui: createWebUi(),
+    ui,
     html: createSanitizer(() => window),
     pages,
     app: {
