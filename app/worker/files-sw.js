@@ -70,8 +70,9 @@ self.addEventListener('fetch', (event) => {
     )
     return
   }
-  // The app's page: fresh when the service answers, the kept one offline (routes live in the hash).
-  if (request.mode === 'navigate') {
+  // The app's page: fresh when the service answers, the kept one offline (routes live in the hash). Other
+  // pages of the origin (the embedded sites' stand-ins) are never kept in its place.
+  if (request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html')) {
     event.respondWith(networkFirst(request, '/'))
     return
   }
