@@ -87,6 +87,11 @@ export const ChatApi = {
     return apiUpload(Endpoint.freeChats, record, filePath, 'file')
   },
 
+  /** The free talk's picture for the next utterance; the body text holds `file_url` and `id`. */
+  uploadImage(filePath: string): Promise<UploadResult> {
+    return apiUpload(Endpoint.chatWindowUploadImage, {}, filePath, 'file')
+  },
+
   async getfreeRole(): Promise<Envelope<FreeRole[]>> {
     return copy(await apiRequest<FreeRole[]>(Endpoint.freeRoles))
   },

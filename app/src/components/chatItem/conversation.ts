@@ -9,8 +9,15 @@ import { useEndVideoStore } from '@/stores/endVideo'
 import { useScrolltopStore } from '@/stores/scrolltop'
 import { useScheduleStore } from '@/stores/schedule'
 import { useEncourageStore } from '@/stores/Encourage'
-import type { ChatRecord, ChatWindow, Envelope, VoiceReport } from './types'
-import { TRANSLATE_BTN_IMG, listCodes, progressIndex, progressStep } from './records'
+import type { ChatRecord, ChatWindow, Envelope, FreeChatWindow, VoiceReport } from './types'
+import {
+  FREE_TRANSLATE_BTN_IMG,
+  TRANSLATE_BTN_IMG,
+  listCodes,
+  progressIndex,
+  progressStep,
+  restorableOnPage,
+} from './records'
 import { ChatDelay, ChatDelayPerSecond, ScrollBy, ToastDuration } from './delays'
 import { useLastSort, useTalkLock } from './talkLock'
 import { createTimers } from './timers'
@@ -31,6 +38,8 @@ export interface ConversationPort {
   getChatDetail(params: { chat_window_id: number }): Promise<Envelope<ChatWindow>>
   pollingGetChat(id: number, callback: (id: number, record: ChatRecord) => void): void
   pollingGade(id: number, callback: (id: number, report: VoiceReport) => void): void
+  /** Free talk: one page of the continuing window, newest first. */
+  getFreelyChatWindow?(params: { page: number; limit: number }): Promise<Envelope<FreeChatWindow>>
 }
 
 /** What the list needs from the rest of the app. */
@@ -64,6 +73,11 @@ export interface ConversationOptions {
   avatarOf?: (role: Record<string, unknown>) => string
   /** Follows the AI lines' playback: moving while one plays, still after. */
   rolePicture?: { start(): void; end(): void }
+  /**
+   * The free talk: the window comes in pages (older ones by pulling down), no scores, no progress, no
+   * completion popup; a closing line is held back in every window and plays as soon as it can.
+   */
+  freeTalk?: boolean
 }
 
 /** The sign-in's initial flag as storage holds it: set and true. */
@@ -72,10 +86,15 @@ export function storedInitialFlag(): boolean {
   return value === true || value === 'true'
 }
 
+/** Records per page of the free-talk window. */
+export const FREE_PAGE_SIZE = 7
+
 export function createConversation(env: ConversationEnv, options: ConversationOptions = {}) {
   const isHistory = options.isHistory ?? false
   const variant = options.variant ?? practiceChat
   const resendCooldown = options.resendCooldownMs ?? ChatDelay.resendCooldown
+  const freeTalk = options.freeTalk ?? false
+  const translateImg = freeTalk ? FREE_TRANSLATE_BTN_IMG : TRANSLATE_BTN_IMG
   const chatStore = useChatItemStore()
   const remainingStore = useRemainingStore()
   const endVideo = useEndVideoStore()
@@ -100,6 +119,11 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     point: 0 as number | undefined,
     resendGuard: 0,
     utteranceCount: 0,
+    // The free talk's pages: the current one, how many there are, and the day's talk time used up.
+    page: 1,
+    totalPages: 1,
+    finished: false,
+    showToBottom: false,
   })
   const loadGuard = ref(false)
   const watchers: WatchStopHandle[] = []
@@ -111,6 +135,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     timers,
     refreshBookkeeping,
     rolePicture: options.rolePicture,
+    freeTalk,
   })
   const playRecord = playback.play
 
@@ -150,6 +175,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
   }
 
   async function loadChatWindow(mode: 'init' | 'net') {
+    if (freeTalk) return loadFreePage(mode)
     if (loadGuard.value) return
     loadGuard.value = true
     env.bgImg.clear()
@@ -219,6 +245,72 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     })
   }
 
+  /** One page of the free-talk window: page 1 replaces the list, older pages join it in `sort` order. */
+  async function loadFreePage(mode: 'init' | 'net' | '') {
+    if (state.page > state.totalPages || loadGuard.value || !env.api.getFreelyChatWindow) return
+    loadGuard.value = true
+    if (state.page > 1) state.showToBottom = true
+    let res: Envelope<FreeChatWindow>
+    try {
+      res = await env.api.getFreelyChatWindow({ page: state.page, limit: FREE_PAGE_SIZE })
+    } catch (e) {
+      console.warn('chatItem/conversation.ts loadFreePage', e)
+      return
+    }
+    if (timers.stopped) return
+    // A refused page keeps the guard until the network is lost, as the practice chat's load does.
+    if (!res.success) {
+      toast(res.message)
+      return
+    }
+    const data = res.data
+    const records = data.chat_records ?? []
+    const windowId = data.chat_window_id
+    if (state.page === 1) state.chatList = []
+    const returned = new Set<string>()
+    for (const r of records) {
+      if (r.msg_code) {
+        returned.add(r.msg_code)
+        copies.remove(windowId, r.msg_code)
+      }
+      r.transLateImg = translateImg
+    }
+    state.aiAvatar = data.role_model?.avatar_url ?? ''
+    const listed = new Set(state.chatList.map((r) => r.chat_record_id))
+    state.chatList.push(...records.filter((r) => !listed.has(r.chat_record_id)))
+    const lone = state.chatList.length === 1 ? state.chatList[0] : undefined
+    if (lone?.date && mode !== 'net') playGreeting()
+    state.chat_window_id = windowId
+    const codes = new Set(state.chatList.map((r) => r.msg_code))
+    const restored = copies
+      .restore(windowId, returned)
+      .filter((c) => !codes.has(c.msg_code) && restorableOnPage(c.sort, records, state.page))
+    state.chatList.push(...restored)
+    platform.storage.set(variant.windowIdKey, windowId)
+    for (const r of state.chatList) {
+      if (mode === 'net') r.playState = 'paused'
+      r.loading = true
+    }
+    state.totalPages = data.total_pages ?? 1
+    state.chatList.sort((a, b) => a.sort - b.sort)
+    state.finished = data.is_finally ?? false
+    later(ChatDelay.loadSettle, () => {
+      refreshBookkeeping()
+      if (mode === 'net') {
+        for (const r of state.chatList) r.playState = 'paused'
+        lock.unlock()
+      }
+    })
+    loadGuard.value = false
+  }
+
+  /** The pull-down was released past its threshold: the next older page. */
+  function loadOlder() {
+    if (!freeTalk) return
+    state.page += 1
+    return loadFreePage('')
+  }
+
   /** A new window's greeting plays by itself; one still without audio plays when its audio arrives. */
   function playGreeting() {
     const greeting = state.chatList[0]
@@ -227,7 +319,9 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       env.api.pollingGetChat(greeting.chat_record_id, replyArrival)
       return
     }
-    later(ChatDelay.greetingStart, () => playRecord(greeting.audio_url ?? '', greeting.chat_record_id))
+    later(freeTalk ? 0 : ChatDelay.greetingStart, () =>
+      playRecord(greeting.audio_url ?? '', greeting.chat_record_id),
+    )
   }
 
   /** The talk button made a pending utterance. */
@@ -268,17 +362,19 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     if (records.length > 0) {
       state.chatList = state.chatList.filter((r) => r.chat_record_id > 0 || r.isabandon)
       for (const r of ready) {
-        r.transLateImg = TRANSLATE_BTN_IMG
+        r.transLateImg = translateImg
         r.loading = true
         state.chatList.push(r)
       }
       // A line answered ready has arrived with the answer: it moves the progress and the count as an
       // arrival by polling would.
-      if (ready.some((r) => r.role === 'system')) {
+      if (!freeTalk && ready.some((r) => r.role === 'system')) {
         updateProgress()
         if (state.isInitial) countUtterances()
       }
-      scrollLater(ChatDelay.scrollAfterAppend, state.isInitial ? ScrollBy.initialAnswer : ScrollBy.newLine)
+      if (freeTalk) scrollLater(ChatDelay.freeScrollAfterAnswer, ScrollBy.newLine)
+      else
+        scrollLater(ChatDelay.scrollAfterAppend, state.isInitial ? ScrollBy.initialAnswer : ScrollBy.newLine)
       state.remaining_dialog_groups = remainingGroups
       state.used_dialog_groups = usedGroups
       remainingStore.SetRemaining(remainingGroups === 0)
@@ -290,6 +386,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       .forEach((r, i) =>
         later(ChatDelay.pollSpacing * i, () => env.api.pollingGetChat(r.chat_record_id, replyArrival)),
       )
+    if (freeTalk) return
     for (const r of child) {
       if (r.chat_record_id > 0) env.api.pollingGade(r.chat_record_id, gradeArrival)
     }
@@ -312,10 +409,12 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
 
   function mergePending(pending: ChatRecord[]) {
     for (const r of pending) {
-      r.showmsg = r.is_finally && !state.isInitial ? 'none' : 'show'
-      r.transLateImg = TRANSLATE_BTN_IMG
+      r.showmsg = r.is_finally && (freeTalk || !state.isInitial) ? 'none' : 'show'
+      r.transLateImg = translateImg
       r.loading = true
-      const listed = r.role !== 'system' ? state.chatList.find((l) => l.msg_code === r.msg_code) : undefined
+      // The free talk appends its pending records as they come.
+      const listed =
+        r.role !== 'system' && !freeTalk ? state.chatList.find((l) => l.msg_code === r.msg_code) : undefined
       if (listed) {
         if (listed.chat_record_id < 0) listed.chat_record_id = r.chat_record_id
       } else {
@@ -333,9 +432,10 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       rec.audio_url = fresh.audio_url
       rec.content = fresh.content
       rec.playState = 'paused'
-      rec.transLateImg = TRANSLATE_BTN_IMG
+      rec.transLateImg = translateImg
       playArrived(rec)
-      if (rec.role !== 'user') updateProgress(fresh.current_index ?? rec.current_index ?? undefined)
+      if (rec.role !== 'user' && !freeTalk)
+        updateProgress(fresh.current_index ?? rec.current_index ?? undefined)
     }
     refreshBookkeeping()
     state.resendGuard = 0
@@ -349,7 +449,8 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     if (!rec.is_finally) {
       rec.showmsg = 'show'
       if (rec.role === 'system') later(afterItsLength(), () => playRecord(url, id))
-    } else if (state.isInitial) {
+    } else if (freeTalk || state.isInitial) {
+      // The free talk's goodbye, like the assessment's closing line, plays as soon as its audio is there.
       rec.showmsg = 'show'
       playRecord(url, id)
     } else if (answersChild(rec)) {
@@ -417,7 +518,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       if (typeof code === 'string' && code) markUnsent(code)
       return
     }
-    toast('网络已经连接')
+    if (!freeTalk) toast('网络已经连接')
     const closed = state.chatList.some((r) => r.is_finally)
     if (!closed && !env.net.select) void loadChatWindow('net')
   }
@@ -451,6 +552,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     start,
     dispose,
     loadChatWindow,
+    loadOlder,
     loacNewChat,
     getNewChat,
     replyArrival,

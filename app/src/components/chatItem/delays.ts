@@ -15,6 +15,15 @@ export const ChatDelay = {
   scrollAfterNetLoss: 1000,
   /** Pending replies of one answer are registered for polling this far apart. */
   pollSpacing: 800,
+  /** The free talk scrolls to an answer once it is drawn. */
+  freeScrollAfterAnswer: 800,
+  /** The free talk scrolls to a line that starts playing near the end of the list. */
+  freeScrollOnPlay: 800,
+  /** The pull-down is marked as running a moment after it starts, and ends after its page loaded. */
+  pullStart: 100,
+  pullEnd: 1000,
+  /** The to-bottom button hides before the list scrolls. */
+  toBottom: 100,
   /** The closing line follows the line before it after this pause. */
   closingLineAfterLine: 400,
   /** A tap on a red "!" blocks a second resend for this long. */
@@ -47,4 +56,5 @@ export const ScrollBy = {
   newLine: 1800,
   initialAnswer: 2000,
   playingLine: 6000,
+  toBottom: 20000,
 } as const

@@ -26,17 +26,13 @@ export interface PlaybackContext {
   refreshBookkeeping(): void
   /** Told when an AI line starts and when playback stops or ends (the role picture follows it). */
   rolePicture?: { start(): void; end(): void }
+  /** The free talk: no completion popup; a line near the end of the list scrolls it down. */
+  freeTalk?: boolean
 }
 
-export function createPlayback({
-  state,
-  isHistory,
-  net,
-  lock,
-  timers,
-  refreshBookkeeping,
-  rolePicture,
-}: PlaybackContext) {
+export function createPlayback(context: PlaybackContext) {
+  const { state, isHistory, net, lock, timers, refreshBookkeeping, rolePicture } = context
+  const freeTalk = context.freeTalk ?? false
   const scrolltop = useScrolltopStore()
   let player: Player | null = null
   let currentId = 0
@@ -82,7 +78,10 @@ export function createPlayback({
       start(audioUrl)
       lock.lock()
       currentId = id
-      if (!state.isInitial && state.chatList.filter((r) => r.chat_record_id >= id).length <= 2) {
+      const fromHere = state.chatList.filter((r) => r.chat_record_id >= id).length
+      if (freeTalk && fromHere <= 6) {
+        timers.later(ChatDelay.freeScrollOnPlay, () => scrolltop.addScrolltop(ScrollBy.newLine))
+      } else if (!freeTalk && !state.isInitial && fromHere <= 2) {
         timers.later(ChatDelay.scrollAfterAppend, () => scrolltop.addScrolltop(ScrollBy.playingLine))
       }
     }
@@ -118,9 +117,10 @@ export function createPlayback({
   function ended() {
     rolePicture?.end()
     const cur = find(currentId)
-    if (cur?.is_finally && cur.role === 'system' && !isHistory) state.completeNum += 1
+    const completes = !isHistory && !freeTalk
+    if (cur?.is_finally && cur.role === 'system' && completes) state.completeNum += 1
     for (const r of state.chatList) {
-      if (r.is_finally && !isHistory) {
+      if (r.is_finally && completes) {
         state.showComplete = true
         if (state.isInitial && !redirecting) {
           redirecting = true

@@ -372,6 +372,21 @@ describe('the options of the other chats', () => {
     expect(dailyLimit.show).toHaveBeenCalledTimes(2)
   })
 
+  test('a window loaded as used up shows the dialog at the first press and records nothing', async () => {
+    const dailyLimit = { show: vi.fn() }
+    const { talk, api } = setup(async () => ok(null), { variant: freeTalkChat, dailyLimit })
+    talk.followFinished(true)
+    talk.touchStart(0, 0)
+    await talk.longPress()
+    talk.release()
+    expect(fake.audio.rec.starts).toBe(0)
+    expect(api.sendChat).not.toHaveBeenCalled()
+    expect(dailyLimit.show).toHaveBeenCalledTimes(2)
+    // The next day's window is open again.
+    talk.followFinished(false)
+    expect(talk.state.finished).toBe(false)
+  })
+
   test('without the hint the hint button does nothing', async () => {
     const { talk, api } = setup(undefined, { hint: false })
     await talk.toggleHint()

@@ -348,6 +348,12 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents, options: Talk
     }
   }
 
+  /** The list's finished flag (the day's talk time used up when the window loaded). */
+  function followFinished(finished: boolean) {
+    if (finished) state.end = 'finished'
+    else if (state.end === 'finished') state.end = 'open'
+  }
+
   async function toggleHint() {
     if (!state.hintEnabled || state.blocked || state.finished || !lock.open) return
     if (state.hintOpen) {
@@ -386,6 +392,7 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents, options: Talk
     longPress,
     release,
     sendMsg,
+    followFinished,
     toggleHint,
     dismissHintBubble,
     getword: env.getword,

@@ -1,6 +1,6 @@
 // Records of a conversation, and the fields of an utterance's upload.
 
-export type { ChatRecord, ChatWindow, Envelope, VoiceReport } from '@/api'
+export type { ChatRecord, ChatWindow, Envelope, FreeChatWindow, VoiceReport } from '@/api'
 
 /** The text fields of an utterance's upload, also kept in storage until the service took it. */
 export type UploadForm = {

@@ -25,7 +25,9 @@ export function translateScrollTarget(at: {
   index: number
   /** The list's real scroll offset. */
   realTop: number
+  /** A bubble nearer than this to the send area is moved up (the free talk's is 250). */
+  distance?: number
 }): number | null {
-  if (!at.opened || at.sendTop - at.bubbleTop >= 300) return null
+  if (!at.opened || at.sendTop - at.bubbleTop >= (at.distance ?? 300)) return null
   return at.index > 4 ? at.realTop + 200 : at.realTop
 }

@@ -1,0 +1,137 @@
+// The timed free talk in Chromium: the fake microphone speaks a WAV file of English.
+import path from 'node:path'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
+import { newGuest, openAt, SIZES } from './accounts'
+
+const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
+const picture = path.join(import.meta.dirname, '..', 'app', 'public', 'static', 'img', 'pictureBtn.png')
+
+let service: Service
+let tight: Service
+let session: BrowserSession
+
+beforeAll(async () => {
+  // The second service allows one second of talk a day.
+  ;[service, tight] = await Promise.all([startService(), startService({ FREE_TALK_DAILY_SECONDS: '1' })])
+  session = await openBrowser({ micWav })
+  await session.page.addInitScript(() => {
+    const w = window as unknown as { __plays: string[] }
+    w.__plays = []
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__plays.push(this.currentSrc || this.src)
+      return play.call(this)
+    }
+  })
+}, 120_000)
+
+afterAll(async () => {
+  await session?.close()
+  await Promise.all([service?.stop(), tight?.stop()])
+})
+
+const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.length)
+const FREE = '[data-testid=talk] .talk-btn:not(.finished) .label:not(.grey)'
+const bubbles = (page: Page) => page.locator('[data-testid=ai-bubble], [data-testid=user-bubble]').count()
+
+async function speak(page: Page) {
+  const box = await page.locator('[data-testid=talk]').boundingBox()
+  if (!box) throw new Error('no talk button')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForSelector('.chat-send .overlay', { timeout: 5000 })
+  await page.waitForTimeout(2000)
+  await page.mouse.up()
+}
+
+/** One turn: the child's line shows, the reply is heard, the talk button is free again. */
+async function turn(page: Page, waitFree = true) {
+  const before = await plays(page)
+  const users = await page.locator('[data-testid=user-bubble]').count()
+  await speak(page)
+  await expect
+    .poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 5000 })
+    .toBe(users + 1)
+  await expect.poll(() => plays(page), { timeout: 30_000 }).toBeGreaterThan(before)
+  if (waitFree) await page.waitForSelector(FREE, { timeout: 30_000 })
+}
+
+async function openFreely(page: Page, on: Service) {
+  const token = await newGuest(on)
+  await openAt(page, on, '/pages/chat/freely', { Authorization: token })
+  await page.waitForSelector('[data-testid=ai-bubble]', { timeout: 20_000 })
+  // The greeting of a new window plays by itself.
+  await expect.poll(() => plays(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(1)
+  await page.waitForSelector(FREE, { timeout: 30_000 })
+}
+
+test('three turns, a translation, a picture, and older history after a reload', async () => {
+  const { page } = session
+  await openFreely(page, service)
+  expect(await page.getByText('下拉回顾聊天历史').isVisible()).toBe(true)
+  for (let i = 0; i < 3; i++) await turn(page)
+
+  // Every line of the character can be translated here, without an outside service.
+  await page.locator('.row.ai .translate').last().click()
+  await expect
+    .poll(() => page.locator('[data-testid=translate-zh]:visible').last().innerText())
+    .toMatch(/[\u4e00-\u9fff]/)
+
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('[data-testid=picture-btn]').click()
+  await (await chooser).setFiles(picture)
+  await page.waitForSelector('[data-testid=picture-box] img', { timeout: 10_000 })
+  expect(await page.getByText('松手发送，上滑取消').isVisible()).toBe(true)
+  await turn(page)
+  expect(await page.locator('[data-testid=picture-box]').count()).toBe(0)
+  await expect.poll(() => page.locator('.user-bubble img.attached').count()).toBe(1)
+  for (const size of SIZES) {
+    await page.setViewportSize(size)
+    await page.waitForTimeout(300)
+    await screenshot(page, `freely-${size.name}`)
+  }
+  await page.setViewportSize({ width: 1280, height: 800 })
+
+  // Greeting and four turns: nine lines, seven on the first page.
+  await page.reload()
+  await page.waitForSelector('[data-testid=ai-bubble]', { timeout: 20_000 })
+  await expect.poll(() => bubbles(page)).toBe(7)
+  const list = await page.locator('.scroller').boundingBox()
+  if (!list) throw new Error('no list')
+  await page.locator('.scroller').evaluate((el) => el.scrollTo({ top: 0 }))
+  await page.waitForTimeout(300)
+  await page.mouse.move(list.x + list.width / 2, list.y + 30)
+  await page.mouse.down()
+  await page.mouse.move(list.x + list.width / 2, list.y + 90, { steps: 5 })
+  await page.waitForTimeout(150)
+  await page.mouse.move(list.x + list.width / 2, list.y + 130, { steps: 5 })
+  await page.mouse.up()
+  await expect.poll(() => bubbles(page), { timeout: 10_000 }).toBe(9)
+  await expect.poll(() => page.locator('[data-testid=date-line]').count()).toBeGreaterThanOrEqual(1)
+  await screenshot(page, 'freely-history')
+}, 240_000)
+
+test('with the day’s talk time used up the next press shows the dialog', async () => {
+  const { page } = session
+  await openFreely(page, tight)
+  // One second is soon used up: the reply is the goodbye, and the next press opens the dialog.
+  await turn(page, false)
+  await page.waitForTimeout(4000)
+  const box = await page.locator('[data-testid=talk]').boundingBox()
+  if (!box) throw new Error('no talk button')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(600)
+  await page.mouse.up()
+  await page.waitForSelector('text=今日通话时长已用完', { timeout: 10_000 })
+  expect(await page.getByText('明天再来吧～').isVisible()).toBe(true)
+  for (const size of SIZES) {
+    await page.setViewportSize(size)
+    await page.waitForTimeout(300)
+    await screenshot(page, `freely-limit-${size.name}`)
+  }
+  await page.getByText('知道了').click()
+  expect(await page.getByText('今日通话时长已用完').count()).toBe(0)
+}, 120_000)
