@@ -35,9 +35,12 @@ async function signedIn(page: Page, token: string) {
 }
 
 /** Screenshots at every size, and the overflow measure at each. */
+/** The smallest landscape screen the app lays out for, measured but not kept as a picture of record. */
+const SMALL = { width: 1024, height: 600, name: '1024x600' }
+
 async function looked(page: Page, name: string, settle: (page: Page) => Promise<void> = async () => {}) {
   const problems: Record<string, unknown> = {}
-  for (const size of SIZES) {
+  for (const size of [...SIZES, SMALL]) {
     await page.setViewportSize(size)
     await page.waitForTimeout(350)
     await settle(page)
