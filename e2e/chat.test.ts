@@ -2,7 +2,15 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
+import {
+  openBrowser,
+  plays,
+  recordPlays,
+  screenshot,
+  startService,
+  type BrowserSession,
+  type Service,
+} from './harness'
 
 const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
 
@@ -15,24 +23,13 @@ beforeAll(async () => {
   session.page.on('console', (msg) => {
     if (msg.type() === 'warning' || msg.type() === 'error') console.log('page:', msg.text())
   })
-  // Every line the app starts playing, in order.
-  await session.page.addInitScript(() => {
-    const w = window as unknown as { __plays: string[] }
-    w.__plays = []
-    const play = HTMLMediaElement.prototype.play
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      w.__plays.push(this.currentSrc || this.src)
-      return play.call(this)
-    }
-  })
+  await recordPlays(session.page)
 }, 120_000)
 
 afterAll(async () => {
   await session?.close()
   await service?.stop()
 })
-
-const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.length)
 
 async function token(): Promise<string> {
   const res = await fetch(`${service.url}/api/v1/users/login/by_password`, {

@@ -3,7 +3,15 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
+import {
+  openBrowser,
+  plays,
+  recordPlays,
+  screenshot,
+  startService,
+  type BrowserSession,
+  type Service,
+} from './harness'
 import { call, newAccount, shots, SIZES } from './accounts'
 
 const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
@@ -14,15 +22,7 @@ let session: BrowserSession
 beforeAll(async () => {
   service = await startService({ INITIAL_ASSESSMENT: 'off' })
   session = await openBrowser({ micWav })
-  await session.page.addInitScript(() => {
-    const w = window as unknown as { __plays: string[] }
-    w.__plays = []
-    const play = HTMLMediaElement.prototype.play
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      w.__plays.push(this.currentSrc || this.src)
-      return play.call(this)
-    }
-  })
+  await recordPlays(session.page)
 }, 120_000)
 
 afterAll(async () => {
@@ -30,7 +30,6 @@ afterAll(async () => {
   await service?.stop()
 })
 
-const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.length)
 const FREE = '[data-testid=talk] .talk-btn:not(.finished) .label:not(.grey)'
 
 async function speak(page: Page) {

@@ -2,7 +2,7 @@
 // its stand-ins of the embedded sites.
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot } from './harness'
+import { plays, recordPlays, screenshot } from './harness'
 import { call, newAccount, onTop, openAt, browserSuite, shots, SIZES } from './accounts'
 import { finishedWindow } from './practice'
 
@@ -55,15 +55,7 @@ test('the practice detail of a finished conversation replays a line and opens it
   await fresh()
   const { token } = await newAccount(suite.service)
   const { id } = await finishedWindow(suite.service, token)
-  await page.addInitScript(() => {
-    const w = window as unknown as { __plays: string[] }
-    w.__plays = []
-    const play = HTMLMediaElement.prototype.play
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      w.__plays.push(this.currentSrc || this.src)
-      return play.call(this)
-    }
-  })
+  await recordPlays(page)
   const scene = (await call<{ background_url: string }[]>(suite.service, '/user/v2/topics', { token }))
     .data[0]!
   await openAt(
@@ -77,9 +69,8 @@ test('the practice detail of a finished conversation replays a line and opens it
   await expect.poll(() => detail.locator('[data-test="role-card"] .nickname').count()).toBe(1)
   expect(await detail.locator('[data-testid="talk"]').count()).toBe(0)
   await detail.locator('[data-testid="ai-bubble"]').first().click()
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.length))
-    .toBeGreaterThan(0)
+  await expect.poll(() => plays(page)).toBeGreaterThan(0)
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete))
   await shots(page, 'practice-detail')
   await page.setViewportSize(SIZES[1]!)
   await detail.locator('[data-test="report"]').click()

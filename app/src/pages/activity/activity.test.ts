@@ -2,16 +2,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { FAKE_APP_ORIGIN, type FakeAnswer, type FakePlatform } from '@/platform/fake'
 import { mountPage, type MountedHost } from '@/platform/fake/mount'
 import { installFakePlatform } from '@/testing/platform'
-import { routes } from '@/routes'
+import { routesKeeping } from '@/testing/routes'
+import { ok } from '@/testing/chat'
 
 const USER = '/user/v1/users/detail'
 const CONFIG = '/user/v1/app_configs/app_config'
-const ok = (data: unknown) => ({ body: { code: 200, success: true, message: '', data } })
 const page = (status: number) => ({ status, body: '<html></html>' })
 
-const stub = async () => ({ default: { render: () => null } })
-const real = new Set(['pages/activity/commonWeb', 'pages/activity/activity'])
-const testRoutes = routes.map((r) => (real.has(r.path) ? r : { ...r, load: stub }))
+const testRoutes = routesKeeping('pages/activity/commonWeb', 'pages/activity/activity')
 
 let m: MountedHost
 

@@ -2,29 +2,19 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { flushPromises } from '@vue/test-utils'
 import { mountHost, type MountedHost } from '@/platform/fake/mount'
 import { installFakePlatform } from '@/testing/platform'
-import { routes } from '@/routes'
+import { routesKeeping } from '@/testing/routes'
 import { useNetStateStore } from '@/stores/netState'
 import { useBgImgStore } from '@/stores/chatImgStore'
 import type { ChatRecord } from '@/api'
+import { line as plainLine, ok } from '@/testing/chat'
 
-const ok = (data: unknown) => ({ body: { code: 200, success: true, message: '', data } })
-const line = (id: number, extra: Partial<ChatRecord> = {}): ChatRecord => ({
-  chat_record_id: id,
-  msg_code: '',
-  role: 'system',
-  sort: id,
-  is_completed: true,
-  audio_url: `/a/${id}.mp3`,
-  audio_length: 2,
-  content: `line ${id}`,
-  // With a translation the box needs no translator.
-  translate_content: `第${id}句`,
-  ...extra,
-})
+// With a translation the box needs no translator.
+const line = (id: number, extra: Partial<ChatRecord> = {}) =>
+  plainLine(id, { translate_content: `第${id}句`, ...extra })
+
 const amy = { id: 3, nickname: 'Amy', home_mini_url: '/amy.png', avatar_url: '/amy-face.png' }
 
-const stub = async () => ({ default: { render: () => null } })
-const testRoutes = routes.map((r) => (r.path === 'pages/chat/H5ChatchatIndex' ? r : { ...r, load: stub }))
+const testRoutes = routesKeeping('pages/chat/H5ChatchatIndex')
 
 let m: MountedHost
 

@@ -1,25 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedHost } from '@/platform/fake/mount'
 import { installFakePlatform } from '@/testing/platform'
-import type { ChatRecord } from '@/api'
-import { routes } from '@/routes'
+import { line, ok } from '@/testing/chat'
+import { routesKeeping } from '@/testing/routes'
 
-// The pages it leads to are stubs: leaving for them sends nothing.
-const stub = async () => ({ default: { render: () => null } })
-const testRoutes = routes.map((r) => (r.path === 'pages/practice/detail' ? r : { ...r, load: stub }))
-
-const ok = (data: unknown) => ({ body: { code: 200, success: true, message: '', data } })
-const line = (id: number, extra: Partial<ChatRecord> = {}): ChatRecord => ({
-  chat_record_id: id,
-  msg_code: '',
-  role: 'system',
-  sort: id,
-  is_completed: true,
-  audio_url: `/a/${id}.mp3`,
-  audio_length: 2,
-  content: `line ${id}`,
-  ...extra,
-})
+const testRoutes = routesKeeping('pages/practice/detail')
 
 let m: MountedHost
 

@@ -2,17 +2,16 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { FakeAnswer, FakePlatform } from '@/platform/fake'
 import { mountPage, type MountedHost } from '@/platform/fake/mount'
 import { installFakePlatform } from '@/testing/platform'
-import { routes } from '@/routes'
+import { routesKeeping } from '@/testing/routes'
+import { ok } from '@/testing/chat'
 import { DESKTOP_USER_AGENT } from './gameView'
 
 const GET = '/user/v1/free_chats/get_special_value'
 const SET = '/user/v1/free_chats/set_special_value'
 const USER = '/user/v1/users/detail'
-const ok = (data: unknown) => ({ body: { code: 200, success: true, message: '', data } })
 const refused = { body: { code: 500, success: false, message: '出错了', data: null } }
 
-const stub = async () => ({ default: { render: () => null } })
-const testRoutes = routes.map((r) => (r.path === 'pages/zy/game' ? r : { ...r, load: stub }))
+const testRoutes = routesKeeping('pages/zy/game')
 
 let m: MountedHost
 
