@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { build } from './helper'
 import { databaseCounters, redisCounters, type Counters } from '../src/security/counters'
 import { hasRedis, startRedis } from './redis'
+import { countEvents, spend } from '../src/security/limits'
 
 let redis: Awaited<ReturnType<typeof startRedis>> | undefined
 beforeAll(async () => {
@@ -84,5 +85,20 @@ describe.each(where)('counters in %s', (_where, counted) => {
     now += 301
     await new Promise((r) => setTimeout(r, 320))
     expect((await counters.hit('burst', 300)).count).toBe(1)
+  })
+})
+
+describe('counted events', () => {
+  it('let no more than the limit through when requests arrive at once', async () => {
+    const app = await build()
+    try {
+      const tries = await Promise.allSettled(
+        Array.from({ length: 20 }, () => spend(app.db, 'burst-of-accounts', 5, 60_000)),
+      )
+      expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(5)
+      expect(await countEvents(app.db, 'burst-of-accounts', 60_000)).toBe(5)
+    } finally {
+      await app.close()
+    }
   })
 })

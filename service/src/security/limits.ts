@@ -46,7 +46,9 @@ export async function recordEvent(db: Kysely<Database>, key: string, now = Date.
 
 /**
  * Refuses with 429 when `key` has counted `max` events within `windowMs`; otherwise counts one more.
- * The counts live in the database, so every instance of the service shares them.
+ * The counts live in the database, so every instance of the service shares them; the count and the new
+ * event are one transaction that holds a lock row of the key, so requests arriving at once (on one
+ * instance or several) never pass the limit together.
  */
 export async function spend(
   db: Kysely<Database>,
@@ -56,8 +58,17 @@ export async function spend(
   message = '操作太频繁，请稍后再试',
   now = Date.now(),
 ): Promise<void> {
-  if ((await countEvents(db, key, windowMs, now)) >= max) throw new ServiceError(message, 429)
-  await recordEvent(db, key, now)
+  const allowed = await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('rate_counters')
+      .values({ key: `lock:${key}`, count: 0, resets_at: now + windowMs })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ resets_at: now + windowMs }))
+      .execute()
+    if ((await countEvents(trx, key, windowMs, now)) >= max) return false
+    await recordEvent(trx, key, now)
+    return true
+  })
+  if (!allowed) throw new ServiceError(message, 429)
 }
 
 /** Drops events older than any window asks about (two days), and the counters whose window ended. */
