@@ -7,6 +7,7 @@ import { build } from './helper'
 import { databaseCounters, redisCounters, type Counters } from '../src/security/counters'
 import { hasRedis, startRedis } from './redis'
 import { countEvents, spend } from '../src/security/limits'
+import { sendCode } from '../src/auth/sms'
 
 let redis: Awaited<ReturnType<typeof startRedis>> | undefined
 beforeAll(async () => {
@@ -75,20 +76,22 @@ describe.each(where)('counters in %s', (_where, counted) => {
   })
 
   it('lose no hit when many arrive at once, and start again when the window ends', async () => {
-    const hits = await Promise.all(Array.from({ length: 40 }, () => counters.hit('burst', 300)))
+    const hits = await Promise.all(Array.from({ length: 40 }, () => counters.hit('burst', 60_000)))
     expect(hits.map((h) => h.count).sort((a, b) => a - b)).toEqual(
       Array.from({ length: 40 }, (_, i) => i + 1),
     )
-    expect(hits.every((h) => h.resetMs > 0 && h.resetMs <= 300)).toBe(true)
-    expect((await counters.hit('other', 300)).count).toBe(1)
+    expect(hits.every((h) => h.resetMs > 0 && h.resetMs <= 60_000)).toBe(true)
+    expect((await counters.hit('other', 60_000)).count).toBe(1)
 
-    now += 301
-    await new Promise((r) => setTimeout(r, 320))
-    expect((await counters.hit('burst', 300)).count).toBe(1)
+    expect((await counters.hit('short', 100)).count).toBe(1)
+    expect((await counters.hit('short', 100)).count).toBe(2)
+    now += 101
+    await new Promise((r) => setTimeout(r, 150))
+    expect((await counters.hit('short', 100)).count).toBe(1)
   })
 })
 
-describe('counted events', () => {
+describe('counted events and text-message codes', () => {
   it('let no more than the limit through when requests arrive at once', async () => {
     const app = await build()
     try {
@@ -97,6 +100,13 @@ describe('counted events', () => {
       )
       expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(5)
       expect(await countEvents(app.db, 'burst-of-accounts', 60_000)).toBe(5)
+
+      // Codes asked for one phone at once: one is sent, the others wait for the resend interval.
+      const limits = { dailyPerPhone: 10, dailyPerDevice: 10, resendIntervalMs: 60_000 }
+      const sends = await Promise.allSettled(
+        Array.from({ length: 6 }, (_, i) => sendCode(app.db, '13800000000', 'login', `SN-${i}`, limits)),
+      )
+      expect(sends.filter((t) => t.status === 'fulfilled')).toHaveLength(1)
     } finally {
       await app.close()
     }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { isoAt } from '../db/dialect'
 import { ServiceError } from '../envelope'
+import { lockKey } from '../security/limits'
 
 export type CodePurpose = 'login' | 'register'
 
@@ -48,33 +49,35 @@ export async function sendCode(
   now = Date.now(),
 ): Promise<void> {
   const dayAgo = isoAt(now - DAY_MS)
-  const recent = await db
-    .selectFrom('sms_codes')
-    .select(['created_at'])
-    .where('phone', '=', phone)
-    .where('created_at', '>', dayAgo)
-    .orderBy('created_at', 'desc')
-    .execute()
-  const last = recent[0]
-  const resendMs = limits.resendIntervalMs ?? RESEND_INTERVAL_MS
-  if (last && now - Date.parse(last.created_at) < resendMs) {
-    const wait = Math.ceil((resendMs - (now - Date.parse(last.created_at))) / 1000)
-    throw new ServiceError(`发送太频繁，请${wait}秒后再试`, 429)
-  }
-  if (recent.length >= limits.dailyPerPhone)
-    throw new ServiceError('该手机号今天的验证码次数已用完，请明天再试', 429)
-  const fromDevice = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('device_serial', '=', device)
-    .where('created_at', '>', dayAgo)
-    .executeTakeFirstOrThrow()
-  if (Number(fromDevice.n) >= limits.dailyPerDevice)
-    throw new ServiceError('今天发送验证码的次数已用完，请明天再试', 429)
-
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const created = isoAt(now)
   await db.transaction().execute(async (trx) => {
+    // One phone's checks and its new code in one step, whichever instance the requests reach.
+    await lockKey(trx, `sms-phone:${phone}`, DAY_MS, now)
+    const recent = await trx
+      .selectFrom('sms_codes')
+      .select(['created_at'])
+      .where('phone', '=', phone)
+      .where('created_at', '>', dayAgo)
+      .orderBy('created_at', 'desc')
+      .execute()
+    const last = recent[0]
+    const resendMs = limits.resendIntervalMs ?? RESEND_INTERVAL_MS
+    if (last && now - Date.parse(last.created_at) < resendMs) {
+      const wait = Math.ceil((resendMs - (now - Date.parse(last.created_at))) / 1000)
+      throw new ServiceError(`发送太频繁，请${wait}秒后再试`, 429)
+    }
+    if (recent.length >= limits.dailyPerPhone)
+      throw new ServiceError('该手机号今天的验证码次数已用完，请明天再试', 429)
+    const fromDevice = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('device_serial', '=', device)
+      .where('created_at', '>', dayAgo)
+      .executeTakeFirstOrThrow()
+    if (Number(fromDevice.n) >= limits.dailyPerDevice)
+      throw new ServiceError('今天发送验证码的次数已用完，请明天再试', 429)
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const created = isoAt(now)
     // Only the newest code of a phone and purpose is good.
     await trx
       .updateTable('sms_codes')

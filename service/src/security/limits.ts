@@ -1,5 +1,5 @@
 import { isIP } from 'node:net'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { isoAt } from '../db/dialect'
 import { ServiceError } from '../envelope'
@@ -59,16 +59,25 @@ export async function spend(
   now = Date.now(),
 ): Promise<void> {
   const allowed = await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('rate_counters')
-      .values({ key: `lock:${key}`, count: 0, resets_at: now + windowMs })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ resets_at: now + windowMs }))
-      .execute()
+    await lockKey(trx, key, windowMs, now)
     if ((await countEvents(trx, key, windowMs, now)) >= max) return false
     await recordEvent(trx, key, now)
     return true
   })
   if (!allowed) throw new ServiceError(message, 429)
+}
+
+/**
+ * Within a transaction: waits for, then holds until the transaction ends, a lock row of `key` (kept for
+ * `holdMs` before the daily clean-up may drop it), so that check-then-write steps on one key run one at
+ * a time across every instance.
+ */
+export async function lockKey(trx: Transaction<Database>, key: string, holdMs: number, now = Date.now()) {
+  await trx
+    .insertInto('rate_counters')
+    .values({ key: `lock:${key}`, count: 0, resets_at: now + holdMs })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ resets_at: now + holdMs }))
+    .execute()
 }
 
 /** Drops events older than any window asks about (two days), and the counters whose window ended. */
