@@ -122,10 +122,9 @@ async function pruneOldAudio(ctx: ChatContext) {
   return { waitMs: DAY_MS }
 }
 
-/** The daily clean-up exists once, whichever instance started it. */
+/** The daily clean-up exists once, whichever instances start (it queues itself again each day). */
 export async function scheduleRetention(ctx: ChatContext) {
-  if ((await ctx.jobs.unfinished(RETENTION_JOB, RETENTION_JOB)) === 0)
-    await ctx.jobs.enqueue(RETENTION_JOB, {}, { ref: RETENTION_JOB, maxAttempts: 1000 })
+  await ctx.jobs.enqueueOnce(RETENTION_JOB, {}, RETENTION_JOB, { ref: RETENTION_JOB, maxAttempts: 1000 })
 }
 
 /** The sample answers' words the child missed, and the lines that did not answer, from the recognised words. */

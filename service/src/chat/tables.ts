@@ -118,6 +118,8 @@ export interface JobsTable {
   locked_until: string | null
   /** The instance running the job (null while it waits); set by migration 070. */
   locked_by: string | null
+  /** Held by one job at a time (until it fails for good): see `JobQueue.enqueueOnce`. */
+  once_key: string | null
   last_error: string
   created_at: string
   updated_at: string

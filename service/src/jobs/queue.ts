@@ -51,6 +51,16 @@ export interface RegisterOptions {
 export interface JobQueue {
   register(kind: string, handler: JobHandler, options?: RegisterOptions): void
   enqueue(kind: string, payload: Record<string, unknown>, options?: EnqueueOptions): Promise<number>
+  /**
+   * Queues the job unless a job with this key was queued before and has not failed for good; safe when
+   * every instance asks at once (a key per day makes once-a-day work). True when this call queued it.
+   */
+  enqueueOnce(
+    kind: string,
+    payload: Record<string, unknown>,
+    key: string,
+    options?: Omit<EnqueueOptions, 'db'>,
+  ): Promise<boolean>
   /** Looks for due jobs now (after a transaction that enqueued some has committed). */
   kick(): void
   /** Counts the jobs about `ref` that are still to run. */
@@ -64,6 +74,29 @@ export interface JobQueue {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString()
+
+function jobRow(
+  kind: string,
+  payload: Record<string, unknown>,
+  opts: EnqueueOptions,
+  onceKey: string | null,
+) {
+  const now = Date.now()
+  return {
+    kind,
+    payload: JSON.stringify(payload),
+    ref: opts.ref ?? '',
+    status: 'pending' as const,
+    attempts: 0,
+    max_attempts: opts.maxAttempts ?? 5,
+    run_at: iso(now + (opts.delayMs ?? 0)),
+    locked_until: null,
+    once_key: onceKey,
+    last_error: '',
+    created_at: iso(now),
+    updated_at: iso(now),
+  }
+}
 
 interface ClaimedJob {
   id: number
@@ -141,7 +174,13 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
     const lost = 'its runner stopped during the last try'
     const result = await db
       .updateTable('jobs')
-      .set({ status: 'failed', locked_until: null, last_error: lost, updated_at: iso(Date.now()) })
+      .set({
+        status: 'failed',
+        locked_until: null,
+        last_error: lost,
+        once_key: null,
+        updated_at: iso(Date.now()),
+      })
       .where('id', '=', job.id)
       .where('status', '=', 'running')
       .where('attempts', '=', job.attempts)
@@ -156,7 +195,14 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
   ) {
     await db
       .updateTable('jobs')
-      .set({ ...set, locked_until: null, locked_by: null, updated_at: iso(Date.now()) })
+      .set({
+        ...set,
+        // A job that failed for good gives its key back, so the work can be asked for again.
+        ...(set.status === 'failed' ? { once_key: null } : {}),
+        locked_until: null,
+        locked_by: null,
+        updated_at: iso(Date.now()),
+      })
       .where('id', '=', id)
       .where('status', '=', 'running')
       .execute()
@@ -284,6 +330,7 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
       .set({
         status: 'failed',
         last_error: 'its runner stopped during the last try',
+        once_key: null,
         locked_until: null,
         locked_by: null,
         updated_at: iso(now),
@@ -310,26 +357,23 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
       if (opts.recurring) recurring.add(kind)
     },
     async enqueue(kind, payload, opts = {}) {
-      const now = Date.now()
       const row = await (opts.db ?? db)
         .insertInto('jobs')
-        .values({
-          kind,
-          payload: JSON.stringify(payload),
-          ref: opts.ref ?? '',
-          status: 'pending',
-          attempts: 0,
-          max_attempts: opts.maxAttempts ?? 5,
-          run_at: iso(now + (opts.delayMs ?? 0)),
-          locked_until: null,
-          last_error: '',
-          created_at: iso(now),
-          updated_at: iso(now),
-        })
+        .values(jobRow(kind, payload, opts, null))
         .returning('id')
         .executeTakeFirstOrThrow()
       if (!opts.db) kick()
       return row.id
+    },
+    async enqueueOnce(kind, payload, key, opts = {}) {
+      const row = await db
+        .insertInto('jobs')
+        .values(jobRow(kind, payload, opts, key))
+        .onConflict((oc) => oc.column('once_key').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (row) kick()
+      return !!row
     },
     kick,
     async unfinished(ref, kind) {

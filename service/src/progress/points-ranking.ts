@@ -128,10 +128,10 @@ export function scheduleSnapshots(jobs: JobQueue, db: Db, timeZone: string, now:
     const t = now()
     await takeSnapshot(db, addDays(localDay(t, timeZone), -1), timeZone, t)
   })
+  // One job per local day across every instance; a day whose job failed for good is asked for again.
   const ask = async () => {
-    if ((await jobs.unfinished(SNAPSHOT_JOB, SNAPSHOT_JOB)) === 0) {
-      await jobs.enqueue(SNAPSHOT_JOB, {}, { ref: SNAPSHOT_JOB, maxAttempts: 3 })
-    }
+    const key = `${SNAPSHOT_JOB}:${localDay(now(), timeZone)}`
+    await jobs.enqueueOnce(SNAPSHOT_JOB, {}, key, { ref: SNAPSHOT_JOB, maxAttempts: 3 })
   }
   let timer: ReturnType<typeof setInterval> | null = null
   return {

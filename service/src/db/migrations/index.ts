@@ -6,8 +6,9 @@ import { security } from './070-security'
 import { profile } from './080-profile'
 import { translatorTokens } from './090-translator-tokens'
 import { progress } from './100-progress'
-import { feedback } from './120-feedback'
 import { freeTalk } from './110-free-talk'
+import { feedback } from './120-feedback'
+import { jobKeys } from './130-job-keys'
 import { rateCounters } from './140-rate-counters'
 import { serviceSecrets } from './141-service-secrets'
 
@@ -25,6 +26,7 @@ export const migrations: AreaMigration[] = [
   progress,
   freeTalk,
   feedback,
+  jobKeys,
   rateCounters,
   serviceSecrets,
 ]
