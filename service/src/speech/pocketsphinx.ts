@@ -124,6 +124,22 @@ export function pocketsphinxRecogniser(
   prepare: (audio: Uint8Array) => Promise<Uint8Array> = recognitionInput,
 ): Recogniser {
   let dict: Promise<Pronunciations> | null = null
+  // At most one engine process per processor at a time; further utterances wait their turn.
+  let running = 0
+  const waiting: Array<() => void> = []
+  const slots = Math.max(1, os.availableParallelism())
+  async function inTurn<T>(run: () => Promise<T>): Promise<T> {
+    // A finished run hands its slot straight to the next waiting one.
+    if (running >= slots) await new Promise<void>((resolve) => waiting.push(resolve))
+    else running++
+    try {
+      return await run()
+    } finally {
+      const next = waiting.shift()
+      if (next) next()
+      else running--
+    }
+  }
   const pronunciations = () =>
     (dict ??= loadPronunciations(path.join(options.modelDir, 'cmudict-en-us.dict')))
 
@@ -142,10 +158,9 @@ export function pocketsphinxRecogniser(
         const { arpa, dictionary } = stepModel(context, await pronunciations())
         await fsp.writeFile(path.join(dir, 'step.lm'), arpa)
         await fsp.writeFile(path.join(dir, 'step.dict'), dictionary)
-        const words = await runBatch(options, dir, {
-          lm: path.join(dir, 'step.lm'),
-          dict: path.join(dir, 'step.dict'),
-        })
+        const words = await inTurn(() =>
+          runBatch(options, dir, { lm: path.join(dir, 'step.lm'), dict: path.join(dir, 'step.dict') }),
+        )
         return { text: words.map((w) => w.word).join(' '), words, engine: 'pocketsphinx' }
       } finally {
         await fsp.rm(dir, { recursive: true, force: true })
