@@ -16,7 +16,7 @@ import { routes as binding } from './users/binding'
 import { routes as progress } from './progress/routes'
 import { routes as specialValue } from './users/special-value'
 import { routes as feedback } from './feedback/routes'
-import { gameRoutes, activityRoutes } from './outside/sites'
+import { gameRoutes, activityRoutes, freeTalkRoutes } from './outside/sites'
 import { routes as free } from './free/routes'
 
 /** Every area of the service, each registered in its own scope. Add a new area here. */
@@ -53,6 +53,7 @@ export function requireAnswers(route: RouteOptions): void {
 const standIns = [
   { prefix: '/outside/translator', routes: translator },
   { prefix: '/outside/dict', routes: pronunciation },
+  { prefix: '/outside/freetalk', routes: freeTalkRoutes },
   { prefix: '/outside/game', routes: gameRoutes },
   { prefix: '/outside/activity', routes: activityRoutes },
 ]

@@ -1,5 +1,5 @@
-// Stand-ins of the embedded game and activity sites, so that a local run needs no outside web site:
-// a listening game in a room, and activity pages by key. Their contract is in docs/embedded-sites.md.
+// Stand-ins of the embedded free-talk, game and activity sites, so that a local run needs no outside web
+// site: a free-talk conversation, a listening game in a room, and activity pages by key. Their contract is in docs/embedded-sites.md.
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
@@ -39,4 +39,9 @@ export async function activityRoutes(root: FastifyInstance): Promise<void> {
         .send(html.replace('<body>', `<body data-title="${escapeHtml(title)}">`))
     },
   )
+}
+
+export async function freeTalkRoutes(root: FastifyInstance): Promise<void> {
+  const html = page('freetalk.html')
+  root.get('/index.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(html))
 }
