@@ -1,0 +1,80 @@
+// The free-talk web views in Chromium: the character list, the free-talk site in its web view with a
+// turn spoken by the fake microphone, and freeChat leaving when the site ends the conversation.
+import path from 'node:path'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
+import { newGuest, onTop, openAt, SIZES } from './accounts'
+
+const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
+
+let service: Service
+let session: BrowserSession
+
+beforeAll(async () => {
+  service = await startService()
+  session = await openBrowser({ micWav })
+}, 120_000)
+
+afterAll(async () => {
+  await session?.close()
+  await service?.stop()
+})
+
+async function allSizes(page: Page, name: string) {
+  for (const size of SIZES) {
+    await page.setViewportSize(size)
+    await page.waitForTimeout(400)
+    await screenshot(page, `${name}-${size.name}`)
+  }
+  await page.setViewportSize({ width: 1280, height: 800 })
+}
+
+test('choosing a character opens its site with the token and the key, and a turn works inside it', async () => {
+  const { page } = session
+  const token = await newGuest(service)
+  await openAt(page, service, '/pages/chat/newfreeChat', { Authorization: token })
+  await page.waitForSelector('[data-testid=free-role]', { timeout: 15_000 })
+  expect(await page.locator('[data-testid=free-role]').count()).toBe(4)
+  await allSizes(page, 'newfreeChat-list')
+
+  await page.locator('[data-testid=free-role]').nth(2).click()
+  const frame = page.locator('iframe')
+  await frame.waitFor({ timeout: 5000 })
+  const src = new URL((await frame.getAttribute('src'))!, service.url)
+  expect(src.pathname).toBe('/outside/freetalk/index.html')
+  expect([src.searchParams.get('token'), src.searchParams.get('freekey')]).toEqual([token, 'lulu'])
+
+  const site = page.frameLocator('iframe')
+  await expect.poll(() => site.locator('#name').innerText(), { timeout: 15_000 }).toBe('Lulu')
+  await expect.poll(() => site.locator('#talk').isEnabled(), { timeout: 30_000 }).toBe(true)
+  const box = await site.locator('#talk').boundingBox()
+  if (!box) throw new Error('no talk button in the site')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(2200)
+  await page.mouse.up()
+  await expect.poll(() => site.locator('.line.child').count(), { timeout: 20_000 }).toBe(1)
+  await expect.poll(() => site.locator('.line').count(), { timeout: 20_000 }).toBe(3)
+  await expect.poll(() => site.locator('body').getAttribute('data-played'), { timeout: 30_000 }).toBe('2')
+  await allSizes(page, 'newfreeChat-site')
+
+  // The back arrow writes "init" and follows the "free" entry.
+  await page.locator('.back').click()
+  await onTop(page, 'pages/index/index').waitFor({ timeout: 5000 })
+}, 180_000)
+
+test('freeChat shows the last chosen character and leaves for home when the site ends the talk', async () => {
+  const { page } = session
+  const token = await newGuest(service)
+  await openAt(page, service, '/pages/chat/freeChat', { Authorization: token, freekey: 'bobo' })
+  const site = page.frameLocator('iframe')
+  await expect.poll(() => site.locator('#name').innerText(), { timeout: 15_000 }).toBe('Bobo')
+  await allSizes(page, 'freeChat')
+  await site.locator('#end').click()
+  await onTop(page, 'pages/index/index').waitFor({ timeout: 10_000 })
+  const value = await fetch(`${service.url}/user/v1/free_chats/get_special_value`, {
+    headers: { authorization: token },
+  }).then((r) => r.json() as Promise<{ data: { value: string } }>)
+  expect(value.data.value).toBe('init')
+}, 120_000)
