@@ -7,8 +7,7 @@ import type { JobQueue } from '../jobs/queue'
 import type { ReplyLine, ScriptLine } from '../speech/reply'
 import { askAgain, closingLine, dialogGroups, scriptedReplies } from '../speech/reply'
 import type { SpeechAudio } from '../speech/tts'
-import { sniffAudioType } from '../speech/audio-type'
-import { containerDuration } from '../speech/duration'
+import { checkRecording } from './recording'
 import { ErrorCode, ServiceError, notFound } from '../envelope'
 import { recogniseSafely } from '../speech/index'
 import { bookPracticePoints } from '../points/practice-points'
@@ -344,14 +343,7 @@ export async function submitUtterance(
     if (ended >= ctx.settings.dailyChatLimit) return refused(window, '今日次数已用完')
   }
   const received = performance.now()
-  if (audio.length === 0) throw new ServiceError('录音文件为空，请重新录音', 400)
-  const type = sniffAudioType(audio)
-  if (!type) throw new ServiceError('录音格式不支持，请重新录音', 415)
-  // From the container's headers, before anything decodes it: a small file can hold an hour of audio.
-  const seconds = containerDuration(audio, type.kind)
-  if (seconds === null) throw new ServiceError('无法读取录音时长，请重新录音', 400)
-  if (seconds > ctx.settings.audioMaxSeconds)
-    throw new ServiceError(`录音太长了，最长${ctx.settings.audioMaxSeconds}秒`, 413)
+  const { type } = checkRecording(audio, ctx.settings.audioMaxSeconds)
 
   const [{ role }, script] = await Promise.all([
     roleAndTopic(ctx.db, window.role_model_id, window.topic_id),

@@ -5,8 +5,7 @@ import type { ChatContext } from '../chat/conversation'
 import { JOB, speakWithin } from '../chat/conversation'
 import { localDay } from '../chat/clock'
 import { audioUrl, removeAudio, saveAudio } from '../chat/media'
-import { sniffAudioType } from '../speech/audio-type'
-import { containerDuration } from '../speech/duration'
+import { checkRecording } from '../chat/recording'
 import { recogniseSafely } from '../speech/index'
 import { ErrorCode, ServiceError, notFound } from '../envelope'
 import { publicUrl } from '../media'
@@ -314,13 +313,7 @@ export async function submitFreeUtterance(
       data: { chat_records: [], remaining_dialog_groups: 0, used_dialog_groups: Math.floor(before) },
     }
   }
-  if (audio.length === 0) throw new ServiceError('录音文件为空，请重新录音', 400)
-  const type = sniffAudioType(audio)
-  if (!type) throw new ServiceError('录音格式不支持，请重新录音', 415)
-  const seconds = containerDuration(audio, type.kind)
-  if (seconds === null) throw new ServiceError('无法读取录音时长，请重新录音', 400)
-  if (seconds > ctx.settings.audioMaxSeconds)
-    throw new ServiceError(`录音太长了，最长${ctx.settings.audioMaxSeconds}秒`, 413)
+  const { type, seconds } = checkRecording(audio, ctx.settings.audioMaxSeconds)
   if (fields.image_id !== null) {
     const image = await ctx.db
       .selectFrom('free_images')
