@@ -9,33 +9,40 @@ import { createJobQueue } from '../src/jobs/queue'
 import { openDatabase } from '../src/db/connect'
 import type { TextToSpeech } from '../src/speech/tts'
 
+/**
+ * A service on `dataDir` whose speech engine hangs, stopped while the greeting and the reply to one
+ * utterance are still being spoken.
+ */
+async function stoppedWhileSpeaking(dataDir: string, msgCode: string) {
+  let started = 0
+  let bothSpeaking!: () => void
+  const greetingAndReplySpeaking = new Promise<void>((resolve) => (bothSpeaking = resolve))
+  const hanging: TextToSpeech = {
+    synthesize: () => {
+      if (++started === 2) bothSpeaking()
+      return new Promise(() => {})
+    },
+    close: async () => {},
+  }
+  const before = await build({
+    settings: { dataDir },
+    chat: { speech: { tts: hanging }, greetingWaitMs: 20 },
+  })
+  const scene = await insertScene(before, 2)
+  const user = await signedInUser(before)
+  const windowId = (await openChat(before, user, scene)).data.chat_window_id
+  const reply = (await say(before, user, windowId, msgCode)).data.chat_records[1]!
+  await greetingAndReplySpeaking
+  await before.close()
+  return { before, scene, user, reply }
+}
+
 describe('jobs pending at a restart', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-restart-'))
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
   it('finish after it', async () => {
-    // A speech engine that hangs: the reply is still being spoken when the service stops.
-    let started = 0
-    let bothSpeaking!: () => void
-    const greetingAndReplySpeaking = new Promise<void>((resolve) => (bothSpeaking = resolve))
-    const hanging: TextToSpeech = {
-      synthesize: () => {
-        if (++started === 2) bothSpeaking()
-        return new Promise(() => {})
-      },
-      close: async () => {},
-    }
-    const before = await build({
-      settings: { dataDir },
-      chat: { speech: { tts: hanging }, greetingWaitMs: 20 },
-    })
-    const scene = await insertScene(before, 2)
-    const user = await signedInUser(before)
-    const windowId = (await openChat(before, user, scene)).data.chat_window_id
-    const answer = await say(before, user, windowId, 'r1')
-    const reply = answer.data.chat_records[1]!
-    await greetingAndReplySpeaking
-    await before.close()
+    const { scene, user, reply } = await stoppedWhileSpeaking(dataDir, 'r1')
 
     const after = await build({ settings: { dataDir } })
     try {
@@ -69,26 +76,7 @@ describe('jobs running when the service was killed', () => {
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
   it('finish within seconds of its restart, not when their lease would have run out', async () => {
-    let speaking = 0
-    let bothSpeaking!: () => void
-    const greetingAndReplySpeaking = new Promise<void>((resolve) => (bothSpeaking = resolve))
-    const hanging: TextToSpeech = {
-      synthesize: () => {
-        if (++speaking === 2) bothSpeaking()
-        return new Promise(() => {})
-      },
-      close: async () => {},
-    }
-    const before = await build({
-      settings: { dataDir },
-      chat: { speech: { tts: hanging }, greetingWaitMs: 20 },
-    })
-    const scene = await insertScene(before, 2)
-    const user = await signedInUser(before)
-    const windowId = (await openChat(before, user, scene)).data.chat_window_id
-    const reply = (await say(before, user, windowId, 'k1')).data.chat_records[1]!
-    await greetingAndReplySpeaking
-    await before.close()
+    const { before, user, reply } = await stoppedWhileSpeaking(dataDir, 'k1')
     // What a kill leaves behind: the jobs still marked as running by this instance, with a long lease.
     const { db } = openDatabase(before.settings)
     await db
