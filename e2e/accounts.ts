@@ -65,7 +65,9 @@ export async function passwordLogin(service: Service, account: string, password:
 
 /** Opens a route of the app with these storage entries (the session token among them). */
 export async function openAt(page: Page, service: Service, route: string, storage: Record<string, unknown>) {
-  await page.goto(`${service.url}/`)
+  // Storage is written from a page of the same origin that runs no app code: a booting app could
+  // otherwise sign in on its own and overwrite the token the test sets.
+  await page.goto(`${service.url}/config.json`)
   await page.evaluate((entries) => {
     localStorage.clear()
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(`app:${k}`, JSON.stringify(v))

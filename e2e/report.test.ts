@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
 import { finishedWindow as practised } from './practice'
+import { openAt as openShared } from './accounts'
 
 let service: Service
 let session: BrowserSession
@@ -32,15 +33,8 @@ async function call<T = Record<string, unknown>>(
 }
 
 /** Opens a page of the app directly, signed in with this token. */
-async function openAt(page: Page, route: string, storage: Record<string, unknown>) {
-  await page.goto(`${service.url}/`)
-  await page.evaluate((entries) => {
-    localStorage.clear()
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(`app:${k}`, JSON.stringify(v))
-  }, storage)
-  await page.goto(`${service.url}/#${route}`)
-  await page.reload()
-}
+const openAt = (page: Page, route: string, storage: Record<string, unknown>) =>
+  openShared(page, service, route, storage)
 
 const score = (v: unknown) => (Math.round(Number(v) * 10) / 10).toFixed(1)
 
