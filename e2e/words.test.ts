@@ -74,7 +74,7 @@ async function expectSpoken(page: Page, type: 1 | 2, word: string) {
     .toBe('playing')
   const asked = answers.filter((a) => a.url.includes(`/outside/dict/dictvoice?audio=${word}&type=${type}`))
   expect(asked.length).toBeGreaterThan(0)
-  expect(asked.every((a) => a.status === 200 && a.type === 'audio/wav')).toBe(true)
+  expect(asked.every((a) => a.status === 200 && a.type === 'audio/mpeg')).toBe(true)
 }
 
 test('the child translates the character’s line, looks a word up and hears it, and looks up a hint word', async () => {

@@ -2,6 +2,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { AppRuntimeSettings } from '@spoken/contract'
 import { loadAppRuntimeSettings } from './appconfig/config-json'
+import type { SpeechAudioFormat } from './speech/tts'
 
 export interface Settings {
   port: number
@@ -95,6 +96,8 @@ export interface Settings {
   }
   /** How long an upload may wait for the reply's audio, to answer the reply ready to play. */
   readyReplyWaitMs: number
+  /** How the characters' lines and the words of the pronunciation stand-in are stored and sent. */
+  speechAudio: SpeechAudioFormat
   /** Largest accepted feedback photo, bytes. */
   feedbackPhotoMaxBytes: number
   /** Token of the people who run the service (the feedback list); empty: that list is closed. */
@@ -197,6 +200,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       warp: numberSetting(env.RECOGNITION_WARP, 1.15, 0.7, 1.4),
     },
     readyReplyWaitMs: intSetting(env.READY_REPLY_WAIT_MS, 500),
+    speechAudio: speechAudioSetting(env.SPEECH_AUDIO_FORMAT, env.SPEECH_AUDIO_KBPS),
     feedbackPhotoMaxBytes: intSetting(env.FEEDBACK_PHOTO_MAX_BYTES, 5 * 1024 * 1024) || 5 * 1024 * 1024,
     operatorToken: env.OPERATOR_TOKEN || '',
     freeTalkDailySeconds: intSetting(env.FREE_TALK_DAILY_SECONDS, 600),
@@ -227,6 +231,15 @@ function intSetting(value: string | undefined, fallback: number): number {
 function numberSetting(value: string | undefined, fallback: number, min: number, max: number): number {
   const n = Number(value)
   return value && Number.isFinite(n) && n >= min && n <= max ? n : fallback
+}
+
+// Constant bit rates the MP3 encoder takes for a 22 050 Hz voice.
+const MP3_KBPS = [16, 24, 32, 40, 48, 64]
+
+function speechAudioSetting(format: string | undefined, kbps: string | undefined): SpeechAudioFormat {
+  if (format === 'wav') return { format: 'wav' }
+  const n = Number(kbps)
+  return { format: 'mp3', kbps: MP3_KBPS.includes(n) ? n : 32 }
 }
 
 function timeZoneSetting(value: string | undefined, fallback: string): string {

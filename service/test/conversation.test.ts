@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, envelope, signedInUser, type TestUser } from './helper'
 import { insertScene, openChat, say, type RecordData } from './chat-fixtures'
+import { containerDuration } from '../src/speech/duration'
 
 let app: FastifyInstance
 let scene: { roleId: number; topicId: number }
@@ -29,12 +30,20 @@ describe('a scripted conversation through the endpoints', () => {
     const greeting = win.chat_records[0]!
     // The greeting's audio is ready at once; the greeting and five exchange lines each await an answer.
     expect(greeting).toMatchObject({ role: 'system', is_completed: true, current_index: 0 })
-    expect(greeting.audio_url).toMatch(/^\/media\/audio\/tts\/.+\.wav\?e=\d+&s=[\w-]+$/)
+    expect(greeting.audio_url).toMatch(/^\/media\/audio\/tts\/.+\.mp3\?e=\d+&s=[\w-]+$/)
     expect(greeting.audio_length).toBeGreaterThan(0.5)
     expect(win).toMatchObject({ remaining_dialog_groups: 6, used_dialog_groups: 0 })
-    expect((await app.inject({ method: 'GET', url: greeting.audio_url })).headers['content-type']).toMatch(
-      /audio/,
-    )
+    // MP3 at 32 kbit/s, whole or in parts (a player asks for ranges)
+    const whole = await app.inject({ method: 'GET', url: greeting.audio_url })
+    expect(whole.headers['content-type']).toBe('audio/mpeg')
+    expect(containerDuration(whole.rawPayload, 'mp3')).toBeCloseTo(greeting.audio_length, 0)
+    expect(whole.rawPayload.length / greeting.audio_length).toBeLessThan(4_300)
+    const part = await app.inject({ url: greeting.audio_url, headers: { range: 'bytes=100-' } })
+    expect([part.statusCode, part.headers['content-range']]).toEqual([
+      206,
+      `bytes 100-${whole.rawPayload.length - 1}/${whole.rawPayload.length}`,
+    ])
+    expect(part.rawPayload.equals(whole.rawPayload.subarray(100))).toBe(true)
 
     const hint = await get<{ content: string }>(
       user,
@@ -62,7 +71,7 @@ describe('a scripted conversation through the endpoints', () => {
       await app.jobs.drain()
       const ready = await get<RecordData>(user, `/user/v1/chat_records/${replies[0]!.chat_record_id}`)
       expect([pending.body.success, ready.body.success]).toEqual([pending.status === 200, true])
-      expect(ready.body.data.audio_url).toMatch(/\.wav\?e=/)
+      expect(ready.body.data.audio_url).toMatch(/\.mp3\?e=/)
       const score = await get<{ fluency_score: number; grammar_suggestions_detail: string }>(
         user,
         `/user/v1/voice_reports/${mine!.chat_record_id}`,

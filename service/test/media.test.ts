@@ -202,7 +202,7 @@ describe('several instances on one object store', () => {
         .executeTakeFirstOrThrow()
       const res = await two!.inject({ url: audioUrl(two!.settings, record.audio_file) })
       expect(res.statusCode).toBe(200)
-      expect(res.rawPayload.subarray(0, 4).toString()).toBe('RIFF')
+      expect(res.headers['content-type']).toBe('audio/mpeg')
       await removeAudio(two!.settings, record.audio_file!)
       expect((await one!.inject({ url: audioUrl(one!.settings, record.audio_file) })).statusCode).toBe(404)
     } finally {

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from './helper'
+import { sniffAudioType } from '../src/speech/audio-type'
 import { seedTopics } from '../src/db/seed/topics'
 import { hashToken } from '../src/auth/sessions'
 import { isoAt } from '../src/db/dialect'
@@ -106,8 +107,8 @@ describe('the pronunciation stand-in', () => {
     const us = await voice('audio=Apple&type=2')
     for (const res of [gb, us]) {
       expect(res.statusCode).toBe(200)
-      expect(res.headers['content-type']).toBe('audio/wav')
-      expect(res.rawPayload.subarray(0, 4).toString()).toBe('RIFF')
+      expect(res.headers['content-type']).toBe('audio/mpeg')
+      expect(sniffAudioType(res.rawPayload)?.kind).toBe('mp3')
     }
     expect(gb.rawPayload.equals(us.rawPayload)).toBe(false)
     const folder = path.join(app.settings.dataDir, 'dictvoice')

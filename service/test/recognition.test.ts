@@ -169,7 +169,7 @@ describe.skipIf(!installed)('a conversation that listens', () => {
     expect(reply.content).toMatch(/^Nice to meet you, Tom! Look at the big tree\./)
     expect(reply.translate_content).toMatch(/^很高兴认识你，Tom！/)
     // Recognition, the reply and its speech fit in the bound: the reply comes ready to play.
-    expect(reply).toMatchObject({ is_completed: true, audio_url: expect.stringMatching(/\.wav\b/) })
+    expect(reply).toMatchObject({ is_completed: true, audio_url: expect.stringMatching(/\.mp3\b/) })
     expect(answer.data.used_dialog_groups).toBe(1)
 
     await app.jobs.drain()

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { sniffAudioType } from '../src/speech/audio-type'
+import { containerDuration } from '../src/speech/duration'
 import { measureSpeech, decodeToMono } from '../src/speech/measure'
 import { heuristicScorer } from '../src/speech/scoring'
 import { pooledScorer } from '../src/speech/score-pool'
@@ -95,12 +96,14 @@ describe('the scoring heuristic measures the sound, not the words', () => {
 
 describe('the characters’ voices', () => {
   const tts = espeakTts()
-  afterAll(() => tts.close())
+  const mp3 = espeakTts({ audio: { format: 'mp3', kbps: 32 } })
+  afterAll(() => Promise.all([tts.close(), mp3.close()]))
+  const longLine = 'What would you like to eat for lunch today, my friend?'
 
   it('speaks a line as WAV whose length is the audio length', async () => {
     const [short, long] = await Promise.all([
       tts.synthesize('Hi!', 'en-gb'),
-      tts.synthesize('What would you like to eat for lunch today, my friend?', 'en-us'),
+      tts.synthesize(longLine, 'en-us'),
     ])
     expect(sniffAudioType(long.bytes)?.kind).toBe('wav')
     expect(long.duration).toBeGreaterThan(short.duration + 1)
@@ -109,8 +112,30 @@ describe('the characters’ voices', () => {
     expect(decoded.samples.length / decoded.sampleRate).toBeCloseTo(long.duration, 2)
   })
 
+  it('speaks a line as MP3 of a tenth of the size, with the length of the voice it encodes', async () => {
+    const [wav, line] = await Promise.all([
+      tts.synthesize(longLine, 'en-us'),
+      mp3.synthesize(longLine, 'en-us'),
+    ])
+    expect(line).toMatchObject({ extension: 'mp3', mime: 'audio/mpeg' })
+    expect(sniffAudioType(line.bytes)?.kind).toBe('mp3')
+    expect(line.duration).toBeCloseTo(wav.duration, 3)
+    // 32 kbit/s: 4 KB per second of speech, against 44 KB of the engine's WAV
+    expect(line.bytes.length).toBeLessThan(wav.bytes.length / 9)
+    expect(line.bytes.length / line.duration).toBeLessThan(4_300)
+    // the frames hold the line, give or take the encoder's few frames of padding
+    expect(containerDuration(line.bytes, 'mp3')! - line.duration).toBeGreaterThanOrEqual(0)
+    expect(containerDuration(line.bytes, 'mp3')! - line.duration).toBeLessThan(0.15)
+    const decoded = await decodeToMono(line.bytes)
+    expect(Math.abs(decoded.samples.length / decoded.sampleRate - line.duration)).toBeLessThan(0.15)
+    // the same voice: as much speaking, as much of it voiced
+    const [before, after] = [measureSpeech(await decodeToMono(wav.bytes)), measureSpeech(decoded)]
+    expect(Math.abs(after.speakingTime - before.speakingTime)).toBeLessThan(0.2)
+    expect(Math.abs(after.voicedRatio - before.voicedRatio)).toBeLessThan(0.1)
+  })
+
   it('reads a line that looks like an option as text, and replaces a malformed voice', async () => {
-    const line = await tts.synthesize('--version -w /etc/passwd', 'en-us; rm -rf')
+    const line = await mp3.synthesize('--version -w /etc/passwd', 'en-us; rm -rf')
     expect(line.duration).toBeGreaterThan(1)
   })
 })

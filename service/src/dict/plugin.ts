@@ -15,7 +15,7 @@ export interface DictOptions {
 export const dictPlugin = fp<DictOptions>(
   async (app, options) => {
     // An engine of its own, so that a lookup never waits behind a conversation's lines being spoken.
-    const speech = options.speech ?? espeakTts()
+    const speech = options.speech ?? espeakTts({ audio: app.settings.speechAudio })
     const dictionary = createDictionary(speech)
     app.decorate('dictionary', dictionary)
     app.decorate('wordSpeech', speech)

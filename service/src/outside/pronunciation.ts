@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { ServiceError } from '../envelope'
+import { sniffAudioType } from '../speech/audio-type'
 
 const VOICES: Record<string, string> = { '1': 'en-gb', '2': 'en-us' }
 
@@ -33,10 +34,13 @@ export async function routes(app: FastifyInstance): Promise<void> {
   const speech = app.wordSpeech
   const folder = path.join(app.settings.dataDir, 'dictvoice')
   const making = new Map<string, Promise<Buffer>>()
+  // A word made in another format (the setting changed) is made again, under another name.
+  const extension = app.settings.speechAudio.format
 
   async function made(words: string, voice: string): Promise<Buffer> {
     // The file name is a digest: nothing the caller sends becomes part of a path.
-    const file = path.join(folder, `${createHash('sha256').update(`${voice} ${words}`).digest('hex')}.wav`)
+    const digest = createHash('sha256').update(`${voice} ${words}`).digest('hex')
+    const file = path.join(folder, `${digest}.${extension}`)
     try {
       return await fs.promises.readFile(file)
     } catch {
@@ -64,6 +68,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
       making.set(key, job)
     }
     const bytes = await job
-    return reply.type('audio/wav').header('cache-control', 'public, max-age=86400').send(bytes)
+    const type = sniffAudioType(bytes)?.mime ?? 'application/octet-stream'
+    return reply.type(type).header('cache-control', 'public, max-age=86400').send(bytes)
   })
 }

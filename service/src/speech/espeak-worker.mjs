@@ -1,13 +1,63 @@
-// Runs espeak-ng (WASM) off the service's main thread. Plain JavaScript so that the worker starts
-// without a TypeScript loader. Messages in: { id, text, voice, rate, ipa? }; out: { id, wav }, { id, ipa }
-// (the phonetic transcription, when `ipa` was asked for) or { id, error }.
+// Runs espeak-ng (WASM) off the service's main thread, and encodes its audio here too, so that neither
+// blocks requests. Plain JavaScript so that the worker starts without a TypeScript loader.
+// Messages in: { id, text, voice, rate, ipa? }; out: { id, audio, duration } (the line's audio in the
+// format asked for at start, and its length in seconds), { id, ipa } (the phonetic transcription, when
+// `ipa` was asked for) or { id, error }.
 import fs from 'node:fs'
 import { parentPort, workerData } from 'node:worker_threads'
 
-const { moduleUrl, wasmPath, runsPerInstance } = workerData
+const { moduleUrl, wasmPath, runsPerInstance, audio } = workerData
 const { default: ESpeakNg } = await import(moduleUrl)
 const compiled = await WebAssembly.compile(fs.readFileSync(wasmPath))
 const encoder = new TextEncoder()
+const mp3 = audio.format === 'mp3' ? await startMp3Encoder(audio.mp3WasmPath) : null
+
+async function startMp3Encoder(wasm) {
+  const { createEncoder } = await import('wasm-media-encoders')
+  return createEncoder('audio/mpeg', fs.readFileSync(wasm))
+}
+
+/** The engine's 16-bit PCM WAV as samples (-1…1) of its first channel, with its rate. */
+function pcmOf(wav) {
+  const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength)
+  const tag = (at) => String.fromCharCode(...wav.subarray(at, at + 4))
+  if (wav.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new Error('not a WAV file')
+  let rate = 0
+  let channels = 1
+  let at = 12
+  while (at + 8 <= wav.length) {
+    let size = view.getUint32(at + 4, true)
+    if (tag(at) === 'fmt ') {
+      if (view.getUint16(at + 22, true) !== 16) throw new Error('not 16-bit PCM')
+      channels = view.getUint16(at + 10, true)
+      rate = view.getUint32(at + 12, true)
+    } else if (tag(at) === 'data') {
+      // A streaming writer leaves the size open: the data runs to the end.
+      if (size === 0 || at + 8 + size > wav.length) size = wav.length - at - 8
+      const frames = Math.floor(size / 2 / channels)
+      const samples = new Float32Array(frames)
+      for (let i = 0; i < frames; i++) samples[i] = view.getInt16(at + 8 + i * 2 * channels, true) / 32768
+      return { samples, rate }
+    }
+    at += 8 + size + (size % 2)
+  }
+  throw new Error('WAV file without data')
+}
+
+/** The line as asked for at start: the engine's WAV as it is, or MP3 at a constant bit rate. */
+function encode(wav) {
+  const { samples, rate } = pcmOf(wav)
+  const duration = rate > 0 ? samples.length / rate : 0
+  if (!mp3) return { bytes: wav, duration }
+  mp3.configure({ sampleRate: rate, channels: 1, bitrate: audio.kbps })
+  // What the encoder hands back is its own memory until the next call: copied at once.
+  const body = mp3.encode([samples]).slice()
+  const tail = mp3.finalize()
+  const bytes = new Uint8Array(body.length + tail.length)
+  bytes.set(body)
+  bytes.set(tail, body.length)
+  return { bytes, duration }
+}
 
 /** One loaded engine; starting one costs about 300 ms, a synthesis on a loaded one about 30 ms. */
 async function startEngine() {
@@ -86,7 +136,10 @@ async function handle({ id, text, voice, rate, ipa }) {
     if (!engines[kind] || engines[kind].worn) engines[kind] = await startEngine()
     const result = engines[kind].run(text, voice, rate, kind === 'ipa')
     if (typeof result === 'string') parentPort.postMessage({ id, ipa: result })
-    else parentPort.postMessage({ id, wav: result }, [result.buffer])
+    else {
+      const { bytes, duration } = encode(result)
+      parentPort.postMessage({ id, audio: bytes, duration }, [bytes.buffer])
+    }
   } catch (error) {
     // A failed run may leave the engine in a bad state: the next request gets a fresh one.
     engines.audio = null

@@ -3,7 +3,7 @@ import { scriptedReplies, type ReplyWriter } from './reply'
 import type { Scorer } from './scoring'
 import { pooledScorer, type PooledScorer } from './score-pool'
 import { pocketsphinxInstalled, pocketsphinxRecogniser, type PocketsphinxOptions } from './pocketsphinx'
-import { espeakTts, type TextToSpeech } from './tts'
+import { espeakTts, type SpeechAudioFormat, type TextToSpeech } from './tts'
 import type { StepWords } from './language-model'
 import type { HeardWord } from './words'
 import { httpRecogniser, httpReplies, httpScorer, type HttpOptions } from './http'
@@ -78,6 +78,7 @@ export interface SpeechSettings {
   /** `auto`: pocketsphinx when it is installed; `off`: no local recogniser. */
   recognition: 'auto' | 'off'
   pocketsphinx: PocketsphinxOptions
+  speechAudio: SpeechAudioFormat
 }
 
 /** The local recogniser the settings and the machine allow; `pool` prepares its audio off the main thread. */
@@ -100,7 +101,7 @@ export function speechAdapters(
   const pool = overrides.scorer ? undefined : pooledScorer(settings.speechWorkers)
   const local = overrides.recogniser ?? localRecogniser(settings, pool)
   return {
-    tts: overrides.tts ?? espeakTts(),
+    tts: overrides.tts ?? espeakTts({ audio: settings.speechAudio }),
     recogniser:
       overrides.recogniser ?? (recognitionUrl ? httpRecogniser(recognitionUrl, local, options) : local),
     scorer: overrides.scorer ?? (scoringUrl ? httpScorer(scoringUrl, pool!, options) : pool!),

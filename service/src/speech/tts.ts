@@ -2,7 +2,6 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { wavDurationSeconds } from './wav'
 
 export interface SpeechAudio {
   bytes: Uint8Array
@@ -30,7 +29,17 @@ export function isVoiceName(voice: string): boolean {
   return VOICE.test(voice)
 }
 
+/** How generated speech is stored and sent: the engine's WAV, or MP3 at a constant bit rate (kbit/s). */
+export type SpeechAudioFormat = { format: 'wav' } | { format: 'mp3'; kbps: number }
+
+const AUDIO_TYPES = {
+  wav: { extension: 'wav', mime: 'audio/wav' },
+  mp3: { extension: 'mp3', mime: 'audio/mpeg' },
+} as const
+
 export interface EspeakOptions {
+  /** The engine's own WAV unless told otherwise. */
+  audio?: SpeechAudioFormat
   /** Words per minute; espeak's own default (175) is fast for a child. */
   rate?: number
   /** Engine restarts after this many lines, so that a slow leak cannot grow without bound. */
@@ -39,7 +48,7 @@ export interface EspeakOptions {
 }
 
 interface Pending {
-  resolve(result: Uint8Array | string): void
+  resolve(result: { bytes: Uint8Array; duration: number } | string): void
   reject(error: Error): void
 }
 
@@ -47,6 +56,7 @@ interface Pending {
 export function espeakTts(options: EspeakOptions = {}): TextToSpeech & Phonemizer {
   const rate = options.rate ?? 140
   const defaultVoice = options.defaultVoice ?? 'en-us'
+  const audio = options.audio ?? { format: 'wav' }
   let worker: Worker | null = null
   let nextId = 1
   const pending = new Map<number, Pending>()
@@ -64,16 +74,23 @@ export function espeakTts(options: EspeakOptions = {}): TextToSpeech & Phonemize
         moduleUrl: pathToFileURL(entry).href,
         wasmPath: path.join(path.dirname(entry), 'espeak-ng.wasm'),
         runsPerInstance: options.runsPerInstance ?? 500,
+        audio: {
+          ...audio,
+          mp3WasmPath: audio.format === 'mp3' ? require.resolve('wasm-media-encoders/wasm/mp3') : '',
+        },
       },
     })
-    w.on('message', (m: { id: number; wav?: Uint8Array; ipa?: string; error?: string }) => {
-      const p = pending.get(m.id)
-      if (!p) return
-      pending.delete(m.id)
-      if (m.wav) p.resolve(m.wav)
-      else if (typeof m.ipa === 'string') p.resolve(m.ipa)
-      else p.reject(new Error(m.error ?? 'speech synthesis failed'))
-    })
+    w.on(
+      'message',
+      (m: { id: number; audio?: Uint8Array; duration?: number; ipa?: string; error?: string }) => {
+        const p = pending.get(m.id)
+        if (!p) return
+        pending.delete(m.id)
+        if (m.audio) p.resolve({ bytes: m.audio, duration: m.duration ?? 0 })
+        else if (typeof m.ipa === 'string') p.resolve(m.ipa)
+        else p.reject(new Error(m.error ?? 'speech synthesis failed'))
+      },
+    )
     w.on('error', (error) => {
       worker = null
       failAll(error)
@@ -85,7 +102,11 @@ export function espeakTts(options: EspeakOptions = {}): TextToSpeech & Phonemize
     return w
   }
 
-  function run(text: string, voice: string, ipa: boolean): Promise<Uint8Array | string> {
+  function run(
+    text: string,
+    voice: string,
+    ipa: boolean,
+  ): Promise<{ bytes: Uint8Array; duration: number } | string> {
     const v = isVoiceName(voice) ? voice : defaultVoice
     worker ??= start()
     const id = nextId++
@@ -97,8 +118,8 @@ export function espeakTts(options: EspeakOptions = {}): TextToSpeech & Phonemize
 
   return {
     async synthesize(text, voice) {
-      const wav = (await run(text, voice, false)) as Uint8Array
-      return { bytes: wav, extension: 'wav', mime: 'audio/wav', duration: wavDurationSeconds(wav) ?? 0 }
+      const made = (await run(text, voice, false)) as { bytes: Uint8Array; duration: number }
+      return { ...made, ...AUDIO_TYPES[audio.format] }
     },
     async ipa(text, voice) {
       return (await run(text, voice, true)) as string
