@@ -84,8 +84,24 @@ async function speak(page: Page) {
   await page.mouse.up()
 }
 
+/** The character's lines the page fetched: by the player itself, or ahead of playing (a script's fetch). */
+function watchSpokenLines(page: Page) {
+  const seen: { path: string; type: string; by: string }[] = []
+  page.on('response', (res) => {
+    const url = new URL(res.url())
+    if (!url.pathname.startsWith('/media/audio/tts/')) return
+    seen.push({
+      path: url.pathname,
+      type: res.headers()['content-type'] ?? '',
+      by: res.request().resourceType(),
+    })
+  })
+  return seen
+}
+
 test('a whole conversation: greeting, turns with replies and scores, the closing line and the report', async () => {
   const { page } = session
+  const lines = watchSpokenLines(page)
   await openChat(page, 1)
   // the greeting of a new window plays by itself
   await page.waitForFunction(() => (window as unknown as { __plays: string[] }).__plays.length >= 1, null, {
@@ -130,6 +146,14 @@ test('a whole conversation: greeting, turns with replies and scores, the closing
   await screenshot(page, 'chat-complete')
   await page.getByText('查看报告').click()
   await page.waitForSelector('.report', { timeout: 10_000 })
+  // every line came as MP3; a line fetched ahead (the greeting at least) was fetched once and its player
+  // asked the network for nothing more
+  expect(lines.length).toBeGreaterThan(3)
+  expect(lines.filter((l) => l.type !== 'audio/mpeg')).toEqual([])
+  const ahead = lines.filter((l) => l.by === 'fetch').map((l) => l.path)
+  expect(ahead.length).toBeGreaterThan(0)
+  expect(new Set(ahead).size).toBe(ahead.length)
+  expect(lines.filter((l) => l.by !== 'fetch' && ahead.includes(l.path))).toEqual([])
   expect(session.errors).toEqual([])
 }, 300_000)
 

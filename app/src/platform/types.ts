@@ -222,6 +222,12 @@ export interface AudioPort {
   /** The one recorder of the app. */
   recorder(): Recorder
   createPlayer(): Player
+  /**
+   * Fetches the audio at `src` now, ahead of playing it: a player later given the same `src` plays what
+   * was fetched (or is being fetched) without asking the network again. A failed fetch leaves the player
+   * to load `src` itself.
+   */
+  preload(src: string): void
   microphone(): MicrophoneRecorder
 }
 

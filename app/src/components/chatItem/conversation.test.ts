@@ -194,16 +194,19 @@ describe('a turn', () => {
     expect(newer!.loading).toBe(true)
   })
 
-  test('two ready AI lines: the first at once, the second 100 ms × the first one’s length later', async () => {
+  test('two ready AI lines: the first at once, the second 100 ms × the first one’s length later, fetched meanwhile', async () => {
     const { conv } = await opened()
     conv.loacNewChat([pendingUtterance('c4')])
     conv.getNewChat([kid(4, 'c4'), ai(5, { audio_length: 7 }), ai(6)], 2, 2, false)
     expect(playing()).toEqual(['/a/5.mp3'])
+    // the first one's player fetches it; the second is fetched now, while the first plays
+    expect(fake.audio.preloads).toEqual(['/a/6.mp3'])
     expect(conv.state.chatList.map((r) => r.chat_record_id)).toEqual([1, 2, 3, 4, 5, 6])
     await vi.advanceTimersByTimeAsync(699)
     expect(playing()).toEqual(['/a/5.mp3'])
     await vi.advanceTimersByTimeAsync(1)
     expect(playing()).toEqual(['/a/6.mp3'])
+    expect(lastPlayer().preloaded).toBe(true)
   })
 
   test('a reply answered ready moves the progress picture and, in an initial window, the count', async () => {
@@ -228,7 +231,7 @@ describe('a turn', () => {
     expect(api.pollingGetChat.mock.calls.map((c) => c[0])).toEqual([5, 6, 7])
   })
 
-  test('a reply that arrives plays 200 ms × its length later; a second arrival is ignored', async () => {
+  test('a reply that arrives is fetched at once and plays 200 ms × its length later; a second arrival is ignored', async () => {
     const { conv } = await opened()
     conv.getNewChat(
       [kid(4, 'c4'), ai(5, { is_completed: false, audio_url: '', current_index: 6 })],
@@ -239,11 +242,13 @@ describe('a turn', () => {
     const fresh = ai(5, { audio_length: 2, current_index: 6 })
     conv.replyArrival(5, fresh)
     conv.replyArrival(5, fresh)
+    expect(fake.audio.preloads).toEqual(['/a/5.mp3'])
     await vi.advanceTimersByTimeAsync(399)
     expect(playing()).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(playing()).toEqual(['/a/5.mp3'])
     expect(fake.audio.players).toHaveLength(1)
+    expect(lastPlayer().preloaded).toBe(true)
     expect(useScheduleStore().scheduleImg).toBe('../../static/img/schedule3.png')
   })
 

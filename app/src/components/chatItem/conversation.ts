@@ -319,6 +319,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       env.api.pollingGetChat(greeting.chat_record_id, replyArrival)
       return
     }
+    preloadLine(greeting)
     later(freeTalk ? 0 : ChatDelay.greetingStart, () =>
       playRecord(greeting.audio_url ?? '', greeting.chat_record_id),
     )
@@ -401,7 +402,10 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       const id = r.chat_record_id
       const url = r.audio_url ?? ''
       if (first) playRecord(url, id)
-      else later(delay, () => playRecord(url, id))
+      else {
+        preloadLine(r)
+        later(delay, () => playRecord(url, id))
+      }
       first = false
       delay = ChatDelayPerSecond.nextReadyLine * (r.audio_length ?? 0)
     }
@@ -433,6 +437,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       rec.content = fresh.content
       rec.playState = 'paused'
       rec.transLateImg = translateImg
+      preloadLine(rec)
       playArrived(rec)
       if (rec.role !== 'user' && !freeTalk)
         updateProgress(fresh.current_index ?? rec.current_index ?? undefined)
@@ -440,6 +445,11 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     refreshBookkeeping()
     state.resendGuard = 0
     if (state.isInitial) countUtterances()
+  }
+
+  /** A character's line that will play later is fetched now, so that it starts without a network wait. */
+  function preloadLine(rec: ChatRecord) {
+    if (rec.role === 'system' && rec.audio_url) platform.audio.preload(rec.audio_url)
   }
 
   function playArrived(rec: ChatRecord) {

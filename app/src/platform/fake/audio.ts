@@ -26,6 +26,8 @@ export interface FakeRecorder extends Recorder {
 export interface FakePlayer extends Player {
   readonly playing: boolean
   readonly destroyed: boolean
+  /** Its `src` had been preloaded when it was given: it plays that copy, the network is not asked again. */
+  readonly preloaded: boolean
   /** Every call in order: "play", "pause", "stop", "destroy". */
   readonly calls: string[]
   end(): void
@@ -36,6 +38,8 @@ export interface FakePlayer extends Player {
 export interface FakeAudio extends AudioPort {
   readonly rec: FakeRecorder
   readonly players: FakePlayer[]
+  /** Every address preloaded, in order (once each, as the web platform fetches it once). */
+  readonly preloads: string[]
   /** What the page-side microphone hands back on stop. */
   microphoneResult: { data: Blob; type: string; durationMs: number }
   readonly microphoneCalls: string[]
@@ -85,7 +89,7 @@ function createFakeRecorder(files: FakeFiles): FakeRecorder {
   return r
 }
 
-function createFakePlayer(): FakePlayer {
+function createFakePlayer(preloads: readonly string[]): FakePlayer {
   const on = {
     play: [] as Listeners<[]>,
     stop: [] as Listeners<[]>,
@@ -93,11 +97,19 @@ function createFakePlayer(): FakePlayer {
     error: [] as Listeners<[{ message: string }]>,
     waiting: [] as Listeners<[]>,
   }
+  let src = ''
   const p = {
-    src: '',
+    get src() {
+      return src
+    },
+    set src(value: string) {
+      src = value
+      p.preloaded = preloads.includes(value)
+    },
     duration: 0,
     playing: false,
     destroyed: false,
+    preloaded: false,
     calls: [] as string[],
     play() {
       p.calls.push('play')
@@ -142,10 +154,12 @@ function createFakePlayer(): FakePlayer {
 export function createFakeAudio(files: FakeFiles): FakeAudio {
   const rec = createFakeRecorder(files)
   const players: FakePlayer[] = []
+  const preloads: string[] = []
   const microphoneCalls: string[] = []
   const audio: FakeAudio = {
     rec,
     players,
+    preloads,
     microphoneCalls,
     microphoneResult: {
       data: new Blob([new Uint8Array(1600)], { type: 'audio/webm' }),
@@ -154,9 +168,12 @@ export function createFakeAudio(files: FakeFiles): FakeAudio {
     },
     recorder: () => rec,
     createPlayer() {
-      const p = createFakePlayer()
+      const p = createFakePlayer(preloads)
       players.push(p)
       return p
+    },
+    preload(src) {
+      if (src && !preloads.includes(src)) preloads.push(src)
     },
     microphone(): MicrophoneRecorder {
       return {

@@ -1,5 +1,5 @@
 // Recording through a 16 kHz mono graph into MediaRecorder (Opus in WebM: about 3 KB per second),
-// and playback on HTMLAudioElement.
+// and playback on HTMLAudioElement, from a copy fetched ahead when the line was preloaded.
 import type {
   AudioPort,
   MicrophoneRecorder,
@@ -10,6 +10,7 @@ import type {
 } from '../types'
 import { subscribe } from '../listeners'
 import type { WebFiles } from './files'
+import { createPreloads, type HeldAudio, type Preloads } from './preload'
 
 const BITS_PER_SECOND = 24000
 
@@ -132,7 +133,7 @@ function createWebRecorder(files: WebFiles): Recorder {
   }
 }
 
-function createWebPlayer(): Player {
+function createWebPlayer(preloads: Preloads): Player {
   const el = new Audio()
   el.preload = 'auto'
   const on = {
@@ -143,43 +144,81 @@ function createWebPlayer(): Player {
     waiting: [] as (() => void)[],
   }
   const emit = (list: (() => void)[]) => list.slice().forEach((l) => l())
+  const fail = (message: string) => {
+    for (const l of [...on.error]) l({ message })
+  }
   el.addEventListener('playing', () => emit(on.play))
   el.addEventListener('ended', () => emit(on.ended))
   el.addEventListener('waiting', () => emit(on.waiting))
-  el.addEventListener('error', () => {
-    const message = el.error?.message || `audio error ${el.error?.code ?? ''}`.trim()
-    for (const l of [...on.error]) l({ message })
-  })
+  el.addEventListener('error', () => fail(el.error?.message || `audio error ${el.error?.code ?? ''}`.trim()))
   let destroyed = false
+  // The address as the app gave it; the element may load a preloaded copy of it instead.
+  let src = ''
+  let held: HeldAudio | undefined
+  // play() asked for while the preloaded copy is still on its way.
+  let playWhenLoaded = false
+  let loading = false
+
+  function startPlaying() {
+    el.play().catch((err: unknown) => {
+      // A pause or a new source interrupts play(); that is not a playback error.
+      if (err instanceof DOMException && err.name === 'AbortError') return
+      fail(err instanceof Error ? err.message : String(err))
+    })
+  }
+
+  function load(value: string) {
+    held?.release()
+    held = preloads.take(value)
+    playWhenLoaded = false
+    if (!held) {
+      loading = false
+      el.src = value
+      return
+    }
+    loading = true
+    const mine = held
+    void mine.ready.then((local) => {
+      if (held !== mine || destroyed) return
+      loading = false
+      el.src = local ?? value
+      if (playWhenLoaded) startPlaying()
+      playWhenLoaded = false
+    })
+  }
+
   return {
     get src() {
-      return el.getAttribute('src') ?? ''
+      return src
     },
     set src(value: string) {
-      el.src = value
+      src = value
+      load(value)
     },
     get duration() {
       return Number.isFinite(el.duration) ? el.duration : 0
     },
     play() {
       if (destroyed) return
-      el.play().catch((err: unknown) => {
-        // A pause or a new source interrupts play(); that is not a playback error.
-        if (err instanceof DOMException && err.name === 'AbortError') return
-        for (const l of [...on.error]) l({ message: err instanceof Error ? err.message : String(err) })
-      })
+      if (loading) playWhenLoaded = true
+      else startPlaying()
     },
     pause() {
+      playWhenLoaded = false
       el.pause()
     },
     stop() {
-      const wasPlaying = !el.paused
+      const wasPlaying = !el.paused || playWhenLoaded
+      playWhenLoaded = false
       el.pause()
       el.currentTime = 0
       if (wasPlaying) emit(on.stop)
     },
     destroy() {
       destroyed = true
+      playWhenLoaded = false
+      held?.release()
+      held = undefined
       el.pause()
       el.removeAttribute('src')
       el.load()
@@ -224,9 +263,11 @@ function createWebMicrophone(): MicrophoneRecorder {
 
 export function createWebAudio(files: WebFiles): AudioPort {
   let recorder: Recorder | null = null
+  const preloads = createPreloads()
   return {
     recorder: () => (recorder ??= createWebRecorder(files)),
-    createPlayer: createWebPlayer,
+    createPlayer: () => createWebPlayer(preloads),
+    preload: (src) => preloads.preload(src),
     microphone: createWebMicrophone,
   }
 }
