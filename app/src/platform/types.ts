@@ -301,7 +301,7 @@ export interface UiPort {
 
 export interface HtmlPort {
   /** The fragment without scripts, event handlers or other active content, ready to show as rich text. */
-  sanitize(html: string): string
+  sanitize(html: string): Promise<string>
 }
 
 // ---------------------------------------------------------------- application lifecycle

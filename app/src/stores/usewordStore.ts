@@ -1,11 +1,13 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { ChatApi } from '@/api'
+import { platform } from '@/platform'
 import { parseDictHtml } from '@/components/translate/parseDictHtml'
 
 /** The word panel: the word looked up, its dictionary body and phonetics, and whether the panel is open. */
 export const useUsewordStore = defineStore('usewordStore', () => {
   const word = ref('')
+  /** The dictionary entry, already sanitised: ready to show as rich text. */
   const htmlStr = ref('')
   const ensymbol = ref('')
   const uasymbol = ref('')
@@ -26,7 +28,9 @@ export const useUsewordStore = defineStore('usewordStore', () => {
     // Taps in quick succession: only the last word's entry is shown.
     if (asked !== latest || !res.success || typeof res.data?.content !== 'string') return
     const entry = parseDictHtml(res.data.content)
-    htmlStr.value = entry.html
+    const safe = entry.html && (await platform.html.sanitize(entry.html))
+    if (asked !== latest) return
+    htmlStr.value = safe
     ensymbol.value = entry.ensymbol
     uasymbol.value = entry.uasymbol
     show.value = true

@@ -8,7 +8,7 @@ import type { HtmlPort } from '../types'
 export function createFakeHtml(): HtmlPort {
   const real = createSanitizer(() => window)
   return {
-    sanitize(html) {
+    async sanitize(html) {
       if ('happyDOM' in window) {
         throw new Error(
           'rich text cannot be sanitised on happy-dom: mark the test file `@vitest-environment jsdom`',
