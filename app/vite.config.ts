@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { precompress } from './precompress'
+import { preloadPage } from './preloadPage'
 import { offlineWorker } from './worker/plugin'
 
 // The device-signature salt is a secret shared with the service: baked in at build time, never served.
@@ -12,7 +13,14 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 }
 
 export default defineConfig({
-  plugins: [vue(), offlineWorker(fileURLToPath(new URL('.', import.meta.url))), precompress()],
+  plugins: [
+    // Every component is written with <script setup>: the options API is dead weight.
+    vue({ features: { optionsAPI: false } }),
+    // The route table's entry page (ENTRY_PAGE), which nearly every start opens.
+    preloadPage('src/pages/index/index.vue'),
+    offlineWorker(fileURLToPath(new URL('.', import.meta.url))),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __DEVICE_SIGN_SALT__: JSON.stringify(salt), __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
