@@ -1,20 +1,39 @@
-// The JavaScript a browser must fetch before the home page is interactive: the entry chunk, the home
-// page's own chunk and everything either imports statically, gzip-compressed, in the production build
-// that npm start ships. Other screens are split by route and must stay out of it. Beside it, the bytes
-// of the page, scripts and styles of a cold home load as sent before (uncompressed) and now (the
-// build's Brotli copies).
+// What a tablet downloads to show the home page, in the production build that npm start ships:
+//  - the home entry: the JavaScript of the entry chunk, the home page's chunk and everything either
+//    imports statically, gzip-compressed, with its largest parts (libraries by package, our code by
+//    folder); every other screen is split by route and must stay out of it;
+//  - the page, scripts and styles of a cold home load as sent before (uncompressed) and now (the build's
+//    Brotli copies);
+//  - a cold home load in Chromium against the local service serving that build: requests, bytes on the
+//    wire and time until the home page shows, on loopback and on an emulated tablet link, beside the same
+//    build whose page does not announce the home's files (they then wait for the start-up code), and
+//    what the offline worker fetches beside it.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
-import { build, type Manifest } from 'vite'
-import { expect, test } from 'vitest'
+import { build, type Manifest, type Rollup } from 'vite'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { openBrowser, startService, type BrowserSession, type Service } from '../e2e/harness'
 
-const BUDGET_BYTES = 150 * 1024
+// The home entry measured 62.8 KB before the my page, profile, settings, progress, words, free-talk,
+// web-view and feedback screens; what it may add is their share of the start-up code.
+const BASELINE_BYTES = 62.8 * 1024
+const BUDGET_BYTES = 66 * 1024
+const HOME_PAGE = 'src/pages/index/index.vue'
 const appRoot = fileURLToPath(new URL('../app', import.meta.url))
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'home-bundle-'))
 
-function closure(manifest: Manifest, keys: string[]): Set<string> {
+const gzip = (data: string | Buffer) => zlib.gzipSync(data, { level: 9 }).length
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+
+let manifest: Manifest
+let chunks: Map<string, Rollup.OutputChunk>
+let homeKeys: Set<string>
+let homeFiles: string[]
+
+function closure(keys: string[]): Set<string> {
   const seen = new Set<string>()
   const walk = (key: string) => {
     if (seen.has(key)) return
@@ -27,60 +46,225 @@ function closure(manifest: Manifest, keys: string[]): Set<string> {
   return seen
 }
 
-const gzipBytes = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length
+/** A module's part: its package for a library, its folder (two levels) for our own code. */
+function partOf(id: string): string {
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)
+  if (pkg) return pkg[1]!
+  const own = path.relative(appRoot, id.replace(/\?.*$/, ''))
+  if (own.startsWith('..') || !own.startsWith('src')) return 'build helpers'
+  const dirs = path.dirname(own).split(path.sep).slice(1, 3)
+  return dirs.length ? dirs.join('/') : `src/${path.basename(own)}`
+}
 
-test('home page entry JavaScript stays within its gzip budget', async () => {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'home-bundle-'))
+beforeAll(async () => {
   // The test runner sets NODE_ENV=test, which would make Vue's development build.
   const nodeEnv = process.env.NODE_ENV
   process.env.NODE_ENV = 'production'
+  let output: Rollup.RollupOutput
   try {
-    await build({
+    output = (await build({
       root: appRoot,
       configFile: path.join(appRoot, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'silent',
       build: { outDir, emptyOutDir: true, manifest: 'manifest.json' },
-    })
+    })) as Rollup.RollupOutput
   } finally {
     process.env.NODE_ENV = nodeEnv
   }
-  const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8')) as Manifest
+  chunks = new Map(
+    output.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]),
+  )
+  manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8')) as Manifest
   const entry = Object.keys(manifest).find((k) => manifest[k]?.isEntry)
-  const home = Object.keys(manifest).find((k) => k.endsWith('src/pages/index/index.vue'))
-  expect(entry && home).toBeTruthy()
-  const homeKeys = closure(manifest, [entry!, home!])
+  const home = Object.keys(manifest).find((k) => k.endsWith(HOME_PAGE))
+  if (!entry || !home) throw new Error('no entry or home page in the manifest')
+  homeKeys = closure([entry, home])
+  homeFiles = [...homeKeys].map((k) => manifest[k]!.file).filter((f) => f.endsWith('.js'))
+}, 120_000)
 
-  const jsOf = (keys: Iterable<string>) =>
-    [...keys].map((k) => manifest[k]!.file).filter((f) => f.endsWith('.js'))
-  const homeFiles = jsOf(homeKeys)
-  const allFiles = jsOf(Object.keys(manifest))
-  const sum = (files: string[]) => files.reduce((n, f) => n + gzipBytes(path.join(outDir, f)), 0)
-  const homeBytes = sum(homeFiles)
-  const allBytes = sum(allFiles)
-  const chatKey = Object.keys(manifest).find((k) => k.endsWith('src/pages/chat/chatindex.vue'))
+afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }))
 
+test('the home entry holds the home page alone, within its gzip budget, and its largest parts', () => {
+  const homeBytes = homeFiles.reduce((n, f) => n + gzip(chunks.get(f)!.code), 0)
+  const allFiles = [...chunks.keys()]
+  const allBytes = allFiles.reduce((n, f) => n + gzip(chunks.get(f)!.code), 0)
   console.log(
-    `home entry: ${(homeBytes / 1024).toFixed(1)} KB gzip in ${homeFiles.length} chunks ` +
-      `(budget ${BUDGET_BYTES / 1024} KB, ${((homeBytes / BUDGET_BYTES) * 100).toFixed(0)} % of it); ` +
-      `all JavaScript ${(allBytes / 1024).toFixed(1)} KB gzip in ${allFiles.length} chunks; ` +
+    `home entry: ${kb(homeBytes)} gzip in ${homeFiles.length} chunks (${kb(BASELINE_BYTES)} before the new ` +
+      `screens, ${homeBytes >= BASELINE_BYTES ? '+' : ''}${kb(homeBytes - BASELINE_BYTES)}; budget ` +
+      `${kb(BUDGET_BYTES)}); all JavaScript ${kb(allBytes)} gzip in ${allFiles.length} chunks; ` +
       `home / all = ${(homeBytes / allBytes).toFixed(2)}`,
   )
+
+  // Each part compressed on its own: the shares say what is large, they do not add up to the whole.
+  const parts = new Map<string, string[]>()
+  for (const f of homeFiles) {
+    for (const [id, mod] of Object.entries(chunks.get(f)!.modules)) {
+      if (!mod.code) continue
+      const part = partOf(id)
+      parts.set(part, [...(parts.get(part) ?? []), mod.code])
+    }
+  }
+  const sized = [...parts].map(([part, code]) => ({
+    part,
+    bytes: gzip(code.join('\n')),
+    modules: code.length,
+  }))
+  sized.sort((a, b) => b.bytes - a.bytes)
+  console.log(
+    'largest parts of the home entry (gzip each on its own):\n' +
+      sized
+        .slice(0, 12)
+        .map((p) => `  ${kb(p.bytes).padStart(8)}  ${p.part} (${p.modules} modules)`)
+        .join('\n'),
+  )
+
+  // No other screen, and no library only they use, is part of the first load.
+  const otherPages = Object.keys(manifest).filter(
+    (k) => manifest[k]!.isDynamicEntry && /src\/pages\/.+\.vue$/.test(k) && !k.endsWith(HOME_PAGE),
+  )
+  expect(otherPages.length).toBeGreaterThan(20)
+  expect(otherPages.filter((k) => homeKeys.has(k))).toEqual([])
+  const homeModules = homeFiles.flatMap((f) => Object.keys(chunks.get(f)!.modules))
+  expect(homeModules.filter((id) => /node_modules\/(echarts|zrender|dompurify)\//.test(id))).toEqual([])
+  expect(homeBytes).toBeLessThanOrEqual(BUDGET_BYTES)
+})
+
+test('a cold home load: its files as sent before and now', () => {
   // Page, scripts and styles of the home: as files, and as their Brotli copies where the build made one.
-  const cssOf = (keys: Iterable<string>) => [...keys].flatMap((k) => manifest[k]!.css ?? [])
-  const coldFiles = ['index.html', ...homeFiles, ...new Set(cssOf(homeKeys))]
+  const css = [...homeKeys].flatMap((k) => manifest[k]!.css ?? [])
+  const coldFiles = ['index.html', ...homeFiles, ...new Set(css)]
   const plain = coldFiles.reduce((n, f) => n + fs.statSync(path.join(outDir, f)).size, 0)
   const sent = coldFiles.reduce((n, f) => {
     const br = path.join(outDir, `${f}.br`)
     return n + fs.statSync(fs.existsSync(br) ? br : path.join(outDir, f)).size
   }, 0)
   console.log(
-    `cold home load, page + scripts + styles (${coldFiles.length} files): before ${(plain / 1024).toFixed(1)} KB ` +
-      `uncompressed, now ${(sent / 1024).toFixed(1)} KB Brotli (${(sent / plain).toFixed(2)} of before); ` +
+    `cold home load, page + scripts + styles (${coldFiles.length} files): before ${kb(plain)} ` +
+      `uncompressed, now ${kb(sent)} Brotli (${(sent / plain).toFixed(2)} of before); ` +
       `a repeat load fetches none of the hashed files (cached as immutable)`,
   )
-  // Screens the child has not opened yet are not part of the first load.
-  if (chatKey) expect(homeKeys.has(chatKey)).toBe(false)
-  expect(homeBytes).toBeLessThanOrEqual(BUDGET_BYTES)
-  fs.rmSync(outDir, { recursive: true, force: true })
+  // Every file of the home is announced in the page, so none waits for the start-up code to ask for it.
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')
+  expect(coldFiles.filter((f) => f !== 'index.html' && !html.includes(`/${f}"`))).toEqual([])
+})
+
+type Load = { shownMs: number; requests: number; bytes: number; late: string[]; worker: number }
+
+/** One cold load of the home page in a fresh context; `slow` emulates a tablet's link for the page. */
+async function coldLoad(session: BrowserSession, url: string, slow: boolean): Promise<Load> {
+  const context = await session.browser.newContext({ viewport: { width: 1280, height: 800 } })
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    if (slow) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 40,
+        downloadThroughput: 250_000,
+        uploadThroughput: 250_000,
+      })
+    }
+    const reqs = new Map<string, { url: string; type: string; at: number; bytes: number }>()
+    const fromCache = new Set<string>()
+    let configAt = Infinity
+    cdp.on('Network.requestWillBeSent', (e) => {
+      const path = e.request.url.replace(url, '')
+      if (path === '/config.json') configAt = Math.min(configAt, e.timestamp)
+      reqs.set(e.requestId, { url: path, type: e.type ?? '', at: e.timestamp, bytes: 0 })
+    })
+    cdp.on('Network.requestServedFromCache', (e) => void fromCache.add(e.requestId))
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = reqs.get(e.requestId)
+      if (r) r.bytes = e.encodedDataLength
+    })
+    // The offline worker's own fetches are not the page's: counted beside it.
+    let worker = 0
+    context.on('requestfinished', (r) => void (r.serviceWorker() && worker++))
+    const started = Date.now()
+    await page.goto(url)
+    await page.waitForSelector('.page-frame[data-route="pages/index/index"] [data-test="role-tab"]', {
+      state: 'visible',
+      timeout: 30_000,
+    })
+    const shownMs = Date.now() - started
+    const until = Math.min(...[...reqs.values()].map((r) => r.at)) + shownMs / 1000
+    const before = [...reqs].filter(([id, r]) => r.at <= until && !fromCache.has(id)).map(([, r]) => r)
+    // Code or styles asked for only once the start-up code has run: a round trip the home waits for.
+    const late = before
+      .filter((r) => (r.type === 'Script' || r.type === 'Stylesheet') && r.at > configAt)
+      .map((r) => r.url)
+    await page.waitForTimeout(slow ? 0 : 3000)
+    return { shownMs, requests: before.length, bytes: before.reduce((n, r) => n + r.bytes, 0), late, worker }
+  } finally {
+    await context.close()
+  }
+}
+
+describe('in Chromium', () => {
+  const unannounced = `${outDir}-unannounced`
+  let services: Service[] = []
+  let session: BrowserSession
+  beforeAll(async () => {
+    // The same build with the home page's files left out of the page, as the route table alone would load them.
+    fs.cpSync(outDir, unannounced, { recursive: true })
+    const entryFiles = new Set(
+      [...closure([Object.keys(manifest).find((k) => manifest[k]!.isEntry)!])].flatMap((k) => [
+        manifest[k]!.file,
+        ...(manifest[k]!.css ?? []),
+      ]),
+    )
+    const html = fs
+      .readFileSync(path.join(outDir, 'index.html'), 'utf8')
+      .split('\n')
+      .filter((line) => {
+        const href = /<link rel="(?:modulepreload|preload)"[^>]*href="\/([^"]+)"/.exec(line)?.[1]
+        return !href || entryFiles.has(href)
+      })
+      .join('\n')
+    fs.writeFileSync(path.join(unannounced, 'index.html'), html)
+    for (const copy of ['index.html.br', 'index.html.gz'])
+      fs.rmSync(path.join(unannounced, copy), { force: true })
+    services = await Promise.all(
+      [outDir, unannounced].map((dir, i) =>
+        startService({ SIMULATED_HOST_SERIAL: `SN-BENCH-HOME-${i}`, APP_DIST_DIR: dir }),
+      ),
+    )
+    session = await openBrowser()
+  }, 60_000)
+  afterAll(async () => {
+    await session?.close()
+    await Promise.all(services.map((s) => s.stop()))
+    fs.rmSync(unannounced, { recursive: true, force: true })
+  })
+
+  test('a cold home load: requests, bytes and time until the home page shows, its files announced or not', async () => {
+    const SAMPLES = 3
+    const variants = ['announced in the page', 'loaded by the route table'] as const
+    const loads = new Map<string, Load[]>()
+    for (let i = 0; i < SAMPLES; i++) {
+      for (const slow of [false, true]) {
+        for (const [v, name] of variants.entries()) {
+          const key = `${name}, ${slow ? 'tablet link (40 ms, 2 Mbit/s)' : 'loopback'}`
+          loads.set(key, [...(loads.get(key) ?? []), await coldLoad(session, services[v]!.url, slow)])
+        }
+      }
+    }
+    const median = (rows: Load[], pick: (r: Load) => number) =>
+      rows.map(pick).sort((a, b) => a - b)[Math.floor(rows.length / 2)]!
+    const lines = [...loads].map(
+      ([key, rows]) =>
+        `  ${key}: home shown after ${median(rows, (r) => r.shownMs)} ms, ${median(rows, (r) => r.requests)} ` +
+        `requests, ${kb(median(rows, (r) => r.bytes))} on the wire until then, ` +
+        `${median(rows, (r) => r.late.length)} scripts or styles asked for only after start-up`,
+    )
+    const loopback = loads.get(`${variants[0]}, loopback`)!
+    console.log(
+      `cold home load in Chromium, median of ${SAMPLES} (pictures and service answers included; times are ` +
+        `context, not targets):\n${lines.join('\n')}\n  the offline worker fetches ` +
+        `${median(loopback, (r) => r.worker)} files beside it within 3 s (its own list, not the page's)`,
+    )
+    for (const r of loopback) expect(r.late).toEqual([])
+  }, 300_000)
 })
