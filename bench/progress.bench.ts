@@ -145,18 +145,27 @@ test('rankings and statistics of a school of 2,000 pupils against the polled rec
     const recordId = ((await detail.json()) as { data: { chat_records: Array<{ chat_record_id: number }> } })
       .data.chat_records[0]!.chat_record_id
 
-    const mean = async (url: string) => {
-      const check = await fetch(base + url, { headers })
-      expect(((await check.json()) as { success: boolean }).success, url).toBe(true)
+    const first = new Map<string, number>()
+    const check = async (url: string) => {
+      const t = performance.now()
+      const answer = await fetch(base + url, { headers })
+      expect(((await answer.json()) as { success: boolean }).success, url).toBe(true)
+      first.set(url, performance.now() - t)
+    }
+    // The load comes from a worker thread, so the service's event loop does only the service's work.
+    // The mean time of a request is what the connections waited per answer: connections × duration over
+    // the answers counted (autocannon's latency histogram keeps whole milliseconds only).
+    const mean = async (url: string, seconds = SECONDS) => {
       const result = await autocannon({
         url: base + url,
         headers,
         connections: CONNECTIONS,
-        duration: SECONDS,
+        duration: seconds,
+        workers: 1,
       })
-      return result.latency.average
+      return (CONNECTIONS * seconds * 1000) / result.requests.total
     }
-    const reference = await mean(`/user/v1/chat_records/${recordId}`)
+    const reference = `/user/v1/chat_records/${recordId}`
     const routes = [
       '/user/v1/users/rankings?page=1&limit=15',
       '/user/v1/users/rankings?page=50&limit=15',
@@ -168,15 +177,25 @@ test('rankings and statistics of a school of 2,000 pupils against the polled rec
       '/user/v1/users/statistics?type=day',
       '/user/v1/users/statistics?type=month',
     ]
-    const lines = [
-      `GET chat_records/:id: ${reference.toFixed(2)} ms mean (${CONNECTIONS} connections, ${SECONDS} s)`,
-    ]
+    // Each route's first answer computes its board; then everything runs warm for a moment.
+    for (const url of [reference, ...routes]) await check(url)
+    for (const url of [reference, ...routes]) await mean(url, 1)
+    // The reference is timed again beside each route, so a busy machine moves both sides alike.
+    const lines: string[] = []
+    const refs: number[] = []
     for (const route of routes) {
+      const ref = await mean(reference)
       const ms = await mean(route)
+      refs.push(ref)
       lines.push(
-        `${route}: ${ms.toFixed(2)} ms, ${(ms / reference).toFixed(1)} × the record read (target ≤ 5)`,
+        `${route}: ${ms.toFixed(3)} ms, ${(ms / ref).toFixed(1)} × the record read beside it ` +
+          `(${ref.toFixed(3)} ms; target ≤ 5); first answer ${first.get(route)!.toFixed(0)} ms`,
       )
     }
+    lines.unshift(
+      `GET chat_records/:id: ${Math.min(...refs).toFixed(3)}–${Math.max(...refs).toFixed(3)} ms mean ` +
+        `(${CONNECTIONS} connections, ${SECONDS} s per measure)`,
+    )
     console.log(lines.join('\n'))
   } finally {
     await app.close()
