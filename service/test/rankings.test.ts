@@ -261,6 +261,15 @@ describe('the points ranking', () => {
       .executeTakeFirstOrThrow()
     expect(first.data.total_pages).toBe(Math.ceil(Number(everyone.n) / 2))
     expect((await get<Progress.Statistics>(p3, '/user/v1/users/statistics')).data.person_rank).toBe(3)
+
+    // p4 earns points: their own answers show the new balance and place at once.
+    await app.db.updateTable('users').set({ points: 1_000_004 }).where('id', '=', p4.userId).execute()
+    const after = await get<Progress.PointRanking>(p4, '/user/v1/users/rankings?page=1&limit=2')
+    expect(after.data.point_ranks.map((r) => [r.id, r.rank, r.points, r.is_self])).toEqual([
+      [p2.userId, 1, 1_000_005, false],
+      [p4.userId, 2, 1_000_004, true],
+    ])
+    expect((await get<Progress.Statistics>(p4, '/user/v1/users/statistics')).data.person_rank).toBe(2)
   })
 })
 

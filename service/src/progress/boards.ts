@@ -6,6 +6,8 @@ import { publicUrl } from '../media'
 import { addDays, dayCount, mondayOf } from './days'
 import { classReward, groupReward, percent } from './titles'
 import type { BoardCache } from './cache'
+import { markedList, type MarkedList } from './wire'
+import { compiledOnce } from '../db/connect'
 import '../users/tables'
 import './tables'
 
@@ -23,8 +25,9 @@ export interface Placement {
   groupId: number | null
 }
 
-export async function placementOf(db: Db, userId: number): Promise<Placement | null> {
-  const row = await db
+// Every board and statistics request looks the caller up.
+const placementRow = compiledOnce((db, userId: number) =>
+  db
     .selectFrom('users')
     .innerJoin('school_classes', 'school_classes.id', 'users.school_class_id')
     .innerJoin('school_grades', 'school_grades.id', 'school_classes.grade_id')
@@ -43,8 +46,11 @@ export async function placementOf(db: Db, userId: number): Promise<Placement | n
       'schools.name as schoolName',
       'school_groups.id as groupId',
     ])
-    .where('users.id', '=', userId)
-    .executeTakeFirst()
+    .where('users.id', '=', userId),
+)
+
+export async function placementOf(db: Db, userId: number): Promise<Placement | null> {
+  const [row] = await placementRow(db, userId)
   return row ? { userId, ...row, groupId: row.groupId ?? null } : null
 }
 
@@ -147,6 +153,8 @@ function completion(db: Db, cache: BoardCache, schoolId: number, period: Period,
   )
 }
 
+type Rate = { members: number; rate: number }
+
 async function queryCompletion(db: Db, schoolId: number, period: Period, today: string) {
   const classIds = await classIdsOf(db, { schoolId })
   const { from, to } = await periodOf(db, period, classIds, today)
@@ -155,26 +163,30 @@ async function queryCompletion(db: Db, schoolId: number, period: Period, today: 
     practisedDays(db, classIds, from, to),
     memberCounts(db, classIds),
   ])
-  const sum = (rows: typeof done, keep: (r: (typeof done)[number]) => boolean) =>
-    rows.filter(keep).reduce((s, r) => s + r.n, 0)
+  // Member-days practised and members, per class and per group of a class.
+  const tally = new Map<string, { done: number; members: number }>()
+  const add = (key: string, field: 'done' | 'members', n: number) => {
+    const t = tally.get(key) ?? { done: 0, members: 0 }
+    t[field] += n
+    tally.set(key, t)
+  }
+  for (const r of done) {
+    add(`${r.classId}`, 'done', r.n)
+    add(`${r.classId}:${r.groupId}`, 'done', r.n)
+  }
+  for (const r of members) {
+    add(`${r.classId}`, 'members', r.n)
+    add(`${r.classId}:${r.groupId}`, 'members', r.n)
+  }
+  const rateOf = (key: string): Rate => {
+    const t = tally.get(key)
+    return t ? { members: t.members, rate: percent(t.done, t.members * days) } : { members: 0, rate: 0 }
+  }
   return {
     from,
     days,
-    classRate(classId: number) {
-      const n = sum(members, (r) => r.classId === classId)
-      return {
-        members: n,
-        rate: percent(
-          sum(done, (r) => r.classId === classId),
-          n * days,
-        ),
-      }
-    },
-    groupRate(classId: number, groupId: number) {
-      const inGroup = (r: (typeof done)[number]) => r.classId === classId && r.groupId === groupId
-      const n = sum(members, inGroup)
-      return { members: n, rate: percent(sum(done, inGroup), n * days) }
-    },
+    classRate: (classId: number) => rateOf(`${classId}`),
+    groupRate: (classId: number, groupId: number) => rateOf(`${classId}:${groupId}`),
   }
 }
 
@@ -198,6 +210,12 @@ async function classDetail(db: Db, cache: BoardCache, place: Placement, rate: nu
   }
 }
 
+/** A board as sent: its entries written once, the caller's own marked per answer, and the caller's class. */
+export interface BoardAnswer {
+  list: MarkedList
+  detail: Progress.ClassDetail
+}
+
 /** The personal board of the class or grade: the day's best score of every member, with the change since yesterday. */
 export async function personalBoard(
   db: Db,
@@ -206,7 +224,7 @@ export async function personalBoard(
   place: Placement,
   scope: 'class' | 'grade',
   today: string,
-) {
+): Promise<BoardAnswer> {
   const scopeId = scope === 'class' ? place.classId : place.gradeId
   const board = await cache.get(`personal:${scope}:${scopeId}:${today}`, async () => {
     const classIds = scope === 'class' ? [place.classId] : await classIdsOf(db, { gradeId: place.gradeId })
@@ -220,33 +238,45 @@ export async function personalBoard(
       bestScores(db, cache, classIds, addDays(today, -1)),
     ])
     const earlier = new Map(ranked(members, (m) => before.get(m.id) ?? 0).map((m) => [m.id, m.rank]))
-    return ranked(members, (m) => scores.get(m.id) ?? 0).map((m) => ({
-      entry: {
-        id: m.id,
-        rank: m.rank,
-        avatar_url: publicUrl(settings, m.avatar_url),
-        nickname: m.nickname,
-        score: Math.floor(scores.get(m.id) ?? 0),
-        is_self: false,
-        rank_change: (earlier.get(m.id) ?? m.rank) - m.rank,
-      },
-      classId: m.school_class_id,
-      practised: scores.has(m.id),
+    const entries: Progress.PersonalRank[] = ranked(members, (m) => scores.get(m.id) ?? 0).map((m) => ({
+      id: m.id,
+      rank: m.rank,
+      avatar_url: publicUrl(settings, m.avatar_url),
+      nickname: m.nickname,
+      score: Math.floor(scores.get(m.id) ?? 0),
+      is_self: false,
+      rank_change: (earlier.get(m.id) ?? m.rank) - m.rank,
     }))
+    // Members and members who practised today, per class.
+    const classes = new Map<number, { members: number; practised: number }>()
+    for (const m of members) {
+      const c = classes.get(m.school_class_id!) ?? { members: 0, practised: 0 }
+      c.members += 1
+      if (scores.has(m.id)) c.practised += 1
+      classes.set(m.school_class_id!, c)
+    }
+    return { list: markedList(entries), classes }
   })
-  const rankings: Progress.PersonalRank[] = board.map((b) =>
-    b.entry.id === place.userId ? { ...b.entry, is_self: true } : b.entry,
-  )
-  const inClass = board.filter((b) => b.classId === place.classId)
-  const practisedToday = inClass.filter((b) => b.practised).length
-  const detail = await classDetail(db, cache, place, percent(practisedToday, inClass.length), inClass.length)
-  return { rankings, detail }
+  const own = board.classes.get(place.classId) ?? { members: 0, practised: 0 }
+  const detail = await classDetail(db, cache, place, percent(own.practised, own.members), own.members)
+  return { list: board.list, detail }
 }
 
 function weekDates(period: Period, today: string) {
   if (period !== 'week') return {}
   const monday = mondayOf(today)
   return { start_date: monday, end_date: addDays(monday, 6) }
+}
+
+async function teamDetail(
+  db: Db,
+  cache: BoardCache,
+  place: Placement,
+  own: Rate,
+  period: Period,
+  today: string,
+): Promise<Progress.ClassDetail> {
+  return { ...(await classDetail(db, cache, place, own.rate, own.members)), ...weekDates(period, today) }
 }
 
 /** The groups of the caller's class by completion rate over the period. */
@@ -256,24 +286,23 @@ export async function groupsBoard(
   place: Placement,
   period: Period,
   today: string,
-) {
+): Promise<BoardAnswer> {
   const rates = await completion(db, cache, place.schoolId, period, today)
-  const groups = await cache.get(`groups-of:${place.classId}`, () => groupsOf(db, place.classId))
-  const withRates = groups.map((g) => ({ ...g, rate: rates.groupRate(place.classId, g.id).rate }))
-  const rankings: Progress.TeamRank[] = ranked(withRates, (g) => g.rate).map((g) => ({
-    id: g.id,
-    rank: g.rank,
-    name: g.name,
-    daily_reward: groupReward(g.rate),
-    completion_rate: g.rate,
-    is_self: g.id === place.groupId,
-  }))
-  const own = rates.classRate(place.classId)
-  const detail = {
-    ...(await classDetail(db, cache, place, own.rate, own.members)),
-    ...weekDates(period, today),
-  }
-  return { rankings, detail }
+  const list = await cache.get(`groups:${place.classId}:${period}:${today}`, async () => {
+    const groups = await cache.get(`groups-of:${place.classId}`, () => groupsOf(db, place.classId))
+    const withRates = groups.map((g) => ({ ...g, rate: rates.groupRate(place.classId, g.id).rate }))
+    return markedList(
+      ranked(withRates, (g) => g.rate).map((g): Progress.TeamRank => ({
+        id: g.id,
+        rank: g.rank,
+        name: g.name,
+        daily_reward: groupReward(g.rate),
+        completion_rate: g.rate,
+        is_self: false,
+      })),
+    )
+  })
+  return { list, detail: await teamDetail(db, cache, place, rates.classRate(place.classId), period, today) }
 }
 
 /** The classes of the caller's school (those with members) by completion rate over the period. */
@@ -283,7 +312,7 @@ export async function classesBoard(
   place: Placement,
   period: Period,
   today: string,
-) {
+): Promise<BoardAnswer> {
   const rates = await completion(db, cache, place.schoolId, period, today)
   const board = await cache.get(`classes:${place.schoolId}:${period}:${today}`, async () => {
     const classes = await db
@@ -293,22 +322,27 @@ export async function classesBoard(
       .where('school_classes.school_id', '=', place.schoolId)
       .execute()
     const withRates = classes.map((c) => ({ ...c, ...rates.classRate(c.id) }))
-    return ranked(withRates, (c) => c.rate).map((c) => ({ ...c, id: c.id, rank: c.rank }))
+    const all = ranked(withRates, (c) => c.rate)
+    return { all, shown: shownClasses(all, null) }
   })
-  // Classes without members stay off the board, unless it is the caller's own.
-  const shown = board.filter((c) => c.members > 0 || c.id === place.classId)
-  const rankings: Progress.TeamRank[] = shown.map((c, i) => ({
-    id: c.id,
-    rank: i + 1,
-    name: `${c.grade}${c.name}`,
-    daily_reward: classReward(c.rate),
-    completion_rate: c.rate,
-    is_self: c.id === place.classId,
-  }))
-  const own = rates.classRate(place.classId)
-  const detail = {
-    ...(await classDetail(db, cache, place, own.rate, own.members)),
-    ...weekDates(period, today),
-  }
-  return { rankings, detail }
+  // Classes without members stay off the board, unless it is the caller's own (counted before they joined).
+  const list = board.shown.entries.has(place.classId) ? board.shown : shownClasses(board.all, place.classId)
+  return { list, detail: await teamDetail(db, cache, place, rates.classRate(place.classId), period, today) }
+}
+
+function shownClasses(
+  all: Array<{ id: number; name: string; grade: string; members: number; rate: number }>,
+  ownClassId: number | null,
+): MarkedList {
+  const shown = all.filter((c) => c.members > 0 || c.id === ownClassId)
+  return markedList(
+    shown.map((c, i): Progress.TeamRank => ({
+      id: c.id,
+      rank: i + 1,
+      name: `${c.grade}${c.name}`,
+      daily_reward: classReward(c.rate),
+      completion_rate: c.rate,
+      is_self: false,
+    })),
+  )
 }

@@ -48,3 +48,22 @@ function localClock(ms: number, timeZone: string): string {
   })
   return f.format(ms)
 }
+
+/**
+ * Today's local day by the clock, worked out again only when the clock leaves the day it last fell in
+ * (working it out takes a time-zone conversion).
+ */
+export function dayClock(now: () => number, timeZone: string): () => string {
+  let day = ''
+  let from = 0
+  let until = 0
+  return () => {
+    const t = now()
+    if (t < from || t >= until) {
+      day = localDay(t, timeZone)
+      from = dayStartMs(day, timeZone)
+      until = dayStartMs(addDays(day, 1), timeZone)
+    }
+    return day
+  }
+}

@@ -6,6 +6,8 @@ import type { JobQueue } from '../jobs/queue'
 import { publicUrl } from '../media'
 import { localDay } from '../chat/clock'
 import { addDays, dayStartMs } from './days'
+import type { BoardCache } from './cache'
+import { compiledOnce } from '../db/connect'
 import '../chat/tables'
 import './tables'
 
@@ -13,68 +15,131 @@ type Db = Kysely<Database>
 
 export const SNAPSHOT_JOB = 'rank-snapshot'
 
+export interface Standing {
+  id: number
+  nickname: string
+  avatar_url: string
+  points: number
+  /** Yesterday's rank, when the snapshot has the user. */
+  before: number | null
+}
+
+/** Everyone by balance (best first, ties by id), as of when it was read. */
+export interface Standings {
+  rows: Standing[]
+  indexOf: Map<number, number>
+}
+
+async function readStandings(
+  db: Db,
+  settings: Pick<Settings, 'publicBaseUrl'>,
+  today: string,
+): Promise<Standings> {
+  const rows = await db
+    .selectFrom('users')
+    .leftJoin('rank_snapshots', (j) =>
+      j.onRef('rank_snapshots.user_id', '=', 'users.id').on('rank_snapshots.day', '=', addDays(today, -1)),
+    )
+    .select([
+      'users.id',
+      'users.nickname',
+      'users.avatar_url',
+      'users.points',
+      'rank_snapshots.rank as before',
+    ])
+    .orderBy('users.points', 'desc')
+    .orderBy('users.id', 'asc')
+    .execute()
+  const standings = rows.map((r) => ({ ...r, avatar_url: publicUrl(settings, r.avatar_url) }))
+  return { rows: standings, indexOf: new Map(standings.map((r, i) => [r.id, i])) }
+}
+
+const ownStanding = compiledOnce((db, userId: number) =>
+  db.selectFrom('users').select(['id', 'nickname', 'avatar_url', 'points']).where('id', '=', userId),
+)
+
+/**
+ * The standings with the caller's own row read fresh and put in its place: everyone else's balance may be
+ * as old as the cache allows, but a child who has just earned points sees their own balance and place at
+ * once. `at(k)` is the row at place k + 1.
+ */
+async function standingsFor(
+  db: Db,
+  cache: BoardCache,
+  settings: Pick<Settings, 'publicBaseUrl'>,
+  userId: number,
+  today: string,
+) {
+  const [board, [fresh]] = await Promise.all([
+    cache.get(`points:${today}`, () => readStandings(db, settings, today)),
+    ownStanding(db, userId),
+  ])
+  if (!fresh) return { size: board.rows.length, place: undefined, at: (k: number) => board.rows[k]! }
+  const stale = board.indexOf.get(userId)
+  return withOwnRow(board, {
+    ...fresh,
+    avatar_url: publicUrl(settings, fresh.avatar_url),
+    before: stale === undefined ? null : board.rows[stale]!.before,
+  })
+}
+
+/** The standings with `me` in the place its balance earns, in place of its row in them if any. */
+export function withOwnRow({ rows, indexOf }: Standings, me: Standing) {
+  const stale = indexOf.get(me.id)
+  // Rows ahead of the fresh balance form a prefix of the order; the stale row of `me` may be in it.
+  const ahead = (r: Standing) => r.points > me.points || (r.points === me.points && r.id < me.id)
+  let lo = 0
+  let hi = rows.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (ahead(rows[mid]!)) lo = mid + 1
+    else hi = mid
+  }
+  const place = lo - (stale !== undefined && stale < lo ? 1 : 0)
+  // Everyone else, in order, with `me` inserted at `place`.
+  const other = (j: number) => rows[stale === undefined || j < stale ? j : j + 1]!
+  const at = (k: number) => (k === place ? me : other(k < place ? k : k - 1))
+  return { size: rows.length + (stale === undefined ? 1 : 0), place, at }
+}
+
 /** One page of all users by balance, ties by user id, with the places moved since yesterday's snapshot. */
 export async function pointsPage(
   db: Db,
+  cache: BoardCache,
   settings: Pick<Settings, 'publicBaseUrl'>,
   userId: number,
   today: string,
   page: number,
   limit: number,
 ): Promise<Progress.PointRanking> {
-  const offset = (page - 1) * limit
-  const [count, rows] = await Promise.all([
-    db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('users')
-      .leftJoin('rank_snapshots', (j) =>
-        j.onRef('rank_snapshots.user_id', '=', 'users.id').on('rank_snapshots.day', '=', addDays(today, -1)),
-      )
-      .select([
-        'users.id',
-        'users.nickname',
-        'users.avatar_url',
-        'users.points',
-        'rank_snapshots.rank as before',
-      ])
-      .orderBy('users.points', 'desc')
-      .orderBy('users.id', 'asc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-  ])
-  return {
-    point_ranks: rows.map((r, i) => {
-      const rank = offset + i + 1
-      return {
-        id: r.id,
-        rank,
-        nickname: r.nickname,
-        avatar_url: publicUrl(settings, r.avatar_url),
-        points: r.points,
-        is_self: r.id === userId,
-        rank_change: r.before === null ? 0 : r.before - rank,
-      }
-    }),
-    total_pages: Math.ceil(Number(count.n) / limit),
+  const { size, at } = await standingsFor(db, cache, settings, userId, today)
+  const point_ranks: Progress.PointRank[] = []
+  for (let k = (page - 1) * limit; k < Math.min(size, page * limit); k++) {
+    const r = at(k)
+    const rank = k + 1
+    point_ranks.push({
+      id: r.id,
+      rank,
+      nickname: r.nickname,
+      avatar_url: r.avatar_url,
+      points: r.points,
+      is_self: r.id === userId,
+      rank_change: r.before === null ? 0 : r.before - rank,
+    })
   }
+  return { point_ranks, total_pages: Math.ceil(size / limit) }
 }
 
 /** The user's place among all users by balance. */
-export async function pointsRankOf(db: Db, userId: number): Promise<number | undefined> {
-  const me = await db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst()
-  if (!me) return undefined
-  const ahead = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where((eb) =>
-      eb.or([eb('points', '>', me.points), eb.and([eb('points', '=', me.points), eb('id', '<', userId)])]),
-    )
-    .executeTakeFirstOrThrow()
-  return Number(ahead.n) + 1
+export async function pointsRankOf(
+  db: Db,
+  cache: BoardCache,
+  settings: Pick<Settings, 'publicBaseUrl'>,
+  userId: number,
+  today: string,
+): Promise<number | undefined> {
+  const { place } = await standingsFor(db, cache, settings, userId, today)
+  return place === undefined ? undefined : place + 1
 }
 
 /**

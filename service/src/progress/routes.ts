@@ -10,13 +10,15 @@ import { pointsPage, scheduleSnapshots } from './points-ranking'
 import { statistics } from './statistics'
 import { claimTasks, dailyTasks } from './tasks'
 import { boardCache } from './cache'
+import { sendBoard } from './wire'
+import { dayClock } from './days'
 
 /** Statistics, the points ranking, the class boards and the daily tasks. */
 export async function routes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = app
   const clock = app.chat
-  const today = () => localDay(clock.now(), settings.timeZone)
+  const today = dayClock(clock.now, settings.timeZone)
   const cache = boardCache(settings.rankingCacheSeconds * 1000)
 
   const snapshots = scheduleSnapshots(app.jobs, db, settings.timeZone, clock.now)
@@ -37,6 +39,7 @@ export async function routes(base: FastifyInstance): Promise<void> {
       ok(
         await pointsPage(
           db,
+          cache,
           settings,
           callerOf(request).id,
           today(),
@@ -49,17 +52,18 @@ export async function routes(base: FastifyInstance): Promise<void> {
   app.route({
     ...contract(Progress.classRankings),
     onRequest: app.authenticate,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const place = await placementOf(db, callerOf(request).id)
       if (!place) throw new ServiceError('请先完善学校班级信息', 409)
       const { type, sort } = request.query
       if (type === 'personal') {
         if (sort !== 'class' && sort !== 'grade') throw new ServiceError('请求参数有误')
-        return ok(await personalBoard(db, cache, settings, place, sort, today()))
+        const board = await personalBoard(db, cache, settings, place, sort, today())
+        return sendBoard(reply, board.list, place.userId, board.detail)
       }
       if (sort !== 'week' && sort !== 'all') throw new ServiceError('请求参数有误')
-      const board = type === 'groups' ? groupsBoard : classesBoard
-      return ok(await board(db, cache, place, sort, today()))
+      const board = await (type === 'groups' ? groupsBoard : classesBoard)(db, cache, place, sort, today())
+      return sendBoard(reply, board.list, type === 'groups' ? place.groupId : place.classId, board.detail)
     },
   })
 

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { compiledOnce } from '../db/connect'
 import type { Database } from '../db/schema'
 import type { Progress } from '@spoken/contract'
 import { daysEnding } from './days'
@@ -8,6 +9,30 @@ import type { BoardCache } from './cache'
 import '../chat/tables'
 
 type Db = Kysely<Database>
+
+// The child's conversations of the period, with their reports' scores.
+const spokenWindows = compiledOnce((db, userId: number, from: string, to: string) =>
+  db
+    .selectFrom('chat_windows')
+    .leftJoin('reports', 'reports.chat_window_id', 'chat_windows.id')
+    .select([
+      'chat_windows.day',
+      'chat_windows.created_at',
+      'chat_windows.last_activity_at',
+      'reports.total_score',
+    ])
+    .where('chat_windows.user_id', '=', userId)
+    .where('chat_windows.day', '>=', from)
+    .where('chat_windows.day', '<=', to)
+    .where('chat_windows.used_groups', '>', sql.lit(0)),
+)
+
+// The days of the period ending today and their labels, worked out once a day.
+let periods = { today: '', day: [] as string[], month: [] as string[] }
+function periodDays(today: string, period: Progress.StatisticsPeriod): string[] {
+  if (periods.today !== today) periods = { today, day: daysEnding(today, 7), month: daysEnding(today, 30) }
+  return periods[period]
+}
 
 const oneDecimal = (x: number) => Math.round(x * 10) / 10
 
@@ -21,21 +46,8 @@ export async function practiceByDay(
   today: string,
   period: Progress.StatisticsPeriod,
 ) {
-  const days = daysEnding(today, period === 'month' ? 30 : 7)
-  const windows = await db
-    .selectFrom('chat_windows')
-    .leftJoin('reports', 'reports.chat_window_id', 'chat_windows.id')
-    .select([
-      'chat_windows.day',
-      'chat_windows.created_at',
-      'chat_windows.last_activity_at',
-      'reports.total_score',
-    ])
-    .where('chat_windows.user_id', '=', userId)
-    .where('chat_windows.day', '>=', days[0]!)
-    .where('chat_windows.day', '<=', today)
-    .where('chat_windows.used_groups', '>', 0)
-    .execute()
+  const days = periodDays(today, period)
+  const windows = await spokenWindows(db, userId, days[0]!, today)
   const perDay = new Map(days.map((d) => [d, { chats: 0, scores: [] as number[], ms: 0 }]))
   for (const w of windows) {
     const day = perDay.get(w.day)
@@ -66,7 +78,7 @@ export async function statistics(
 ): Promise<Progress.Statistics> {
   const [days, place] = await Promise.all([practiceByDay(db, userId, today, period), placementOf(db, userId)])
   if (!place) {
-    const rank = await pointsRankOf(db, userId)
+    const rank = await pointsRankOf(db, cache, settings, userId, today)
     return { ...days, ...(rank !== undefined && { person_rank: rank }) }
   }
   const [personal, groups, classes] = await Promise.all([
@@ -74,11 +86,9 @@ export async function statistics(
     place.groupId === null ? null : groupsBoard(db, cache, place, 'week', today),
     classesBoard(db, cache, place, 'week', today),
   ])
-  const own = (rows: Array<{ is_self: boolean; rank: number }> | undefined) =>
-    rows?.find((r) => r.is_self)?.rank
-  const person = own(personal.rankings)
-  const group = own(groups?.rankings)
-  const cls = own(classes.rankings)
+  const person = personal.list.entries.get(place.userId)?.rank
+  const group = place.groupId === null ? undefined : groups?.list.entries.get(place.groupId)?.rank
+  const cls = classes.list.entries.get(place.classId)?.rank
   return {
     ...days,
     ...(person !== undefined && { person_rank: person }),
