@@ -37,13 +37,25 @@ function mediaSignature(secret: string, pathname: string, expires: number): stri
   return createHmac('sha256', secret).update(`${pathname}\n${expires}`, 'utf8').digest('base64url')
 }
 
+// The same address is signed again for every poll of a line within the hour; signing costs more than
+// the rest of the answer, so recent ones are kept.
+const SIGNED_PATHS_KEPT = 20_000
+const signedPaths = new Map<string, string>()
+
 /**
  * A media path with an expiry and a signature made with the service's secret. The expiry is rounded up
  * to the hour, so that a line asked for again within the hour keeps one address (and its cached copy).
  */
 export function signedMediaPath(settings: SignSettings, pathname: string, now = Date.now()): string {
   const expires = Math.ceil((now / 1000 + settings.mediaUrlTtlSeconds) / 3600) * 3600
-  return `${pathname}?e=${expires}&s=${mediaSignature(settings.mediaUrlSecret, pathname, expires)}`
+  const key = `${settings.mediaUrlSecret}\n${pathname}\n${expires}`
+  let signed = signedPaths.get(key)
+  if (signed === undefined) {
+    signed = `${pathname}?e=${expires}&s=${mediaSignature(settings.mediaUrlSecret, pathname, expires)}`
+    if (signedPaths.size >= SIGNED_PATHS_KEPT) signedPaths.clear()
+    signedPaths.set(key, signed)
+  }
+  return signed
 }
 
 /** True when the signature fits the path and expiry, and the expiry has not passed. */

@@ -92,6 +92,30 @@ describe('password login', () => {
     expect(await detail(idle)).toMatchObject({ success: false, error_code: 101 })
   })
 
+  it('answers requests arriving together each as its own caller, refusing signed-out and unknown tokens', async () => {
+    const users = await Promise.all(
+      Array.from({ length: 70 }, (_, i) =>
+        createUser(app.db, { username: `together${i}`, nickname: `同时${i}` }),
+      ),
+    )
+    const tokens = await Promise.all(users.map((u) => createSession(app.db, u.id, 'test')))
+    const signedOut = new Set([3, 40, 69])
+    await app.db
+      .updateTable('sessions')
+      .set({ revoked_at: new Date().toISOString() })
+      .where(
+        'user_id',
+        'in',
+        [...signedOut].map((i) => users[i]!.id),
+      )
+      .execute()
+    const answers = await Promise.all([...tokens, 'no-such-token'].map((token) => detail(token)))
+    expect(answers.map((a) => (a.success ? a.data.id : a.error_code))).toEqual([
+      ...users.map((u, i) => (signedOut.has(i) ? 101 : u.id)),
+      101,
+    ])
+  })
+
   it('stores only a digest of the token', async () => {
     const token = envelope<{ api_token: string }>(await login('xiaoming', 'abc123')).data.api_token
     const rows = await app.db.selectFrom('sessions').select('token_hash').execute()

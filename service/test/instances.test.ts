@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import { createSession } from '../src/auth/sessions'
 import { RETENTION_JOB } from '../src/chat/jobs'
 import { SNAPSHOT_JOB } from '../src/progress/points-ranking'
-import { build, signedInUser } from './helper'
+import { build, envelope, signedInUser } from './helper'
+import { insertScene } from './chat-fixtures'
 
 // Two instances of the service on one database, as behind a load balancer.
 let dataDir: string
@@ -63,6 +64,91 @@ describe('a session ended on one instance', () => {
     const since = Date.now()
     expect(await detail(first, user.token)).toBe(401)
     expect(await refusedAfter(second, user.token, since)).toBeLessThan(1000)
+  })
+})
+
+describe('a line asked for on one instance', () => {
+  it('shows the speech and the scores another instance wrote at once, and only to its owner', async () => {
+    const user = await signedInUser(first)
+    const other = await signedInUser(first)
+    const { roleId, topicId } = await insertScene(first)
+    const now = new Date().toISOString()
+    const window = await first.db
+      .insertInto('chat_windows')
+      .values({
+        user_id: user.userId,
+        role_model_id: roleId,
+        topic_id: topicId,
+        is_initial: 0,
+        day: now.slice(0, 10),
+        status: 'open',
+        total_groups: 5,
+        created_at: now,
+        last_activity_at: now,
+        ended_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const line = (role: 'system' | 'user', sort: number, audio: string | null) => ({
+      chat_window_id: window.id,
+      user_id: user.userId,
+      role,
+      sort,
+      msg_code: role === 'user' ? `m${sort}` : null,
+      reply_to_id: null,
+      content: 'Hello!',
+      translate_content: '你好！',
+      hint: '',
+      current_index: null,
+      is_finally: 0,
+      point: null,
+      voice: 'en-us',
+      audio_file: audio,
+      audio_length: 1,
+      image_url: '',
+      created_at: now,
+    })
+    const [spoken, said] = await first.db
+      .insertInto('chat_records')
+      .values([line('system', 0, null), line('user', 1, 'rec/2026-01/said.wav')])
+      .returning('id')
+      .execute()
+    const ask = async (id: number, who = user) => {
+      const res = await second.inject({ url: `/user/v1/chat_records/${id}`, headers: who.headers })
+      const body = envelope<{ audio_url: string; voice_report: { fluency_score: number } | null }>(res)
+      return { status: res.statusCode, audio: body.data?.audio_url ?? null, report: body.data?.voice_report }
+    }
+    for (let i = 0; i < 2; i++) {
+      expect(await ask(spoken!.id)).toMatchObject({ status: 202, audio: null })
+      expect(await ask(said!.id)).toMatchObject({ status: 200, report: null })
+    }
+    await first.db
+      .updateTable('chat_records')
+      .set({ audio_file: 'tts/2026-01/spoken.wav' })
+      .where('id', '=', spoken!.id)
+      .execute()
+    await first.db
+      .insertInto('voice_reports')
+      .values({
+        chat_record_id: said!.id,
+        user_id: user.userId,
+        fluency_score: 80,
+        pronunciation_accuracy: 90,
+        fluency_detail: '',
+        pronunciation_accuracy_detail: '',
+        grammar_suggestions_detail: '',
+        scorer: 'test',
+        created_at: now,
+      })
+      .execute()
+    for (let i = 0; i < 2; i++) {
+      expect(await ask(spoken!.id)).toMatchObject({
+        status: 200,
+        audio: expect.stringContaining('spoken.wav'),
+      })
+      expect(await ask(said!.id)).toMatchObject({ status: 200, report: { fluency_score: 80 } })
+      expect(await ask(said!.id, other)).toMatchObject({ status: 404 })
+    }
   })
 })
 

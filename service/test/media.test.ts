@@ -64,6 +64,8 @@ describe.each(stores)('media kept in %s', (_store, storeSettings) => {
       'a later expiry': url.replace(/e=(\d+)/, (_m, e: string) => `e=${Number(e) + 3600}`),
       "another file's path": `/media/audio/${other}?${query}`,
       'an expired address': audioUrl(app.settings, name, Date.now() - 2 * 86_400_000 - 3600_000),
+      // Signed addresses are kept for reuse; one signed with another secret must not be taken for ours.
+      'another secret': audioUrl({ ...app.settings, mediaUrlSecret: 'x'.repeat(43) }, name),
     }
     for (const [what, address] of Object.entries(refused)) {
       const res = await app.inject({ url: address })

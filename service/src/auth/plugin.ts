@@ -1,7 +1,15 @@
 import fp from 'fastify-plugin'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ErrorCode, ServiceError } from '../envelope'
-import { cachedSessionUser, SessionCache, tokenFromHeader, type AuthUser } from './sessions'
+import { batchedLookup } from '../db/batch'
+import {
+  cachedSessionUser,
+  findSessionUsers,
+  SESSION_LOOKUP_MAX,
+  SessionCache,
+  tokenFromHeader,
+  type AuthUser,
+} from './sessions'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -37,9 +45,13 @@ export const authPlugin = fp(
     const cache = new SessionCache(app.settings.sessionCacheMs)
     app.decorate('sessionCache', cache)
 
+    const lookup = batchedLookup(
+      (tokenHashes: string[]) => findSessionUsers(app.db, tokenHashes, app.settings.sessionIdleDays),
+      SESSION_LOOKUP_MAX,
+    )
+
     async function optionalUser(request: FastifyRequest): Promise<AuthUser | null> {
-      const token = tokenFromHeader(request.headers.authorization)
-      return cachedSessionUser(cache, app.db, token, app.settings.sessionIdleDays)
+      return cachedSessionUser(cache, lookup, tokenFromHeader(request.headers.authorization))
     }
 
     app.decorate('optionalUser', optionalUser)

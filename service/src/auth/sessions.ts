@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { isoAt, nowIso } from '../db/dialect'
@@ -19,7 +19,8 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  // The one-shot digest: a Hash object costs several times more, on every signed-in request.
+  return hash('sha256', token, 'hex')
 }
 
 /**
@@ -69,36 +70,56 @@ export function tokenFromHeader(header: string | string[] | undefined): string {
 
 const TOUCH_INTERVAL_MS = 60_000
 
-// Every signed-in request makes this lookup.
-const liveSession = compiledOnce((db, tokenHash: string) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as session_id', 'sessions.last_seen_at', 'users.id as user_id', 'users.is_guest'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.revoked_at', 'is', null),
+// Every signed-in request makes this lookup, for the tokens of many requests at a time under load. A
+// query per list length is compiled once; lists are padded to a power of two so that there are few.
+const LIST_LENGTHS = [1, 2, 4, 8, 16, 32, 64]
+const liveSessions = LIST_LENGTHS.map(() =>
+  compiledOnce((db, ...tokenHashes: string[]) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'sessions.token_hash',
+        'sessions.id as session_id',
+        'sessions.last_seen_at',
+        'users.id as user_id',
+        'users.is_guest',
+      ])
+      .where('sessions.token_hash', 'in', tokenHashes)
+      .where('sessions.revoked_at', 'is', null),
+  ),
 )
+
+/** Most token digests one lookup takes. */
+export const SESSION_LOOKUP_MAX = LIST_LENGTHS.at(-1)!
 
 const touchSession = compiledOnce((db, seenAt: string, sessionId: number) =>
   db.updateTable('sessions').set({ last_seen_at: seenAt }).where('id', '=', sessionId),
 )
 
-/** The live session's user, or null for a missing, unknown, signed-out or idle-expired token. */
-export async function findSessionUser(
+/**
+ * The live sessions' users by token digest (at most `SESSION_LOOKUP_MAX`); missing, unknown,
+ * signed-out and idle-expired tokens are left out.
+ */
+export async function findSessionUsers(
   db: Kysely<Database>,
-  token: string,
+  tokenHashes: string[],
   idleDays: number,
   now = Date.now(),
-): Promise<AuthUser | null> {
-  if (!token) return null
-  const [row] = await liveSession(db, hashToken(token))
-  if (!row) return null
-  const lastSeen = Date.parse(row.last_seen_at)
-  if (idleDays > 0 && now - lastSeen > idleDays * 86_400_000) return null
-  if (now - lastSeen > TOUCH_INTERVAL_MS) {
-    await touchSession(db, isoAt(now), row.session_id)
+): Promise<Map<string, AuthUser>> {
+  const found = new Map<string, AuthUser>()
+  if (tokenHashes.length === 0) return found
+  const at = LIST_LENGTHS.findIndex((n) => n >= tokenHashes.length)
+  if (at < 0) throw new Error(`at most ${SESSION_LOOKUP_MAX} sessions at a time`)
+  const padded = [...tokenHashes]
+  while (padded.length < LIST_LENGTHS[at]!) padded.push(tokenHashes[0]!)
+  for (const row of await liveSessions[at]!(db, ...padded)) {
+    const lastSeen = Date.parse(row.last_seen_at)
+    if (idleDays > 0 && now - lastSeen > idleDays * 86_400_000) continue
+    if (now - lastSeen > TOUCH_INTERVAL_MS) await touchSession(db, isoAt(now), row.session_id)
+    found.set(row.token_hash, { id: row.user_id, isGuest: row.is_guest === 1, sessionId: row.session_id })
   }
-  return { id: row.user_id, isGuest: row.is_guest === 1, sessionId: row.session_id }
+  return found
 }
 
 /**
@@ -139,23 +160,26 @@ export class SessionCache {
 
   /** Drops every cached session of the user (a sign-out, a new password). */
   forgetUser(userId: number): void {
-    for (const [hash, entry] of this.entries) if (entry.user.id === userId) this.entries.delete(hash)
+    for (const [digest, entry] of this.entries) if (entry.user.id === userId) this.entries.delete(digest)
   }
 }
 
-/** `findSessionUser` through the cache: only live sessions are kept, unknown tokens always ask. */
+/**
+ * The caller's session through the cache: only live sessions are kept, unknown tokens always ask.
+ * `lookup` is `findSessionUsers` of the service's database, usually batched.
+ */
 export async function cachedSessionUser(
   cache: SessionCache,
-  db: Kysely<Database>,
+  lookup: (tokenHash: string) => Promise<AuthUser | undefined>,
   token: string,
-  idleDays: number,
 ): Promise<AuthUser | null> {
   if (!token) return null
   const tokenHash = hashToken(token)
   const cached = cache.get(tokenHash)
   if (cached) return cached
-  const user = await findSessionUser(db, token, idleDays)
-  if (user) cache.set(tokenHash, user)
+  const user = await lookup(tokenHash)
+  if (!user) return null
+  cache.set(tokenHash, user)
   return user
 }
 

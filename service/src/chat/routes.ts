@@ -10,6 +10,7 @@ import { compiledOnce } from '../db/connect'
 import { ownWindow, recordJson, windowJson } from './records'
 import { voiceReportJson } from '../reports/report'
 import { ownFreeRecord } from '../free/talk'
+import { FinishedRecords } from './finished'
 
 const toId = (v: number | string) => Number(v)
 
@@ -68,6 +69,8 @@ export async function routes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const ctx = app.chat
   const auth = { onRequest: app.authenticate }
+  // Tablets ask for a line again and again until its speech and scores are there, and often after.
+  const finished = new FinishedRecords(ctx.settings.mediaRetentionDays)
 
   app.route({
     ...contract(Chat.openChatWindow),
@@ -120,15 +123,20 @@ export async function routes(base: FastifyInstance): Promise<void> {
     ...contract(Chat.chatRecord),
     ...auth,
     handler: async (request, reply) => {
-      const [row] = await ownRecord(ctx.db, request.params.id, callerOf(request).id)
+      const userId = callerOf(request).id
+      const now = ctx.now()
+      const kept = finished.get(request.params.id, userId, now)
+      if (kept) return ok(recordJson(kept.row, ctx.settings, kept.report))
+      const [row] = await ownRecord(ctx.db, request.params.id, userId)
       if (!row) {
         // Free-talk lines are polled at this address too; their ids never meet these.
-        const free = await ownFreeRecord(ctx, request.params.id, callerOf(request).id)
+        const free = await ownFreeRecord(ctx, request.params.id, userId)
         if (!free) throw notFound('找不到该消息')
         return free.is_completed ? ok(free) : notYet(reply, '语音生成中')
       }
       if (row.audio_file === null) return notYet(reply, '语音生成中')
       const report = row.role === 'user' ? (await recordReport(ctx.db, row.id))[0] : undefined
+      finished.offer(row, report, now)
       return ok(recordJson(row, ctx.settings, report))
     },
   })
