@@ -155,7 +155,10 @@ test('rankings and statistics of a school of 2,000 pupils against the polled rec
     // The load comes from a worker thread, so the service's event loop does only the service's work.
     // The mean time of a request is what the connections waited per answer: connections × duration over
     // the answers counted (autocannon's latency histogram keeps whole milliseconds only).
+    // Beside it, the service's own work per answer: the time its event loop was busy, over the answers.
+    const busy = new Map<string, number>()
     const mean = async (url: string, seconds = SECONDS) => {
+      const before = performance.eventLoopUtilization()
       const result = await autocannon({
         url: base + url,
         headers,
@@ -163,6 +166,7 @@ test('rankings and statistics of a school of 2,000 pupils against the polled rec
         duration: seconds,
         workers: 1,
       })
+      busy.set(url, performance.eventLoopUtilization(before).active / result.requests.total)
       return (CONNECTIONS * seconds * 1000) / result.requests.total
     }
     const reference = `/user/v1/chat_records/${recordId}`
@@ -185,11 +189,14 @@ test('rankings and statistics of a school of 2,000 pupils against the polled rec
     const refs: number[] = []
     for (const route of routes) {
       const ref = await mean(reference)
+      const refBusy = busy.get(reference)!
       const ms = await mean(route)
       refs.push(ref)
       lines.push(
         `${route}: ${ms.toFixed(3)} ms, ${(ms / ref).toFixed(1)} × the record read beside it ` +
-          `(${ref.toFixed(3)} ms; target ≤ 5); first answer ${first.get(route)!.toFixed(0)} ms`,
+          `(${ref.toFixed(3)} ms; target ≤ 5); service busy ${busy.get(route)!.toFixed(3)} ms an answer, ` +
+          `${(busy.get(route)! / refBusy).toFixed(1)} × the record read's; first answer ` +
+          `${first.get(route)!.toFixed(0)} ms`,
       )
     }
     lines.unshift(
