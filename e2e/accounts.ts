@@ -12,8 +12,11 @@ export interface Answer<T = unknown> {
   error_code?: number | string
 }
 
+/** Where requests go: a service, or a balancer in front of several. */
+export type Address = Pick<Service, 'url'>
+
 export async function call<T = unknown>(
-  service: Service,
+  service: Address,
   path: string,
   options: { method?: string; body?: unknown; token?: string } = {},
 ): Promise<Answer<T>> {
@@ -31,7 +34,7 @@ export async function call<T = unknown>(
 let made = 0
 
 /** A new guest of a device of its own. */
-export async function newGuest(service: Service): Promise<string> {
+export async function newGuest(service: Address): Promise<string> {
   const guest = await call<{ api_token: string }>(service, '/user/v1/create_guest', {
     method: 'POST',
     body: { device_code: `e2e-${process.pid}-${Date.now()}-${++made}`, cid: '' },
@@ -42,7 +45,7 @@ export async function newGuest(service: Service): Promise<string> {
 
 /** A new account with a name and a password (a guest that set both), signed in. */
 export async function newAccount(
-  service: Service,
+  service: Address,
   password = 'abc12345',
 ): Promise<{ token: string; username: string }> {
   const token = await newGuest(service)
@@ -56,7 +59,7 @@ export async function newAccount(
   return { token, username }
 }
 
-export async function passwordLogin(service: Service, account: string, password: string) {
+export async function passwordLogin(service: Address, account: string, password: string) {
   return call<{ api_token: string }>(service, '/api/v1/users/login/by_password', {
     method: 'POST',
     body: { account, password, channel_code: 'chat_app' },
@@ -64,7 +67,7 @@ export async function passwordLogin(service: Service, account: string, password:
 }
 
 /** Opens a route of the app with these storage entries (the session token among them). */
-export async function openAt(page: Page, service: Service, route: string, storage: Record<string, unknown>) {
+export async function openAt(page: Page, service: Address, route: string, storage: Record<string, unknown>) {
   // Storage is written from a page of the same origin that runs no app code: a booting app could
   // otherwise sign in on its own and overwrite the token the test sets.
   await page.goto(`${service.url}/config.json`)

@@ -11,6 +11,7 @@ import {
   type BrowserSession,
   type Service,
 } from './harness'
+import { SPEECH_MS, startSpeaking, talkTurn, waitUnlocked } from './talk'
 
 const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
 
@@ -58,32 +59,6 @@ async function openChat(page: Page, topicId: number) {
   await page.waitForSelector('.chat-page', { timeout: 15_000 })
 }
 
-// Free: nothing sending or playing, and the conversation not over (a finished button looks free too).
-const FREE = '[data-testid=talk] .talk-btn:not(.finished) .label:not(.grey)'
-
-/** Waits until the talk button is free again. */
-async function waitUnlocked(page: Page, timeout = 30_000) {
-  await page.waitForSelector(FREE, { timeout })
-}
-
-// How long the child speaks, counted from the start of the recording: the test's input, not a wait.
-const SPEECH_MS = 2000
-
-/** Presses the talk button and waits until the recording runs (the screen dims). */
-async function startSpeaking(page: Page) {
-  const box = await page.locator('[data-testid=talk]').boundingBox()
-  if (!box) throw new Error('no talk button')
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForSelector('.chat-send .overlay', { timeout: 5000 })
-}
-
-async function speak(page: Page) {
-  await startSpeaking(page)
-  await page.waitForTimeout(SPEECH_MS)
-  await page.mouse.up()
-}
-
 /** The character's lines the page fetched: by the player itself, or ahead of playing (a script's fetch). */
 function watchSpokenLines(page: Page) {
   const seen: { path: string; type: string; by: string }[] = []
@@ -110,35 +85,9 @@ test('a whole conversation: greeting, turns with replies and scores, the closing
   await waitUnlocked(page)
 
   for (let turn = 1; turn <= 12; turn++) {
-    const before = await plays(page)
-    const users = await page.locator('[data-testid=user-bubble]').count()
-    await speak(page)
-    // the child's line shows at once, waiting for the service
-    await expect
-      .poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 5000 })
-      .toBe(users + 1)
-    // the reply is heard
-    await expect
-      .poll(() => plays(page), { timeout: 30_000 })
-      .toBeGreaterThan(before)
-      .catch(async (e: unknown) => {
-        await screenshot(page, `chat-stuck-turn${turn}`)
-        throw e
-      })
+    const ended = await talkTurn(page, `chat-turn${turn}`)
     if (turn === 2) await screenshot(page, 'chat-conversation')
-    // either the closing line has played and the popup shows, or the child may talk again
-    await page
-      .waitForFunction(
-        (free) =>
-          document.body.innerText.includes('本次口语练习结束') || document.querySelector(free) !== null,
-        FREE,
-        { timeout: 60_000 },
-      )
-      .catch(async (e: unknown) => {
-        await screenshot(page, `chat-locked-turn${turn}`)
-        throw e
-      })
-    if (await page.getByText('本次口语练习结束').isVisible()) break
+    if (ended) break
   }
   // scores under the child's lines: the loading pill turns into the tabs
   await expect.poll(() => page.getByText('流利度').count(), { timeout: 20_000 }).toBeGreaterThan(0)

@@ -21,7 +21,7 @@ export function findChromium(): string {
   throw new Error('chromium not found on PATH; set CHROMIUM_PATH')
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer()
     srv.listen(0, '127.0.0.1', () => {
@@ -38,11 +38,14 @@ export interface Service {
   stop(): Promise<void>
   /** Starts the same service again on the same port and data (after stop). */
   restart(): Promise<void>
+  /** Ends the process at once, as a crash would, and resolves once it is gone. */
+  kill(): Promise<void>
 }
 
+/** A service on a free port; its data folder is a fresh one unless `env.DATA_DIR` names one. */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
   const port = await freePort()
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-data-'))
+  const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-data-'))
   let child: ChildProcess | null = null
   const launch = async () => {
     child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
@@ -72,15 +75,22 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     }
   }
   await launch()
-  const stop = async () => {
+  const end = async (signal: NodeJS.Signals) => {
     const c = child as ChildProcess | null
-    if (!c || c.exitCode !== null) return
+    if (!c || c.exitCode !== null || c.signalCode !== null) return
     await new Promise<void>((resolve) => {
       c.once('exit', () => resolve())
-      c.kill('SIGTERM')
+      c.kill(signal)
     })
   }
-  return { url: `http://127.0.0.1:${port}`, port, dataDir, stop, restart: launch }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    stop: () => end('SIGTERM'),
+    restart: launch,
+    kill: () => end('SIGKILL'),
+  }
 }
 
 export interface BrowserSession {

@@ -1,0 +1,173 @@
+// A small round-robin load balancer for the browser tests: it checks each instance's readiness, sends
+// requests only to ready ones, and tries another instance when one cannot be reached, as a district's
+// balancer in front of several service instances does.
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+export interface Answered {
+  method: string
+  url: string
+  status: number
+  body: Buffer
+}
+
+export interface Asked {
+  method: string
+  url: string
+}
+
+export interface Balancer {
+  url: string
+  /** Called with each request before it is passed on; the request waits while the answer is pending. */
+  hold?: (request: Asked, instance: number) => Promise<void> | void
+  /** Requests each instance answered, in order, as "METHOD path". */
+  served: string[][]
+  /**
+   * Called with each answer before it is passed on; the test may act on it (stop the instance that gave
+   * it, say). The client waits meanwhile.
+   */
+  onAnswer?: (answer: Answered, instance: number) => Promise<void> | void
+  close(): Promise<void>
+}
+
+const CHECK_MS = 250
+// A request that never reached the instance may go to another; one that did only when it changes nothing.
+const REPEATABLE = new Set(['GET', 'HEAD', 'OPTIONS'])
+const NOT_CONNECTED = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE'])
+// Headers about one connection, not about the message; each side has its own connection.
+const HOP_BY_HOP = ['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection']
+
+function endToEnd(headers: http.IncomingHttpHeaders): http.IncomingHttpHeaders {
+  const kept = { ...headers }
+  for (const name of HOP_BY_HOP) delete kept[name]
+  return kept
+}
+
+class Unreachable extends Error {
+  constructor(
+    readonly error: NodeJS.ErrnoException,
+    readonly sent: boolean,
+  ) {
+    super(`instance unreachable: ${error.code ?? error.message}`)
+  }
+}
+
+export interface BalancerOptions {
+  /** The instances' readiness route; null: no checks, every instance counts as ready. */
+  readyPath?: string | null
+}
+
+export async function startBalancer(
+  instances: string[],
+  { readyPath = '/health/ready' }: BalancerOptions = {},
+): Promise<Balancer> {
+  const targets = instances.map((base) => new URL(base))
+  const agents = targets.map(() => new http.Agent({ keepAlive: true }))
+  const ready = targets.map(() => true)
+  const served: string[][] = targets.map(() => [])
+  let next = 0
+
+  const check = (i: number, path: string) =>
+    new Promise<boolean>((resolve) => {
+      const req = http.get(new URL(path, targets[i]), { agent: agents[i], timeout: 1000 }, (res) => {
+        res.resume()
+        resolve(res.statusCode === 200)
+      })
+      req.on('timeout', () => req.destroy())
+      req.on('error', () => resolve(false))
+    })
+  let checking = true
+  const checks = (async () => {
+    while (checking && readyPath !== null) {
+      const results = await Promise.all(targets.map((_, i) => check(i, readyPath)))
+      results.forEach((ok, i) => (ready[i] = ok))
+      await new Promise((resolve) => setTimeout(resolve, CHECK_MS))
+    }
+  })()
+
+  /** Ready instances in round-robin order, then the others as a last resort. */
+  function order(): number[] {
+    const start = next++ % targets.length
+    const all = targets.map((_, k) => (start + k) % targets.length)
+    return [...all.filter((i) => ready[i]), ...all.filter((i) => !ready[i])]
+  }
+
+  function forward(i: number, req: http.IncomingMessage, body: Buffer) {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        let answered = false
+        const out = http.request(
+          {
+            host: targets[i]!.hostname,
+            port: targets[i]!.port,
+            method: req.method,
+            path: req.url,
+            headers: endToEnd(req.headers),
+            agent: agents[i],
+          },
+          (res) => {
+            answered = true
+            const chunks: Buffer[] = []
+            res.on('data', (c: Buffer) => chunks.push(c))
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }),
+            )
+            res.on('error', (err) => reject(new Unreachable(err, true)))
+          },
+        )
+        out.on('error', (err: NodeJS.ErrnoException) => {
+          // A kept-alive connection the instance closed before it read the request sent nothing.
+          const sent =
+            answered ||
+            !(err.code === 'ECONNREFUSED' || (out.reusedSocket && NOT_CONNECTED.has(err.code ?? '')))
+          reject(new Unreachable(err, sent))
+        })
+        out.end(body)
+      },
+    )
+  }
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => void pass(req, res, Buffer.concat(chunks)))
+  })
+
+  async function pass(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) {
+    for (const i of order()) {
+      try {
+        await balancer.hold?.({ method: req.method ?? 'GET', url: req.url ?? '' }, i)
+        const answer = await forward(i, req, body)
+        served[i]!.push(`${req.method} ${req.url}`)
+        await balancer.onAnswer?.(
+          { method: req.method ?? 'GET', url: req.url ?? '', status: answer.status, body: answer.body },
+          i,
+        )
+        res.writeHead(answer.status, endToEnd(answer.headers))
+        res.end(answer.body)
+        return
+      } catch (error) {
+        if (!(error instanceof Unreachable)) throw error
+        ready[i] = false
+        if (error.sent && !REPEATABLE.has(req.method ?? '')) break
+      }
+    }
+    res.writeHead(502, { 'content-type': 'text/plain' })
+    res.end('no instance answered')
+  }
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+
+  const balancer: Balancer = {
+    url: `http://127.0.0.1:${port}`,
+    served,
+    async close() {
+      checking = false
+      await checks
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+      agents.forEach((a) => a.destroy())
+    },
+  }
+  return balancer
+}

@@ -1,0 +1,63 @@
+// Talking on the chat page as a child does: hold the talk button while the fake microphone speaks.
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { plays, screenshot } from './harness'
+
+// Free: nothing sending or playing, and the conversation not over (a finished button looks free too).
+export const FREE = '[data-testid=talk] .talk-btn:not(.finished) .label:not(.grey)'
+
+export const ENDED = '本次口语练习结束'
+
+/** Waits until the talk button is free again. */
+export async function waitUnlocked(page: Page, timeout = 30_000) {
+  await page.waitForSelector(FREE, { timeout })
+}
+
+// How long the child speaks, counted from the start of the recording: the test's input, not a wait.
+export const SPEECH_MS = 2000
+
+/** Presses the talk button and waits until the recording runs (the screen dims). */
+export async function startSpeaking(page: Page) {
+  const box = await page.locator('[data-testid=talk]').boundingBox()
+  if (!box) throw new Error('no talk button')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForSelector('.chat-send .overlay', { timeout: 5000 })
+}
+
+export async function speak(page: Page) {
+  await startSpeaking(page)
+  await page.waitForTimeout(SPEECH_MS)
+  await page.mouse.up()
+}
+
+/**
+ * One turn: the child speaks, the line shows, the reply is heard, and then either the child may talk
+ * again or the closing line has played (answers true). A stuck turn leaves a screenshot named after it.
+ */
+export async function talkTurn(page: Page, name: string, replyTimeout = 30_000): Promise<boolean> {
+  const before = await plays(page)
+  const users = await page.locator('[data-testid=user-bubble]').count()
+  await speak(page)
+  // the child's line shows at once, waiting for the service
+  await expect
+    .poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 5000 })
+    .toBe(users + 1)
+  const stuck = (what: string) => async (e: unknown) => {
+    await screenshot(page, `${name}-${what}`)
+    throw e
+  }
+  // the reply is heard
+  await expect
+    .poll(() => plays(page), { timeout: replyTimeout })
+    .toBeGreaterThan(before)
+    .catch(stuck('stuck'))
+  await page
+    .waitForFunction(
+      ({ free, ended }) => document.body.innerText.includes(ended) || document.querySelector(free) !== null,
+      { free: FREE, ended: ENDED },
+      { timeout: 60_000 },
+    )
+    .catch(stuck('locked'))
+  return page.getByText(ENDED).isVisible()
+}
