@@ -10,7 +10,6 @@ import { createWebHttp } from './http'
 import { createWebLifecycle, listenForBackKey } from './lifecycle'
 import { createNativeBridgeDevice, nativeHostInterface } from './nativeBridge'
 import { createWebScreen } from './screen'
-import { createSimulatedHost } from './simulatedHost'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
 import { createWebViews } from './webview'
@@ -38,7 +37,8 @@ export interface WebPlatformConfig {
   development: boolean
 }
 
-export function createWebPlatform(config: WebPlatformConfig): Platform {
+/** The platform; with a simulated host (development and tests only) its code is fetched first. */
+export async function createWebPlatform(config: WebPlatformConfig): Promise<Platform> {
   const storage = createWebStorage()
   const files = createWebFiles()
   const lifecycle = createWebLifecycle()
@@ -60,6 +60,8 @@ export function createWebPlatform(config: WebPlatformConfig): Platform {
       { sessionToken: config.sessionToken, trustedCertDigests: config.trustedCertDigests },
     )
   } else if (config.simulatedHostSerial) {
+    // A tablet never runs the simulated host, so its code stays out of what every start downloads.
+    const { createSimulatedHost } = await import('./simulatedHost')
     device = createSimulatedHost({
       serial: config.simulatedHostSerial,
       installed: config.simulatedInstalledPackages,
