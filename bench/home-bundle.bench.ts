@@ -18,9 +18,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { openBrowser, startService, type BrowserSession, type Service } from '../e2e/harness'
 
 // The home entry measured 62.8 KB before the my page, profile, settings, progress, words, free-talk,
-// web-view and feedback screens; what it may add is their share of the start-up code.
+// web-view and feedback screens. Each of them loads with its route, so the entry stays within that.
 const BASELINE_BYTES = 62.8 * 1024
-const BUDGET_BYTES = 66 * 1024
+const BUDGET_BYTES = BASELINE_BYTES
 const HOME_PAGE = 'src/pages/index/index.vue'
 const appRoot = fileURLToPath(new URL('../app', import.meta.url))
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'home-bundle-'))
@@ -153,6 +153,9 @@ type Load = { shownMs: number; requests: number; bytes: number; late: string[]; 
 
 /** One cold load of the home page in a fresh context; `slow` emulates a tablet's link for the page. */
 async function coldLoad(session: BrowserSession, url: string, slow: boolean): Promise<Load> {
+  const homeCode = new Set(
+    [...homeKeys].flatMap((k) => [manifest[k]!.file, ...(manifest[k]!.css ?? [])]).map((f) => `/${f}`),
+  )
   const context = await session.browser.newContext({ viewport: { width: 1280, height: 800 } })
   try {
     const page = await context.newPage()
@@ -191,10 +194,9 @@ async function coldLoad(session: BrowserSession, url: string, slow: boolean): Pr
     const shownMs = Date.now() - started
     const until = Math.min(...[...reqs.values()].map((r) => r.at)) + shownMs / 1000
     const before = [...reqs].filter(([id, r]) => r.at <= until && !fromCache.has(id)).map(([, r]) => r)
-    // Code or styles asked for only once the start-up code has run: a round trip the home waits for.
-    const late = before
-      .filter((r) => (r.type === 'Script' || r.type === 'Stylesheet') && r.at > configAt)
-      .map((r) => r.url)
+    // The home's code or styles asked for only once the start-up code has run: a round trip the home
+    // waits for. (The simulated host, which only development and tests use, comes then by design.)
+    const late = before.filter((r) => homeCode.has(r.url) && r.at > configAt).map((r) => r.url)
     await page.waitForTimeout(slow ? 0 : 3000)
     return { shownMs, requests: before.length, bytes: before.reduce((n, r) => n + r.bytes, 0), late, worker }
   } finally {
@@ -257,7 +259,7 @@ describe('in Chromium', () => {
       ([key, rows]) =>
         `  ${key}: home shown after ${median(rows, (r) => r.shownMs)} ms, ${median(rows, (r) => r.requests)} ` +
         `requests, ${kb(median(rows, (r) => r.bytes))} on the wire until then, ` +
-        `${median(rows, (r) => r.late.length)} scripts or styles asked for only after start-up`,
+        `${median(rows, (r) => r.late.length)} of its scripts and styles asked for only after start-up`,
     )
     const loopback = loads.get(`${variants[0]}, loopback`)!
     console.log(
