@@ -262,10 +262,15 @@ export async function personalBoard(
   return { list: board.list, detail }
 }
 
+// This week's first and last day, worked out once a day.
+let week = { today: '', start_date: '', end_date: '' }
 function weekDates(period: Period, today: string) {
   if (period !== 'week') return {}
-  const monday = mondayOf(today)
-  return { start_date: monday, end_date: addDays(monday, 6) }
+  if (week.today !== today) {
+    const monday = mondayOf(today)
+    week = { today, start_date: monday, end_date: addDays(monday, 6) }
+  }
+  return { start_date: week.start_date, end_date: week.end_date }
 }
 
 async function teamDetail(
