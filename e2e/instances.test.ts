@@ -33,14 +33,14 @@ beforeAll(async () => {
   database = await testDatabase()
   store = await startObjectStore()
   const { bucket, region, accessKeyId, secretAccessKey } = store.settings
-  for (const name of ['instance-a', 'instance-b']) {
-    const link = await startBalancer([store.settings.endpoint], { readyPath: null })
-    links.push(link)
-    // The first migrates and seeds the database; the second starts on it as it stands.
-    instances.push(
-      await startService({
-        DATABASE_URL: database.url,
-        S3_ENDPOINT: link.url,
+  // Both start at once on the fresh database, as a deployment starts its instances.
+  const names = ['instance-a', 'instance-b']
+  await Promise.all(
+    names.map(async (name, i) => {
+      links[i] = await startBalancer([store!.settings.endpoint], { readyPath: null })
+      instances[i] = await startService({
+        DATABASE_URL: database!.url,
+        S3_ENDPOINT: links[i].url,
         S3_BUCKET: bucket,
         S3_REGION: region,
         S3_ACCESS_KEY_ID: accessKeyId,
@@ -49,9 +49,9 @@ beforeAll(async () => {
         INITIAL_ASSESSMENT: 'off',
         // A district's lease: a crashed instance's jobs are someone else's within seconds.
         JOB_LEASE_SECONDS: '5',
-      }),
-    )
-  }
+      })
+    }),
+  )
   balancer = await startBalancer(instances.map((i) => i.url))
   session = await openBrowser({ micWav })
   await recordPlays(session.page)
@@ -60,8 +60,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.close()
   await balancer?.close()
-  await Promise.all(instances.map((i) => i.stop()))
-  await Promise.all(links.map((l) => l.close()))
+  await Promise.all(instances.map((i) => i?.stop()))
+  await Promise.all(links.map((l) => l?.close()))
   await store?.close()
   await database?.close()
 })

@@ -74,7 +74,12 @@ async function freshPostgres(dataDir?: string): Promise<{ url: string; drop(): P
     }
   }
   const exists = await admin('SELECT 1 FROM pg_database WHERE datname = $1', [name])
-  if (exists.rowCount === 0) await admin(`CREATE DATABASE ${name}`)
+  if (exists.rowCount === 0) {
+    await admin(`CREATE DATABASE ${name}`).catch((error: { code?: string }) => {
+      // Apps of one folder built together: another of them made it first.
+      if (error.code !== '42P04' && error.code !== '23505') throw error
+    })
+  }
   const url = new URL(server)
   url.pathname = `/${name}`
   const drop = async () => {

@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import { createSession } from '../src/auth/sessions'
 import { RETENTION_JOB } from '../src/chat/jobs'
 import { SNAPSHOT_JOB } from '../src/progress/points-ranking'
+import { seedRoles } from '../src/db/seed/roles'
+import { seedTopics } from '../src/db/seed/topics'
 import { build, envelope, signedInUser } from './helper'
 import { insertScene } from './chat-fixtures'
 
@@ -194,5 +196,33 @@ describe('work every instance asks for', () => {
       .where('kind', '=', 'once-failing')
       .execute()
     expect(rows.map((r) => r.status)).toEqual(['failed', 'failed'])
+  })
+})
+
+// One process owns an embedded database; only PostgreSQL is shared by instances that start together.
+describe.runIf(process.env.TEST_DATABASE_URL)('instances starting together on a fresh database', () => {
+  it('all come up, and the seed content is there once', async () => {
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'instances-fresh-'))
+    const started = await Promise.allSettled([1, 2, 3].map(() => build({ settings: { dataDir: fresh } })))
+    const apps = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))
+    try {
+      expect(started.filter((s) => s.status === 'rejected')).toEqual([])
+      const count = async (table: 'role_models' | 'topics') =>
+        Number(
+          (
+            await apps[0]!.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+      expect([await count('role_models'), await count('topics')]).toEqual([
+        seedRoles.length,
+        seedTopics.length,
+      ])
+    } finally {
+      await Promise.all(apps.map((app) => app.close()))
+      fs.rmSync(fresh, { recursive: true, force: true })
+    }
   })
 })

@@ -8,6 +8,7 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  sql,
   type Compilable,
   type Migration,
 } from 'kysely'
@@ -110,4 +111,23 @@ export async function migrate(
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
     throw new Error(`database migration ${failed} failed`, { cause: error })
   }
+}
+
+// Any number no other part of the service takes a PostgreSQL advisory lock on.
+const FIRST_START_LOCK = 4_172_031
+
+/**
+ * Runs start-up work (migrations, seed content) in one instance at a time: instances starting together on
+ * one fresh PostgreSQL would otherwise each seed it, and all but one stop on the duplicates.
+ */
+export async function oneStartAtATime<T>({ db, dialect }: Db, work: () => Promise<T>): Promise<T> {
+  if (dialect !== 'postgres') return work()
+  return db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(${FIRST_START_LOCK})`.execute(connection)
+    try {
+      return await work()
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${FIRST_START_LOCK})`.execute(connection)
+    }
+  })
 }

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 import type { DialectName } from './dialect'
-import { migrate, openDatabase } from './connect'
+import { migrate, oneStartAtATime, openDatabase } from './connect'
 import { seed } from './seed/index'
 import { databaseMediaSecret } from '../media'
 
@@ -19,8 +19,10 @@ export const databasePlugin = fp<{ settings: Settings }>(
   async (app, { settings }) => {
     const handle = openDatabase(settings)
     app.addHook('onClose', async () => handle.db.destroy())
-    await migrate(handle)
-    await seed(handle, settings)
+    await oneStartAtATime(handle, async () => {
+      await migrate(handle)
+      await seed(handle, settings)
+    })
     // Every instance on one PostgreSQL signs media addresses with one secret, unless the deployment set one.
     if (!settings.mediaUrlSecret) settings.mediaUrlSecret = await databaseMediaSecret(handle.db)
     app.decorate('db', handle.db)
