@@ -9,7 +9,9 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
 import { openBrowser, startService, type BrowserSession, type Service } from '../e2e/harness'
+import { openAt } from '../e2e/accounts'
 import { ChatDelayPerSecond } from '@/components/chatItem/delays'
+import { REPLY_HAND_OVER_MS } from '@/api/polling'
 
 const micWav = path.resolve(import.meta.dirname, '../e2e/fixtures/speech.wav')
 const HOLD_MS = 3000
@@ -72,6 +74,15 @@ function storedRecordingBytes(): number {
 
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks)
 
+/** The page's time of the first `playing` event at or after `since`. */
+async function firstPlayingAfter(page: Page, since: number): Promise<number> {
+  for (;;) {
+    const at = (await marks(page)).plays.find((p) => p.at >= since)?.at
+    if (at) return at
+    await page.waitForTimeout(10)
+  }
+}
+
 async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('HeapProfiler.collectGarbage')
@@ -123,7 +134,6 @@ async function turn(page: Page): Promise<TurnFigures> {
   // A reply may come ready with the answer; otherwise watch the service for the moment its audio is there.
   const readyInAnswer = !!reply.audio_url
   let readyAt = readyInAnswer ? answeredAt : 0
-  let audioUrl = reply.audio_url ?? ''
   let audioLength = reply.audio_length ?? 0
   while (!readyAt) {
     const res = await fetch(`${service.url}/user/v1/chat_records/${reply.chat_record_id}`, {
@@ -132,18 +142,12 @@ async function turn(page: Page): Promise<TurnFigures> {
     const rec = ((await res.json()) as { data?: { audio_url?: string; audio_length?: number } }).data
     if (rec?.audio_url) {
       readyAt = Date.now()
-      audioUrl = rec.audio_url
       audioLength = rec.audio_length ?? 0
     } else await new Promise((r) => setTimeout(r, 15))
   }
-  let playedAt = 0
-  while (!playedAt) {
-    const m = await marks(page)
-    // Media addresses carry a signed query, so only the paths are compared.
-    const replyPath = new URL(audioUrl, service.url).pathname
-    playedAt = m.plays.find((p) => new URL(p.src, service.url).pathname === replyPath)?.at ?? 0
-    if (!playedAt) await page.waitForTimeout(10)
-  }
+  // The reply is the first line that plays after the release (a line fetched ahead plays from memory,
+  // so its address is not the reply's).
+  const playedAt = await firstPlayingAfter(page, (await marks(page)).releasedWallAt)
   // The recording as the service stored it (its bytes as uploaded, under a generated name).
   const uploadBytes = storedRecordingBytes() - bytesBefore
   const releaseToUploadMs = await page.evaluate(() => {
@@ -161,7 +165,7 @@ async function turn(page: Page): Promise<TurnFigures> {
     readyToPlayMs: playedAt - readyAt,
     readyInAnswer,
     // A reply that comes ready with the answer plays at once; one that arrives by polling waits on purpose.
-    prescribedMs: readyInAnswer ? 0 : ChatDelayPerSecond.arrivedReply * audioLength,
+    prescribedMs: readyInAnswer ? 0 : REPLY_HAND_OVER_MS + ChatDelayPerSecond.arrivedReply * audioLength,
     audioLength,
     closing: !!reply.is_finally,
   }
@@ -169,14 +173,11 @@ async function turn(page: Page): Promise<TurnFigures> {
 
 test('one turn on loopback, and the heap over a whole conversation', async () => {
   const { page, context } = session
-  await page.goto(service.url)
-  await page.evaluate((t) => {
-    localStorage.setItem('app:Authorization', JSON.stringify(t))
-    localStorage.setItem('app:AiHeadImgKey', JSON.stringify(1))
-    localStorage.setItem('app:TopicesKey', JSON.stringify(3))
-  }, token)
-  await page.goto(`${service.url}/#/pages/chat/chatindex`)
-  await page.reload()
+  await openAt(page, service, '/pages/chat/chatindex', {
+    Authorization: token,
+    AiHeadImgKey: 1,
+    TopicesKey: 3,
+  })
   await page.waitForSelector('.chat-page')
   // the greeting plays first
   await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.plays.length >= 1)
@@ -206,7 +207,7 @@ test('one turn on loopback, and the heap over a whole conversation', async () =>
     [
       `upload: recording of ${first.uploadBytes} bytes for ${speechSeconds} s held = ${(first.uploadBytes / speechSeconds / 1024).toFixed(2)} KB per second of speech (budget 4 KB/s; ratio ${(first.uploadBytes / speechSeconds / 4096).toFixed(2)})`,
       `release → upload request: ${first.releaseToUploadMs.toFixed(0)} ms`,
-      `release → reply \`playing\`: ${first.releaseToPlayingMs} ms, of which ${first.prescribedMs} ms is the app's prescribed wait (${first.readyInAnswer ? 'none: the reply came ready with the answer' : `${ChatDelayPerSecond.arrivedReply} ms × ${first.audioLength} s of audio`}); median over ${turns.length} turns ${median(turns.map((t) => t.releaseToPlayingMs))} ms, of which ${median(turns.map((t) => t.prescribedMs))} ms prescribed wait`,
+      `release → reply \`playing\`: ${first.releaseToPlayingMs} ms, of which ${first.prescribedMs} ms is the app's prescribed wait (${first.readyInAnswer ? 'none: the reply came ready with the answer' : `${REPLY_HAND_OVER_MS} ms + ${ChatDelayPerSecond.arrivedReply} ms × ${first.audioLength} s of audio`}); median over ${turns.length} turns ${median(turns.map((t) => t.releaseToPlayingMs))} ms, of which ${median(turns.map((t) => t.prescribedMs))} ms prescribed wait`,
       `reply audio ready at the service → \`playing\`: ${first.readyToPlayMs} ms, of which ${first.prescribedMs} ms prescribed wait; the rest (fetching the audio, polling when not ready with the answer): ${beyond[0]} ms (median over ${turns.length} turns ${median(beyond)} ms; ${turns.filter((t) => t.readyInAnswer).length} of ${turns.length} replies came ready with the upload's answer)`,
       `JS heap after turn 1: ${(heapAfterFirst / 1024).toFixed(0)} KB; after turn ${turns.length}: ${(heapAfterLast / 1024).toFixed(0)} KB; ratio ${(heapAfterLast / heapAfterFirst).toFixed(3)}`,
     ].join('\n'),
@@ -319,3 +320,179 @@ test('thirty turns in one window leave no players, timers or listeners behind', 
   vi.useRealTimers()
   expect(afterThirty.timers).toBe(afterOne.timers)
 }, 120_000)
+
+/** How a run sends and fetches the reply's audio. */
+interface AudioCase {
+  name: string
+  format: 'wav' | 'mp3'
+  /** The app fetches a line as soon as its address is known; otherwise its player fetches it when it plays. */
+  early: boolean
+  /** Replies answered ready with the upload (the shipped setting), or all of them polled. */
+  readyWaitMs: number
+}
+
+interface ThrottledTurn {
+  releaseToPlayingMs: number
+  /** Release → the app has the reply's address: the upload's answer, or the poll that brought it. */
+  releaseToKnownMs: number
+  /** What the app waits on purpose once it has the address (a polled reply: 200 ms, then 200 ms per second of audio). */
+  prescribedMs: number
+  readyInAnswer: boolean
+  audioBytes: number
+  audioLength: number
+}
+
+// A tablet on a busy school network: 2 Mbit/s each way, 40 ms from a request to its answer.
+const THROTTLE = { offline: false, latency: 40, downloadThroughput: 2e6 / 8, uploadThroughput: 2e6 / 8 }
+const SAMPLES = 3
+
+/** SAMPLES turns of one scene, at 2 Mbit/s, with a service and a browser of its own. */
+async function throttledRun(c: AudioCase): Promise<ThrottledTurn[]> {
+  const svc = await startService({
+    INITIAL_ASSESSMENT: 'off',
+    DAILY_CHAT_LIMIT: '100',
+    RECOGNITION: 'off',
+    SPEECH_AUDIO_FORMAT: c.format,
+    READY_REPLY_WAIT_MS: String(c.readyWaitMs),
+  })
+  const s = await openBrowser({ micWav })
+  try {
+    await s.page.addInitScript((early) => {
+      const w = window as unknown as { __marks: Marks }
+      w.__marks = { plays: [], releasedAt: 0, releasedWallAt: 0 }
+      const play = HTMLMediaElement.prototype.play
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        this.addEventListener(
+          'playing',
+          () => w.__marks.plays.push({ src: this.currentSrc, at: Date.now() }),
+          {
+            once: true,
+          },
+        )
+        return play.call(this)
+      }
+      window.addEventListener('pointerup', () => (w.__marks.releasedWallAt = Date.now()), true)
+      if (!early) {
+        // As before the early fetch: the fetch ahead fails, so the player fetches the line when it plays.
+        const fetchAhead = window.fetch
+        window.fetch = (input, init) =>
+          String(input instanceof Request ? input.url : input).includes('/media/audio/tts/')
+            ? Promise.reject(new TypeError('not fetched ahead'))
+            : fetchAhead(input, init)
+      }
+    }, c.early)
+    const res = await fetch(`${svc.url}/api/v1/users/login/by_password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account: 'demo', password: 'demo1234' }),
+    })
+    const apiToken = ((await res.json()) as { data: { api_token: string } }).data.api_token
+    const { page } = s
+    await openAt(page, svc, '/pages/chat/chatindex', {
+      Authorization: apiToken,
+      AiHeadImgKey: 1,
+      TopicesKey: 1,
+    })
+    await page.waitForSelector('.chat-page')
+    await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.plays.length >= 1)
+    await unlocked(page)
+    const cdp = await s.context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', THROTTLE)
+
+    // When a poll's answer brought a line's address to the page.
+    const arrivals = new Map<number, number>()
+    page.on('response', (r) => {
+      const at = Date.now()
+      const id = /\/user\/v1\/chat_records\/(\d+)$/.exec(new URL(r.url()).pathname)?.[1]
+      if (!id) return
+      void r
+        .json()
+        .then((b: { data?: { audio_url?: string } }) => {
+          if (b.data?.audio_url && !arrivals.has(Number(id))) arrivals.set(Number(id), at)
+        })
+        .catch(() => undefined)
+    })
+    const turns: ThrottledTurn[] = []
+    while (turns.length < SAMPLES) {
+      await unlocked(page)
+      const box = (await page.locator('[data-testid=talk]').boundingBox())!
+      const answered = page.waitForResponse((r) => r.url().endsWith('/user/v1/chats'))
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await page.mouse.down()
+      await page.waitForTimeout(HOLD_MS)
+      await page.mouse.up()
+      const answer = await answered
+      const answeredAt = Date.now()
+      const body = (await answer.json()) as {
+        data: { chat_records: { chat_record_id: number; role: string; audio_url?: string }[] }
+      }
+      const reply = body.data.chat_records.find((r) => r.role === 'system')!
+      const { releasedWallAt } = await marks(page)
+      const playedAt = await firstPlayingAfter(page, releasedWallAt)
+      // The reply as the service keeps it: its length and the bytes the tablet fetched.
+      const rec = (await (
+        await fetch(`${svc.url}/user/v1/chat_records/${reply.chat_record_id}`, {
+          headers: { Authorization: apiToken },
+        })
+      ).json()) as { data: { audio_url: string; audio_length: number } }
+      const audio = await fetch(new URL(rec.data.audio_url, svc.url))
+      const readyInAnswer = !!reply.audio_url
+      turns.push({
+        releaseToPlayingMs: playedAt - releasedWallAt,
+        releaseToKnownMs: (readyInAnswer ? answeredAt : arrivals.get(reply.chat_record_id)!) - releasedWallAt,
+        prescribedMs: readyInAnswer
+          ? 0
+          : REPLY_HAND_OVER_MS + ChatDelayPerSecond.arrivedReply * rec.data.audio_length,
+        readyInAnswer,
+        audioBytes: (await audio.arrayBuffer()).byteLength,
+        audioLength: rec.data.audio_length,
+      })
+    }
+    return turns
+  } finally {
+    await s.close()
+    await svc.stop()
+  }
+}
+
+test('release → reply `playing` at 2 Mbit/s: WAV fetched when it plays, against MP3 fetched ahead', async () => {
+  const cases: AudioCase[] = [
+    { name: 'WAV, fetched when it plays (before)', format: 'wav', early: false, readyWaitMs: 500 },
+    { name: 'MP3, fetched when it plays', format: 'mp3', early: false, readyWaitMs: 500 },
+    { name: 'MP3, fetched ahead (as shipped)', format: 'mp3', early: true, readyWaitMs: 500 },
+    { name: 'polled replies: WAV, fetched when it plays', format: 'wav', early: false, readyWaitMs: 0 },
+    { name: 'polled replies: MP3, fetched when it plays', format: 'mp3', early: false, readyWaitMs: 0 },
+    { name: 'polled replies: MP3, fetched ahead', format: 'mp3', early: true, readyWaitMs: 0 },
+  ]
+  const results: { c: AudioCase; turns: ThrottledTurn[] }[] = []
+  for (const c of cases) results.push({ c, turns: await throttledRun(c) })
+
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+  const afterWaiting = (t: ThrottledTurn) => t.releaseToPlayingMs - t.releaseToKnownMs - t.prescribedMs
+  const lines = results.map(({ c, turns }) => {
+    const ms = (xs: number[]) =>
+      `${xs.map((x) => x.toFixed(0)).join(', ')} ms (median ${median(xs).toFixed(0)})`
+    const ready = turns.filter((t) => t.readyInAnswer).length
+    return [
+      `${c.name} (${ready} of ${turns.length} replies ready with the upload's answer):`,
+      `  release → \`playing\` ${ms(turns.map((t) => t.releaseToPlayingMs))}`,
+      `  of which release → the app has the reply's address ${ms(turns.map((t) => t.releaseToKnownMs))}${ready < turns.length ? ' (polled every 1200 ms: prescribed)' : ''}`,
+      `  then prescribed waiting ${ms(turns.map((t) => t.prescribedMs))}`,
+      `  then the rest (the audio's fetch, or what of it the prescribed wait did not hide) ${ms(turns.map(afterWaiting))}`,
+    ].join('\n')
+  })
+  // One reply's audio: the first reply of the scene, the same line in every case.
+  const firstReply = (format: 'wav' | 'mp3') => results.find((r) => r.c.format === format)!.turns[0]!
+  const [wav, mp3] = [firstReply('wav'), firstReply('mp3')]
+  const beyondOf = (name: string) => median(results.find((r) => r.c.name === name)!.turns.map(afterWaiting))
+  console.log(
+    [
+      `network: ${THROTTLE.downloadThroughput * 8e-6} Mbit/s each way, ${THROTTLE.latency} ms latency (Chromium's network emulation); ${SAMPLES} turns each`,
+      `one reply's audio (${wav.audioLength.toFixed(2)} s): WAV ${wav.audioBytes} bytes (${(wav.audioBytes / wav.audioLength / 1024).toFixed(1)} KB/s), MP3 ${mp3.audioBytes} bytes (${(mp3.audioBytes / mp3.audioLength / 1024).toFixed(1)} KB/s); ratio ${(wav.audioBytes / mp3.audioBytes).toFixed(1)}`,
+      ...lines,
+      `the rest after the address and the prescribed waiting, medians before → after: replies ready with the answer ${beyondOf(cases[0]!.name).toFixed(0)} → ${beyondOf(cases[2]!.name).toFixed(0)} ms, polled replies ${beyondOf(cases[3]!.name).toFixed(0)} → ${beyondOf(cases[5]!.name).toFixed(0)} ms`,
+    ].join('\n'),
+  )
+  expect(mp3.audioBytes).toBeLessThan(wav.audioBytes)
+}, 900_000)

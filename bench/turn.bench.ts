@@ -1,9 +1,10 @@
-// Release → reply playing, in Chromium with the fake microphone against the local service on loopback,
+// Release → reply `playing` event, in Chromium with the fake microphone against the local service on loopback,
 // with speech recognition on and off side by side in the same run (one service each).
 import path from 'node:path'
 import { afterAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openBrowser, startService, type BrowserSession, type Service } from '../e2e/harness'
+import { openAt } from '../e2e/accounts'
 
 const micWav = path.resolve(import.meta.dirname, '../e2e/fixtures/speech.wav')
 const HOLD_MS = 2500
@@ -29,23 +30,19 @@ async function signIn(service: Service): Promise<string> {
 }
 
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks)
-const pathOf = (url: string, base: string) => new URL(url, base).pathname
 
 async function openChat(page: Page, service: Service, token: string) {
-  await page.goto(service.url)
-  await page.evaluate((t) => {
-    localStorage.setItem('app:Authorization', JSON.stringify(t))
-    localStorage.setItem('app:AiHeadImgKey', JSON.stringify(1))
-    localStorage.setItem('app:TopicesKey', JSON.stringify(1))
-  }, token)
-  await page.goto(`${service.url}/#/pages/chat/chatindex`)
-  await page.reload()
+  await openAt(page, service, '/pages/chat/chatindex', {
+    Authorization: token,
+    AiHeadImgKey: 1,
+    TopicesKey: 1,
+  })
   await page.waitForSelector('.chat-page')
   await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.plays.length >= 1)
 }
 
 /** Holds, releases, and waits for the reply of this turn to start playing: release → play, in ms. */
-async function turn(page: Page, service: Service, token: string): Promise<{ ms: number; closing: boolean }> {
+async function turn(page: Page): Promise<{ ms: number; closing: boolean }> {
   await page.waitForSelector('[data-testid=talk] .talk-btn:not(.finished) .label:not(.grey)', {
     timeout: 60_000,
   })
@@ -61,17 +58,11 @@ async function turn(page: Page, service: Service, token: string): Promise<{ ms: 
     }
   }
   const reply = body.data.chat_records.find((r) => r.role === 'system')!
-  let url = reply.audio_url
-  while (!url) {
-    const res = await fetch(`${service.url}/user/v1/chat_records/${reply.chat_record_id}`, {
-      headers: { Authorization: token },
-    })
-    url = ((await res.json()) as { data?: { audio_url?: string } }).data?.audio_url ?? ''
-    if (!url) await new Promise((r) => setTimeout(r, 20))
-  }
+  // The reply is the first line that plays after the release (a line fetched ahead plays from memory,
+  // so its address is not the reply's).
   for (;;) {
     const m = await marks(page)
-    const played = m.plays.find((p) => pathOf(p.src, service.url) === pathOf(url, service.url))
+    const played = m.plays.find((p) => p.at >= m.releasedAt)
     if (played) return { ms: played.at - m.releasedAt, closing: !!reply.is_finally }
     await page.waitForTimeout(10)
   }
@@ -88,9 +79,12 @@ async function run(recognition: 'auto' | 'off'): Promise<number[]> {
   await session.page.addInitScript(() => {
     const w = window as unknown as { __marks: Marks }
     w.__marks = { plays: [], releasedAt: 0 }
+    // Playback has begun when the element says so, after its audio was fetched, not when play() is called.
     const play = HTMLMediaElement.prototype.play
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      w.__marks.plays.push({ src: this.currentSrc || this.src, at: Date.now() })
+      this.addEventListener('playing', () => w.__marks.plays.push({ src: this.currentSrc, at: Date.now() }), {
+        once: true,
+      })
       return play.call(this)
     }
     window.addEventListener('pointerup', () => (w.__marks.releasedAt = Date.now()), true)
@@ -99,7 +93,7 @@ async function run(recognition: 'auto' | 'off'): Promise<number[]> {
   const times: number[] = []
   await openChat(session.page, service, token)
   while (times.length < TURNS) {
-    const t = await turn(session.page, service, token)
+    const t = await turn(session.page)
     times.push(t.ms)
     if (t.closing) {
       await session.page.getByText('本次口语练习结束').waitFor({ timeout: 30_000 })

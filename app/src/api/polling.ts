@@ -94,6 +94,8 @@ function hasData<T>(answer: Envelope<T>): boolean {
 }
 
 export const REPLY_INTERVAL_MS = 1200
+/** A reply's waiter is called this long after the answer that brought its audio. */
+export const REPLY_HAND_OVER_MS = 200
 export const GRADE_INTERVAL_MS = 1000
 
 export interface AppPollers {
@@ -110,7 +112,7 @@ export function createAppPollers(request: <T>(path: string) => Promise<Envelope<
       fetch: (path) => request<ChatRecord>(path),
       intervalMs: REPLY_INTERVAL_MS,
       isReady: (answer) => hasData(answer) && Boolean(answer.data.audio_url),
-      handOverDelayMs: 200,
+      handOverDelayMs: REPLY_HAND_OVER_MS,
     }),
     grade: createPoller<VoiceReport>({
       name: 'grade',
