@@ -1,5 +1,5 @@
 // The web platform in a real browser: files that outlive a restart and the network, storage types,
-// http answers, a compact recording.
+// http answers, a compact recording, audio fetched ahead of playing.
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openBrowser, startService, type BrowserSession, type Service } from './harness'
@@ -132,4 +132,45 @@ test('a recording is small enough to upload quickly (at most 4 KB per second)', 
   expect(result.durationMs).toBeGreaterThanOrEqual(2900)
   expect(result.sizeBytes).toBeGreaterThan(1000)
   expect(result.sizeBytes / (result.durationMs / 1000)).toBeLessThanOrEqual(4096)
+})
+
+test('a preloaded line is fetched once and played from memory; one whose preload fails plays from its address', async () => {
+  const { page } = session
+  await boot(page)
+  const word = (w: string) => `/outside/dict/dictvoice?audio=${w}&type=2`
+  const asked: { url: string; by: string }[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/dictvoice')) asked.push({ url: new URL(r.url()).search, by: r.resourceType() })
+  })
+  // the fetch ahead of "banana" is lost; its player must still get it
+  await page.route('**/dictvoice?audio=banana*', (route) =>
+    route.request().resourceType() === 'fetch' ? route.abort() : route.continue(),
+  )
+  const played = await page.evaluate(
+    async (urls) => {
+      const audio = window.__appPlatform!.audio
+      for (const url of urls) audio.preload(url)
+      // a player given the address while its copy is still on its way waits for it
+      const plays = urls.map(
+        (url) =>
+          new Promise<{ src: string }>((resolve, reject) => {
+            const player = audio.createPlayer()
+            player.onPlay(() => resolve({ src: player.src }))
+            player.onError((e) => reject(new Error(e.message)))
+            player.src = url
+            player.play()
+          }),
+      )
+      return Promise.all(plays)
+    },
+    [word('apple'), word('banana')],
+  )
+  expect(played.map((p) => p.src)).toEqual([word('apple'), word('banana')])
+  const search = (w: string) => new URL(word(w), 'http://x').search
+  expect(asked.filter((a) => a.url === search('apple'))).toEqual([{ url: search('apple'), by: 'fetch' }])
+  const banana = asked.filter((a) => a.url === search('banana')).map((a) => a.by)
+  expect(banana[0]).toBe('fetch')
+  expect(banana.slice(1).length).toBeGreaterThan(0)
+  expect(banana.slice(1).every((by) => by === 'media')).toBe(true)
+  await page.unroute('**/dictvoice?audio=banana*')
 })
