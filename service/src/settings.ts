@@ -72,8 +72,19 @@ export interface Settings {
   audioMaxSeconds: number
   /** Recordings decoded and scored at the same time, each in a worker thread. */
   speechWorkers: number
-  /** A running job's lease, renewed while it runs; another instance takes it over once it lapses. */
+  /**
+   * A running job's lease (on PostgreSQL its heartbeat, at least 10 s), renewed while it runs; another
+   * instance takes it over once it lapses.
+   */
   jobLeaseSeconds: number
+  /** PostgreSQL schema of the job engine's tables (pg-boss); a plain lower-case name. */
+  jobSchema: string
+  /** Jobs run at the same time by one instance (on PostgreSQL: of each kind). */
+  jobConcurrency: number
+  /** A try of a job still running after this many seconds counts as hung and is given up. */
+  jobExpireSeconds: number
+  /** How often an instance looks for due jobs nobody announced (retries, jobs asked again later), ms. */
+  jobPollMs: number
   /** Name of this instance in the job table, stable across its restarts. */
   instanceId: string
   /** Text-message codes asked for from one client address per day. */
@@ -185,7 +196,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaRetentionDays: intSetting(env.MEDIA_RETENTION_DAYS, 30),
     audioMaxSeconds: intSetting(env.AUDIO_MAX_SECONDS, 35) || 35,
     speechWorkers: intSetting(env.SPEECH_WORKERS, 2) || 1,
-    jobLeaseSeconds: intSetting(env.JOB_LEASE_SECONDS, 15) || 15,
+    jobLeaseSeconds: intSetting(env.JOB_LEASE_SECONDS, 10) || 10,
+    jobSchema: schemaName(env.JOB_SCHEMA),
+    jobConcurrency: intSetting(env.JOB_CONCURRENCY, 2) || 1,
+    jobExpireSeconds: intSetting(env.JOB_EXPIRE_SECONDS, 600) || 600,
+    jobPollMs: intSetting(env.JOB_POLL_MS, 500) || 500,
     instanceId: env.INSTANCE_ID || `${os.hostname()}:${intSetting(env.PORT, 8080)}`,
     smsDailyPerAddress: intSetting(env.SMS_DAILY_PER_ADDRESS, 50),
     passwordFailuresBeforeDelay: intSetting(env.PASSWORD_FAILURES_BEFORE_DELAY, 5),
@@ -221,6 +236,17 @@ function onOff(value: string | undefined, fallback: boolean): boolean {
   if (value === 'on') return true
   if (value === 'off') return false
   return fallback
+}
+
+/** The job engine's schema goes into SQL as a name, so only a plain one is accepted. */
+function schemaName(value: string | undefined): string {
+  const name = value || 'pgboss'
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) {
+    throw new UnsafeSettingsError(
+      'JOB_SCHEMA must be a plain lower-case name (letters, digits, underscores).',
+    )
+  }
+  return name
 }
 
 function intSetting(value: string | undefined, fallback: number): number {

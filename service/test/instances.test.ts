@@ -10,6 +10,7 @@ import { seedRoles } from '../src/db/seed/roles'
 import { seedTopics } from '../src/db/seed/topics'
 import { build, envelope, signedInUser } from './helper'
 import { insertScene } from './chat-fixtures'
+import { storedJobs } from './job-fixtures'
 
 // Two instances of the service on one database, as behind a load balancer.
 let dataDir: string
@@ -160,20 +161,16 @@ describe('work every instance asks for', () => {
     try {
       const apps = [first, second, third]
       await Promise.all(apps.map((app) => app.jobs.drain()))
-      const jobs = await first.db
-        .selectFrom('jobs')
-        .select(['kind', 'status', 'once_key'])
-        .where('kind', 'in', [SNAPSHOT_JOB, RETENTION_JOB])
-        .orderBy('kind')
-        .execute()
+      const jobs = await storedJobs(first, [SNAPSHOT_JOB, RETENTION_JOB])
       // Each instance asked at its start; one daily clean-up waits for tomorrow, one snapshot is done.
-      expect(jobs.map((j) => [j.kind, j.status])).toEqual([
+      expect(jobs.filter((j) => j.status !== 'done').map((j) => [j.kind, j.status])).toEqual([
         [RETENTION_JOB, 'pending'],
-        [SNAPSHOT_JOB, 'done'],
       ])
+      const snapshots = jobs.filter((j) => j.kind === SNAPSHOT_JOB)
+      expect(snapshots.map((j) => [j.status, j.attempts])).toEqual([['done', 1]])
       // Asked again at once by all three (a quarter of an hour later, say): nothing more is queued.
       const asked = await Promise.all(
-        apps.map((app) => app.jobs.enqueueOnce(SNAPSHOT_JOB, {}, jobs[1]!.once_key!)),
+        apps.map((app) => app.jobs.enqueueOnce(SNAPSHOT_JOB, {}, snapshots[0]!.key!)),
       )
       expect(asked).toEqual([false, false, false])
       // A fresh key is queued by exactly one of them, however they race.
@@ -190,11 +187,7 @@ describe('work every instance asks for', () => {
     await first.jobs.drain()
     expect(await first.jobs.enqueueOnce('once-failing', {}, 'day-1', { maxAttempts: 1 })).toBe(true)
     await first.jobs.drain()
-    const rows = await first.db
-      .selectFrom('jobs')
-      .select('status')
-      .where('kind', '=', 'once-failing')
-      .execute()
+    const rows = await storedJobs(first, ['once-failing'])
     expect(rows.map((r) => r.status)).toEqual(['failed', 'failed'])
   })
 })

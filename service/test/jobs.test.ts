@@ -1,13 +1,20 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, envelope, signedInUser } from './helper'
 import { insertScene, openChat, say } from './chat-fixtures'
+import { queueFor, storedJobs } from './job-fixtures'
 import { createJobQueue } from '../src/jobs/queue'
 import { openDatabase } from '../src/db/connect'
+import { JOB } from '../src/chat/conversation'
 import type { TextToSpeech } from '../src/speech/tts'
+
+/** The embedded queue's own workings (its table, leases shorter than pg-boss allows) are tested on SQLite. */
+const onPostgres = !!process.env.TEST_DATABASE_URL
 
 /**
  * A service on `dataDir` whose speech engine hangs, stopped while the greeting and the reply to one
@@ -58,12 +65,9 @@ describe('jobs pending at a restart', () => {
       })
       const greeting = (await openChat(after, user, scene)).data.chat_records[0]!
       expect(greeting.audio_url).not.toBe('')
-      const jobs = await after.db
-        .selectFrom('jobs')
-        .select(['status', 'attempts'])
-        .where('kind', '!=', 'media-retention')
-        .execute()
+      const jobs = await storedJobs(after, Object.values(JOB))
       // The interrupted tries do not count against the retry bound.
+      expect(jobs.length).toBeGreaterThan(0)
       expect(jobs.every((j) => j.status === 'done' && j.attempts === 1)).toBe(true)
     } finally {
       await after.close()
@@ -71,7 +75,7 @@ describe('jobs pending at a restart', () => {
   }, 20_000)
 })
 
-describe('jobs running when the service was killed', () => {
+describe.skipIf(onPostgres)('jobs running when the service was killed', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-killed-'))
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
@@ -109,7 +113,54 @@ describe('jobs running when the service was killed', () => {
   }, 20_000)
 })
 
-describe('a running job', () => {
+describe('jobs running in an instance that was killed', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-sigkill-'))
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+
+  it('are finished by another instance within seconds', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'speaking-instance.ts'), dataDir],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    let out = ''
+    for await (const chunk of child.stdout) {
+      out += String(chunk)
+      if (/^speaking .*\n/m.test(out)) break
+    }
+    const line = /^speaking (.*)$/m.exec(out)
+    expect(line).not.toBeNull()
+    // The greeting's and the reply's speech, both being spoken by the killed instance's jobs.
+    const { token, records } = JSON.parse(line![1]!) as { token: string; records: number[] }
+    child.kill('SIGKILL')
+    await once(child, 'exit')
+    const killedAt = Date.now()
+    const other = await build({ settings: { dataDir } })
+    try {
+      const ready = async () => {
+        const answers = await Promise.all(
+          records.map((id) =>
+            other.inject({ url: `/user/v1/chat_records/${id}`, headers: { authorization: token } }),
+          ),
+        )
+        return answers.every((answer) => envelope(answer).success)
+      }
+      let done = false
+      while (!done && Date.now() - killedAt < 30_000) {
+        done = await ready()
+        if (!done) await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+      expect(done).toBe(true)
+      // Once the killed runner's lease lapses (on PostgreSQL: its heartbeat, the supervisor's next look
+      // and the first retry's delay), not minutes later.
+      expect(Date.now() - killedAt).toBeLessThan((other.settings.jobLeaseSeconds + 10) * 1000)
+    } finally {
+      await other.close()
+    }
+  }, 60_000)
+})
+
+describe.skipIf(onPostgres)('a running job', () => {
   let app: FastifyInstance
   beforeAll(async () => {
     app = await build()
@@ -145,7 +196,7 @@ describe('a job that fails', () => {
   afterAll(() => app.close())
 
   it('is retried with a bound, and one that recovers is done', async () => {
-    const queue = createJobQueue(app.db, { retryBaseMs: 1, pollMs: 5 })
+    const queue = queueFor(app, { retryBaseMs: 1, pollMs: 5 })
     const tries = new Map<string, number>()
     queue.register('flaky', async (payload) => {
       const name = String(payload.name)
@@ -153,38 +204,35 @@ describe('a job that fails', () => {
       tries.set(name, n)
       if (name === 'broken' || n < 3) throw new Error(`try ${n} failed`)
     })
-    const broken = await queue.enqueue('flaky', { name: 'broken' }, { maxAttempts: 4 })
-    const recovers = await queue.enqueue('flaky', { name: 'recovers' }, { maxAttempts: 4 })
+    await queue.enqueue('flaky', { name: 'broken' }, { maxAttempts: 4 })
+    await queue.enqueue('flaky', { name: 'recovers' }, { maxAttempts: 4 })
     queue.start()
     await queue.drain()
     await queue.stop()
-    const rows = await app.db
-      .selectFrom('jobs')
-      .selectAll()
-      .where('id', 'in', [broken, recovers])
-      .orderBy('id')
-      .execute()
+    await queue.close()
+    const rows = await storedJobs(app, ['flaky'])
     expect(rows.map((r) => [r.status, r.attempts])).toEqual([
       ['failed', 4],
       ['done', 3],
     ])
-    expect(rows[0]!.last_error).toBe('try 4 failed')
+    expect(rows[0]!.error).toBe('try 4 failed')
     expect(Object.fromEntries(tries)).toEqual({ broken: 4, recovers: 3 })
   })
 
   it('waits without using a try while it is not its turn', async () => {
-    const queue = createJobQueue(app.db, { pollMs: 5 })
+    const queue = queueFor(app, { pollMs: 5 })
     let asked = 0
     queue.register('patient', async () => {
       asked++
       if (asked < 3) return { waitMs: 1 }
     })
-    const id = await queue.enqueue('patient', {}, { maxAttempts: 1 })
+    await queue.enqueue('patient', {}, { maxAttempts: 1 })
     queue.start()
     await queue.drain()
     await queue.stop()
-    const row = await app.db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-    expect([row.status, asked]).toEqual(['done', 3])
+    await queue.close()
+    const rows = await storedJobs(app, ['patient'])
+    expect([rows.every((r) => r.status === 'done'), asked]).toEqual([true, 3])
   })
 })
 
@@ -201,7 +249,7 @@ describe('two runners on one table', () => {
   it('run each of the jobs they race for exactly once', async () => {
     const runs = new Map<number, number>()
     const queues = [1, 2].map(() => {
-      const queue = createJobQueue(app.db, { pollMs: 5, concurrency: 3 })
+      const queue = queueFor(app, { pollMs: 5, concurrency: 3 })
       queue.register('raced', async (payload) => {
         const n = Number(payload.n)
         runs.set(n, (runs.get(n) ?? 0) + 1)
@@ -209,18 +257,19 @@ describe('two runners on one table', () => {
       })
       return queue
     })
-    const ids: number[] = []
     // Enqueued without announcing them, so that both runners find them at the same moment.
-    for (let n = 0; n < 20; n++) ids.push(await queues[0]!.enqueue('raced', { n }, { db: app.db }))
+    for (let n = 0; n < 20; n++) await queues[0]!.enqueue('raced', { n }, { db: app.db })
     queues.forEach((q) => q.start())
     await Promise.all(queues.map((q) => q.drain()))
     await Promise.all(queues.map((q) => q.stop()))
-    expect([...runs.values()]).toEqual(ids.map(() => 1))
-    const rows = await Promise.all(ids.map(jobRow))
+    await Promise.all(queues.map((q) => q.close()))
+    expect([...runs.keys()].sort((a, b) => a - b)).toEqual([...Array(20).keys()])
+    expect([...runs.values()].every((n) => n === 1)).toBe(true)
+    const rows = await storedJobs(app, ['raced'])
     expect(rows.every((r) => r.status === 'done' && r.attempts === 1)).toBe(true)
   })
 
-  it.each([
+  it.skipIf(onPostgres).each([
     ['with tries left is taken over by the other runner once its lease runs out', 3, 'done', 2, 1],
     ['on its last try is failed for good instead of being run again', 1, 'failed', 1, 0],
   ])('a job whose runner vanished %s', async (_case, maxAttempts, status, attempts, takenOver) => {
@@ -257,5 +306,45 @@ describe('two runners on one table', () => {
     expect(takenAt).toHaveLength(takenOver)
     for (const at of takenAt) expect(at).toBeGreaterThan(Date.parse(held.locked_until!))
     expect(await jobRow(id)).toMatchObject({ status, attempts })
+  })
+})
+
+describe.runIf(onPostgres)('jobs left in the table by the embedded queue', () => {
+  it('move to the engine and run there', async () => {
+    const app = await build()
+    try {
+      const at = new Date().toISOString()
+      await app.db
+        .insertInto('jobs')
+        .values({
+          kind: 'left-over',
+          payload: JSON.stringify({ n: 7 }),
+          ref: 'left',
+          status: 'pending',
+          attempts: 0,
+          max_attempts: 3,
+          run_at: at,
+          locked_until: null,
+          locked_by: null,
+          once_key: null,
+          last_error: '',
+          created_at: at,
+          updated_at: at,
+        })
+        .execute()
+      const queue = queueFor(app)
+      const seen: unknown[] = []
+      queue.register('left-over', async (payload) => void seen.push(payload.n))
+      await queue.start()
+      await queue.drain()
+      await queue.stop()
+      await queue.close()
+      expect(seen).toEqual([7])
+      expect(await app.db.selectFrom('jobs').select('id').where('kind', '=', 'left-over').execute()).toEqual(
+        [],
+      )
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -8,6 +8,8 @@ import { imageUrl, saveImage } from '../src/free/images'
 import type { ObjectStoreSettings } from '../src/settings'
 import { insertScene, openChat, say } from './chat-fixtures'
 import { startObjectStore, type TestObjectStore } from './object-store'
+import { makeDue, storedJobs } from './job-fixtures'
+import { RETENTION_JOB } from '../src/chat/jobs'
 
 let objectStore: TestObjectStore
 beforeAll(async () => {
@@ -139,12 +141,7 @@ describe.each(stores)('media kept in %s', (_store, storeSettings) => {
       expect(await present()).toEqual(files.map(() => true))
 
       now += 31 * 86_400_000
-      await old.db
-        .updateTable('jobs')
-        .set({ run_at: new Date(0).toISOString() })
-        .where('kind', '=', 'media-retention')
-        .execute()
-      old.jobs.kick()
+      await makeDue(old, RETENTION_JOB)
       for (let i = 0; i < 100 && (await present()).some(Boolean); i++)
         await new Promise((r) => setTimeout(r, 50))
 
@@ -156,14 +153,10 @@ describe.each(stores)('media kept in %s', (_store, storeSettings) => {
         await old.inject({ url: `/user/v1/chat_records/${before[0]!.id}`, headers: user.headers }),
       )
       expect(line).toMatchObject({ success: true, data: { audio_url: '', is_completed: true } })
-      const next = await old.db
-        .selectFrom('jobs')
-        .select(['status', 'run_at'])
-        .where('kind', '=', 'media-retention')
-        .execute()
+      const next = (await storedJobs(old, [RETENTION_JOB])).filter((j) => j.status !== 'done')
       expect(next).toHaveLength(1)
       expect(next[0]!.status).toBe('pending')
-      expect(Date.parse(next[0]!.run_at)).toBeGreaterThan(Date.now() + 23 * 3600_000)
+      expect(Date.parse(next[0]!.runAt)).toBeGreaterThan(Date.now() + 23 * 3600_000)
     } finally {
       await old.close()
     }

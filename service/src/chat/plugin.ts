@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { speechAdapters, type SpeechAdapters } from '../speech/index'
-import { createJobQueue } from '../jobs/queue'
+import { openJobQueue } from '../jobs/index'
 import type { ChatContext } from './conversation'
 import { registerChatJobs, scheduleRetention } from './jobs'
 
@@ -20,13 +20,7 @@ export interface ChatOptions {
 export const chatPlugin = fp<ChatOptions>(
   async (app, options) => {
     const speech = speechAdapters(app.settings, options.speech, { log: app.log })
-    const jobs = createJobQueue(app.db, {
-      log: app.log,
-      leaseMs: app.settings.jobLeaseSeconds * 1000,
-      owner: app.settings.instanceId,
-      // The embedded database belongs to one process; PostgreSQL may be shared by several instances.
-      soleInstance: app.dialect === 'sqlite',
-    })
+    const jobs = openJobQueue(app.db, app.dialect, app.settings, app.log)
     const ctx: ChatContext = {
       db: app.db,
       settings: app.settings,
@@ -59,13 +53,15 @@ export const chatPlugin = fp<ChatOptions>(
       await speech.tts.close()
       await speech.scorer.close?.()
     })
+    // After the requests in flight, which may still enqueue work for other instances.
+    app.addHook('onClose', () => jobs.close())
   },
   { name: 'chat', dependencies: ['database', 'auth'] },
 )
 
 declare module 'fastify' {
   interface FastifyInstance {
-    jobs: import('../jobs/queue').JobQueue
+    jobs: import('../jobs/index').JobQueue
     chat: ChatContext
   }
 }

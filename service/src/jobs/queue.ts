@@ -50,7 +50,8 @@ export interface RegisterOptions {
 
 export interface JobQueue {
   register(kind: string, handler: JobHandler, options?: RegisterOptions): void
-  enqueue(kind: string, payload: Record<string, unknown>, options?: EnqueueOptions): Promise<number>
+  /** Queues a job; answers its id (a number in the embedded queue, a text id in pg-boss). */
+  enqueue(kind: string, payload: Record<string, unknown>, options?: EnqueueOptions): Promise<number | string>
   /**
    * Queues the job unless a job with this key was queued before and has not failed for good; safe when
    * every instance asks at once (a key per day makes once-a-day work). True when this call queued it.
@@ -71,6 +72,13 @@ export interface JobQueue {
   stop(): Promise<void>
   /** Resolves once no job is waiting or running (tests and benchmarks). */
   drain(): Promise<void>
+  /** Lets go of the engine's connections, after `stop` and once no request can enqueue any more. */
+  close(): Promise<void>
+}
+
+/** The embedded queue, whose job ids are the table's numbers. */
+export interface EmbeddedJobQueue extends JobQueue {
+  enqueue(kind: string, payload: Record<string, unknown>, options?: EnqueueOptions): Promise<number>
 }
 
 const iso = (ms: number) => new Date(ms).toISOString()
@@ -107,7 +115,7 @@ interface ClaimedJob {
 }
 
 /** A job queue kept in the database, so that work survives a restart; retries are bounded. */
-export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = {}): JobQueue {
+export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = {}): EmbeddedJobQueue {
   const concurrency = options.concurrency ?? 2
   const pollMs = options.pollMs ?? 500
   const leaseMs = options.leaseMs ?? 15_000
@@ -439,5 +447,6 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
         kick()
       })
     },
+    async close() {},
   }
 }
