@@ -20,7 +20,7 @@ export interface ChatOptions {
 export const chatPlugin = fp<ChatOptions>(
   async (app, options) => {
     const speech = speechAdapters(app.settings, options.speech, { log: app.log })
-    const jobs = openJobQueue(app.db, app.dialect, app.settings, app.log)
+    const jobs = await openJobQueue(app.db, app.dialect, app.settings, app.log)
     const ctx: ChatContext = {
       db: app.db,
       settings: app.settings,

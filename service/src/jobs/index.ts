@@ -3,7 +3,6 @@ import type { Database } from '../db/schema'
 import type { DialectName } from '../db/dialect'
 import type { Settings } from '../settings'
 import { createJobQueue, type JobQueue } from './queue'
-import { createPgBossQueue } from './pg-boss'
 
 export type { JobQueue, JobHandler, JobOutcome, EnqueueOptions } from './queue'
 
@@ -13,13 +12,15 @@ type Log = { error(obj: object, msg: string): void; warn(obj: object, msg: strin
  * The service's job queue: pg-boss on PostgreSQL (several instances share it), the embedded queue on
  * SQLite. Callers see the same `JobQueue` either way.
  */
-export function openJobQueue(
+export async function openJobQueue(
   db: Kysely<Database>,
   dialect: DialectName,
   settings: Settings,
   log?: Log,
-): JobQueue {
+): Promise<JobQueue> {
   if (dialect === 'postgres') {
+    // Loaded only here, so that a school box on SQLite does not load the engine at start-up.
+    const { createPgBossQueue } = await import('./pg-boss')
     return createPgBossQueue(db, {
       connectionString: settings.databaseUrl,
       schema: settings.jobSchema,
