@@ -1,8 +1,10 @@
 // The service as `npm start` runs it (its own process, development settings, request logging at the
 // default level into a file), on a database of a district's size, side by side with a bare node:http
 // hello-world in a process of its own:
-//  - requests per second of the authorised GET /user/v1/chat_records/:id and of the ping against the
-//    hello-world, same connections, three samples each (median reported),
+//  - requests per second of the authorised GET /user/v1/chat_records/:id (a finished line, and a reply
+//    still being spoken, which the service must read afresh on every ask) and of the ping against the
+//    hello-world, same connections, three samples each, interleaved; the ratio is the median of the
+//    samples' ratios, each sample's against the hello-world run just before it,
 //  - ping and reply polling of 2,000 simulated tablets (each its own session and record) against one
 //    instance and against two on the same database, side by side: requests per second flat out and
 //    the p99 at the tablets' own pace (one poll each every 1.2 s),
@@ -114,6 +116,8 @@ function voice(seconds: number, rate = 16000): Uint8Array {
 interface Tablet {
   token: string
   recordId: number
+  /** The tablet's reply whose speech is not made yet. */
+  pendingId: number
 }
 
 /** A district's worth of tablets, each with a session and a finished conversation of its own. */
@@ -163,7 +167,8 @@ async function seed(
             is_finally: 0,
             point: null,
             voice: 'en-us',
-            audio_file: `tts/seed-${i}-${sort}.wav`,
+            // The last reply is still being spoken.
+            audio_file: sort === RECORDS_PER_TABLET - 2 ? null : `tts/seed-${i}-${sort}.wav`,
             audio_length: 3,
             image_url: '',
             created_at: now,
@@ -172,7 +177,7 @@ async function seed(
         .returning('id')
         .execute()
       const token = await createSession(db, user.id, 'test')
-      tablets.push({ token, recordId: records.at(-2)!.id })
+      tablets.push({ token, recordId: records.at(-4)!.id, pendingId: records.at(-2)!.id })
     }
     return { tablets, topicId: topic.id, roleId: role.id }
   } finally {
@@ -187,7 +192,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** One load run; each request takes the next tablet's token and record. */
 function load(
   urls: string[],
-  route: 'poll' | 'ping' | 'raw',
+  route: 'poll' | 'pending' | 'ping' | 'raw',
   tablets: Tablet[],
   options: { connections: number; overallRate?: number },
 ): Promise<Result[]> {
@@ -209,7 +214,7 @@ function load(
               if (route === 'ping') return { ...req, path: '/user/v1/app_configs/ping' }
               return {
                 ...req,
-                path: `/user/v1/chat_records/${tablet.recordId}`,
+                path: `/user/v1/chat_records/${route === 'pending' ? tablet.pendingId : tablet.recordId}`,
                 headers: { ...req.headers, authorization: tablet.token },
               }
             },
@@ -314,6 +319,7 @@ test('the shipped service against bare node:http, one instance against two', asy
     await load([a.url], 'poll', tablets, { connections: CONNECTIONS })
     const bare: number[] = []
     const poll: number[] = []
+    const pending: number[] = []
     const ping: number[] = []
     const hello: number[] = []
     const logBefore = fs.statSync(logA).size
@@ -324,16 +330,25 @@ test('the shipped service against bare node:http, one instance against two', asy
       expect(failures(p)).toBe(0)
       polled += p.reduce((n, r) => n + r.requests.total, 0)
       poll.push(rps(p))
+      const q = await load([a.url], 'pending', tablets, { connections: CONNECTIONS })
+      expect(q.reduce((n, r) => n + r.non2xx + r.errors, 0)).toBe(0)
+      pending.push(rps(q))
       ping.push(rps(await load([a.url], 'ping', tablets, { connections: CONNECTIONS })))
       hello.push(rps(await load([framework.url], 'raw', tablets, { connections: CONNECTIONS })))
     }
     const logBytes = fs.statSync(logA).size - logBefore
     const fmt = (xs: number[]) => `${median(xs).toFixed(0)} (${xs.map((x) => x.toFixed(0)).join(', ')})`
+    // Other work on the machine moves every figure; a sample's ratio to the hello-world run just
+    // before it moves far less.
+    const ratio = (xs: number[]) => {
+      const each = xs.map((x, i) => x / bare[i]!)
+      return `ratio ${median(each).toFixed(2)} (${each.map((r) => r.toFixed(2)).join(', ')})`
+    }
     console.log(
       `requests/s, ${CONNECTIONS} connections, ${SAMPLES} × ${SECONDS} s, median (samples): ` +
-        `bare node:http ${fmt(bare)}; chat_records ${fmt(poll)}, ratio ${(median(poll) / median(bare)).toFixed(2)} ` +
-        `(target ≥ 0.6); ping ${fmt(ping)}, ratio ${(median(ping) / median(bare)).toFixed(2)}; ` +
-        `Fastify hello-world ${fmt(hello)}, ratio ${(median(hello) / median(bare)).toFixed(2)}; ` +
+        `bare node:http ${fmt(bare)}; chat_records of a finished line ${fmt(poll)}, ${ratio(poll)} ` +
+        `(target ≥ 0.6); of a reply still being spoken (202) ${fmt(pending)}, ${ratio(pending)}; ` +
+        `ping ${fmt(ping)}, ${ratio(ping)}; Fastify hello-world ${fmt(hello)}, ${ratio(hello)}; ` +
         `log ${(logBytes / Math.max(1, polled)).toFixed(1)} bytes per request at the default level`,
     )
 

@@ -92,6 +92,30 @@ describe('another user is refused, exactly as for an id that does not exist', ()
     expect(codes).not.toContain('intruder1')
   })
 
+  it('answers lines asked for at once, read together or kept, each to its owner only', async () => {
+    const asks: Array<[TestUser, number]> = [
+      [owner, replyId],
+      [stranger, replyId],
+      [owner, childRecordId],
+      [stranger, childRecordId],
+      [owner, UNKNOWN],
+    ]
+    for (let round = 0; round < 2; round++) {
+      const answers = await Promise.all(
+        asks.map(([user, id]) => app.inject({ url: `/user/v1/chat_records/${id}`, headers: user.headers })),
+      )
+      expect(
+        answers.map((a) => [a.statusCode, envelope<{ chat_record_id: number }>(a).data?.chat_record_id]),
+      ).toEqual([
+        [200, replyId],
+        [404, undefined],
+        [200, childRecordId],
+        [404, undefined],
+        [404, undefined],
+      ])
+    }
+  })
+
   it('without a session, every route answers error_code 101', async () => {
     const response = await app.inject({ method: 'GET', url: `/user/v1/chat_records/${replyId}` })
     expect(envelope(response)).toMatchObject({ success: false, error_code: 101 })

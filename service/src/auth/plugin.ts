@@ -2,14 +2,7 @@ import fp from 'fastify-plugin'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ErrorCode, ServiceError } from '../envelope'
 import { batchedLookup } from '../db/batch'
-import {
-  cachedSessionUser,
-  findSessionUsers,
-  SESSION_LOOKUP_MAX,
-  SessionCache,
-  tokenFromHeader,
-  type AuthUser,
-} from './sessions'
+import { cachedSessionUser, findSessionUsers, SessionCache, tokenFromHeader, type AuthUser } from './sessions'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -45,9 +38,8 @@ export const authPlugin = fp(
     const cache = new SessionCache(app.settings.sessionCacheMs)
     app.decorate('sessionCache', cache)
 
-    const lookup = batchedLookup(
-      (tokenHashes: string[]) => findSessionUsers(app.db, tokenHashes, app.settings.sessionIdleDays),
-      SESSION_LOOKUP_MAX,
+    const lookup = batchedLookup((tokenHashes: string[]) =>
+      findSessionUsers(app.db, tokenHashes, app.settings.sessionIdleDays),
     )
 
     async function optionalUser(request: FastifyRequest): Promise<AuthUser | null> {

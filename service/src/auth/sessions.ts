@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { isoAt, nowIso } from '../db/dialect'
 import { compiledOnce } from '../db/connect'
+import { compiledForList } from '../db/batch'
 
 /** The signed-in caller of a request. */
 export interface AuthUser {
@@ -70,35 +71,28 @@ export function tokenFromHeader(header: string | string[] | undefined): string {
 
 const TOUCH_INTERVAL_MS = 60_000
 
-// Every signed-in request makes this lookup, for the tokens of many requests at a time under load. A
-// query per list length is compiled once; lists are padded to a power of two so that there are few.
-const LIST_LENGTHS = [1, 2, 4, 8, 16, 32, 64]
-const liveSessions = LIST_LENGTHS.map(() =>
-  compiledOnce((db, ...tokenHashes: string[]) =>
-    db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select([
-        'sessions.token_hash',
-        'sessions.id as session_id',
-        'sessions.last_seen_at',
-        'users.id as user_id',
-        'users.is_guest',
-      ])
-      .where('sessions.token_hash', 'in', tokenHashes)
-      .where('sessions.revoked_at', 'is', null),
-  ),
+// Every signed-in request makes this lookup, for the tokens of many requests at a time under load.
+const liveSessions = compiledForList((db, tokenHashes: string[]) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.token_hash',
+      'sessions.id as session_id',
+      'sessions.last_seen_at',
+      'users.id as user_id',
+      'users.is_guest',
+    ])
+    .where('sessions.token_hash', 'in', tokenHashes)
+    .where('sessions.revoked_at', 'is', null),
 )
-
-/** Most token digests one lookup takes. */
-export const SESSION_LOOKUP_MAX = LIST_LENGTHS.at(-1)!
 
 const touchSession = compiledOnce((db, seenAt: string, sessionId: number) =>
   db.updateTable('sessions').set({ last_seen_at: seenAt }).where('id', '=', sessionId),
 )
 
 /**
- * The live sessions' users by token digest (at most `SESSION_LOOKUP_MAX`); missing, unknown,
+ * The live sessions' users by token digest (at most `LIST_MAX`); missing, unknown,
  * signed-out and idle-expired tokens are left out.
  */
 export async function findSessionUsers(
@@ -108,12 +102,7 @@ export async function findSessionUsers(
   now = Date.now(),
 ): Promise<Map<string, AuthUser>> {
   const found = new Map<string, AuthUser>()
-  if (tokenHashes.length === 0) return found
-  const at = LIST_LENGTHS.findIndex((n) => n >= tokenHashes.length)
-  if (at < 0) throw new Error(`at most ${SESSION_LOOKUP_MAX} sessions at a time`)
-  const padded = [...tokenHashes]
-  while (padded.length < LIST_LENGTHS[at]!) padded.push(tokenHashes[0]!)
-  for (const row of await liveSessions[at]!(db, ...padded)) {
+  for (const row of await liveSessions(db, tokenHashes)) {
     const lastSeen = Date.parse(row.last_seen_at)
     if (idleDays > 0 && now - lastSeen > idleDays * 86_400_000) continue
     if (now - lastSeen > TOUCH_INTERVAL_MS) await touchSession(db, isoAt(now), row.session_id)

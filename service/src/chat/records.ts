@@ -7,6 +7,7 @@ import type { ScriptLine } from '../speech/reply'
 import { audioUrl, type AudioUrlSettings } from './media'
 import { publicUrl } from '../media'
 import { voiceReportJson } from '../reports/report'
+import { compiledForList } from '../db/batch'
 import './tables'
 
 export type WindowRow = Selectable<ChatWindowsTable>
@@ -49,6 +50,28 @@ export async function recordsJson(
       : await db.selectFrom('voice_reports').selectAll().where('chat_record_id', 'in', userIds).execute()
   const byRecord = new Map(reports.map((r) => [r.chat_record_id, r]))
   return rows.map((r) => recordJson(r, urls, byRecord.get(r.id)))
+}
+
+// Polled lines are read many at a time under load (see `batchedLookup`).
+const recordsById = compiledForList((db, ids: number[]) =>
+  db.selectFrom('chat_records').selectAll().where('id', 'in', ids),
+)
+const reportsOf = compiledForList((db, recordIds: number[]) =>
+  db.selectFrom('voice_reports').selectAll().where('chat_record_id', 'in', recordIds),
+)
+
+/** Lines by id (at most `LIST_MAX`), each with the voice report of the child's own lines once made. */
+export async function linesById(
+  db: Kysely<Database>,
+  ids: number[],
+): Promise<Map<number, { row: RecordRow; report: VoiceReportRow | undefined }>> {
+  const rows = await recordsById(db, ids)
+  const reports = await reportsOf(
+    db,
+    rows.filter((r) => r.role === 'user').map((r) => r.id),
+  )
+  const byRecord = new Map(reports.map((r) => [r.chat_record_id, r]))
+  return new Map(rows.map((row) => [row.id, { row, report: byRecord.get(row.id) }]))
 }
 
 export async function windowRecords(db: Kysely<Database>, windowId: number): Promise<RecordRow[]> {

@@ -7,14 +7,15 @@ import { callerOf } from '../auth/plugin'
 import { contract } from '../schemas'
 import { endWindow, isFinishedToday, openWindow, submitUtterance, type ChatContext } from './conversation'
 import { compiledOnce } from '../db/connect'
-import { ownWindow, recordJson, windowJson } from './records'
+import { linesById, ownWindow, recordJson, windowJson } from './records'
+import { batchedLookup } from '../db/batch'
 import { voiceReportJson } from '../reports/report'
 import { ownFreeRecord } from '../free/talk'
 import { FinishedRecords } from './finished'
 
 const toId = (v: number | string) => Number(v)
 
-// The tablets poll these two lookups about once a second each.
+// A line's voice report, asked for until the scores are made.
 const ownRecord = compiledOnce((db, id: number, userId: number) =>
   db.selectFrom('chat_records').selectAll().where('id', '=', id).where('user_id', '=', userId),
 )
@@ -71,6 +72,7 @@ export async function routes(base: FastifyInstance): Promise<void> {
   const auth = { onRequest: app.authenticate }
   // Tablets ask for a line again and again until its speech and scores are there, and often after.
   const finished = new FinishedRecords(ctx.settings.mediaRetentionDays)
+  const lineById = batchedLookup((ids: number[]) => linesById(ctx.db, ids))
 
   app.route({
     ...contract(Chat.openChatWindow),
@@ -125,19 +127,16 @@ export async function routes(base: FastifyInstance): Promise<void> {
     handler: async (request, reply) => {
       const userId = callerOf(request).id
       const now = ctx.now()
-      const kept = finished.get(request.params.id, userId, now)
-      if (kept) return ok(recordJson(kept.row, ctx.settings, kept.report))
-      const [row] = await ownRecord(ctx.db, request.params.id, userId)
-      if (!row) {
+      const line = finished.get(request.params.id, userId, now) ?? (await lineById(request.params.id))
+      if (!line || line.row.user_id !== userId) {
         // Free-talk lines are polled at this address too; their ids never meet these.
         const free = await ownFreeRecord(ctx, request.params.id, userId)
         if (!free) throw notFound('找不到该消息')
         return free.is_completed ? ok(free) : notYet(reply, '语音生成中')
       }
-      if (row.audio_file === null) return notYet(reply, '语音生成中')
-      const report = row.role === 'user' ? (await recordReport(ctx.db, row.id))[0] : undefined
-      finished.offer(row, report, now)
-      return ok(recordJson(row, ctx.settings, report))
+      if (line.row.audio_file === null) return notYet(reply, '语音生成中')
+      finished.offer(line.row, line.report, now)
+      return ok(recordJson(line.row, ctx.settings, line.report))
     },
   })
 

@@ -1,3 +1,31 @@
+import type { Compilable, Kysely } from 'kysely'
+import type { Database } from './schema'
+import { compiledOnce } from './connect'
+
+// Key lists are padded to one of these lengths, so that each list query is compiled a few times only.
+const LIST_LENGTHS = [1, 2, 4, 8, 16, 32, 64]
+
+/** Most keys a list query takes. */
+export const LIST_MAX = LIST_LENGTHS.at(-1)!
+
+/**
+ * A query over a list of keys (at most `LIST_MAX`), built and compiled once per padded list length; the
+ * list is padded with its first key, so `build` must use the keys as a set (`in`).
+ */
+export function compiledForList<K, R>(
+  build: (db: Kysely<Database>, keys: K[]) => Compilable<R>,
+): (db: Kysely<Database>, keys: readonly K[]) => Promise<R[]> {
+  const byLength = LIST_LENGTHS.map(() => compiledOnce((db, ...keys: K[]) => build(db, keys)))
+  return async (db, keys) => {
+    if (keys.length === 0) return []
+    const at = LIST_LENGTHS.findIndex((n) => n >= keys.length)
+    if (at < 0) throw new Error(`at most ${LIST_MAX} keys at a time`)
+    const padded = [...keys]
+    while (padded.length < LIST_LENGTHS[at]!) padded.push(keys[0]!)
+    return byLength[at]!(db, ...padded)
+  }
+}
+
 /**
  * Lookups by key asked for during one turn of the event loop, made together: under load a turn reads many
  * requests, and one query for all their keys costs little more than a query for one. `lookup` answers the
@@ -6,7 +34,7 @@
  */
 export function batchedLookup<K, V>(
   lookup: (keys: K[]) => Promise<Map<K, V>>,
-  max = 64,
+  max = LIST_MAX,
 ): (key: K) => Promise<V | undefined> {
   type Waiter = { resolve(value: V | undefined): void; reject(error: unknown): void }
   let pending: Map<K, Waiter[]> | null = null
