@@ -1,8 +1,10 @@
 import type { FastifyReply } from 'fastify'
+import { ok } from '../envelope'
 
 const SELF_OFF = '"is_self":false'
 const SELF_ON = Buffer.from('true ')
-const HEAD = Buffer.from('{"code":200,"success":true,"message":"成功","data":{"rankings":')
+// The route's success envelope up to its `data`, opened as `{ rankings`.
+const HEAD = Buffer.from(JSON.stringify(ok(null)).replace(/null\}$/, '{"rankings":'))
 
 /**
  * A board's entries written out once as JSON, so that an answer copies the bytes and marks the caller's
