@@ -32,6 +32,10 @@ describe('health', () => {
       })
     })
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shutdown-'))
+    // The test database of this data folder (on PostgreSQL the job engine then runs too), migrated.
+    const probe = await build({ settings: { dataDir } })
+    const databaseUrl = probe.settings.databaseUrl
+    await probe.close()
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: path.resolve(import.meta.dirname, '..'),
       env: {
@@ -40,6 +44,7 @@ describe('health', () => {
         LOG_LEVEL: 'warn',
         PORT: String(port),
         DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
         RECOGNITION: 'off',
         SHUTDOWN_TIMEOUT_MS: '3000',
       },
