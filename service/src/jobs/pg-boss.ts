@@ -67,7 +67,7 @@ export function createPgBossQueue(db: Kysely<Database>, options: PgBossQueueOpti
   const handlers = new Map<string, JobHandler>()
   const recurring = new Set<string>()
   const queues = new Map<string, Promise<void>>()
-  const workers = new Map<string, Promise<string>>()
+  const workers = new Map<string, Promise<string[]>>()
   const inHand = new Map<string, { kind: string; job: BossJob }>()
   const handedBack = new Set<string>()
   let booting: Promise<void> | null = null
@@ -142,25 +142,36 @@ export function createPgBossQueue(db: Kysely<Database>, options: PgBossQueueOpti
     }
   }
 
+  /**
+   * The kind's workers, one `work` each so that each can be told to look again: a worker that finished a
+   * job fetches the next at once instead of waiting out its poll, so a backlog runs at full speed.
+   */
   function work(kind: string) {
     if (!workers.has(kind)) {
-      const id = queue(kind).then(() =>
-        boss.work(
-          kind,
-          {
-            includeMetadata: true,
-            batchSize: 1,
-            localConcurrency: options.concurrency,
-            pollingIntervalSeconds: pollSeconds,
-            notifyPollingIntervalSeconds: pollSeconds,
-          },
-          async ([job]: BossJob[]) => {
-            if (job) await run(kind, job)
-          },
+      const ids = queue(kind).then(() =>
+        Promise.all(
+          Array.from({ length: options.concurrency }, async () => {
+            let id = ''
+            id = await boss.work(
+              kind,
+              {
+                includeMetadata: true,
+                batchSize: 1,
+                pollingIntervalSeconds: pollSeconds,
+                notifyPollingIntervalSeconds: pollSeconds,
+              },
+              async ([job]: BossJob[]) => {
+                if (!job) return
+                await run(kind, job)
+                if (id) boss.notifyWorker(id)
+              },
+            )
+            return id
+          }),
         ),
       )
-      id.catch((error: unknown) => options.log?.error({ kind, err: String(error) }, 'job worker failed'))
-      workers.set(kind, id)
+      ids.catch((error: unknown) => options.log?.error({ kind, err: String(error) }, 'job worker failed'))
+      workers.set(kind, ids)
     }
     return workers.get(kind)!
   }
@@ -215,7 +226,8 @@ export function createPgBossQueue(db: Kysely<Database>, options: PgBossQueueOpti
 
   function kick() {
     if (!started) return
-    for (const id of workers.values()) void id.then((workerId) => boss.notifyWorker(workerId)).catch(() => {})
+    for (const ids of workers.values())
+      void ids.then((all) => all.forEach((id) => boss.notifyWorker(id))).catch(() => {})
   }
 
   async function liveJobs(kinds: string[], ref?: string) {
