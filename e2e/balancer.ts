@@ -22,6 +22,8 @@ export interface Balancer {
   hold?: (request: Asked, instance: number) => Promise<void> | void
   /** Requests each instance answered, in order, as "METHOD path". */
   served: string[][]
+  /** Whether each instance passed its last readiness check. */
+  ready: readonly boolean[]
   /**
    * Called with each answer before it is passed on; the test may act on it (stop the instance that gave
    * it, say). The client waits meanwhile.
@@ -33,7 +35,6 @@ export interface Balancer {
 const CHECK_MS = 250
 // A request that never reached the instance may go to another; one that did only when it changes nothing.
 const REPEATABLE = new Set(['GET', 'HEAD', 'OPTIONS'])
-const NOT_CONNECTED = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE'])
 // Headers about one connection, not about the message; each side has its own connection.
 const HOP_BY_HOP = ['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection']
 
@@ -103,7 +104,9 @@ export async function startBalancer(
             method: req.method,
             path: req.url,
             headers: endToEnd(req.headers),
-            agent: agents[i],
+            // A request that changes something goes on a connection of its own: then a refused connection
+            // is the one failure that surely did not reach the instance, and only it is tried elsewhere.
+            agent: REPEATABLE.has(req.method ?? '') ? agents[i] : false,
           },
           (res) => {
             answered = true
@@ -116,10 +119,7 @@ export async function startBalancer(
           },
         )
         out.on('error', (err: NodeJS.ErrnoException) => {
-          // A kept-alive connection the instance closed before it read the request sent nothing.
-          const sent =
-            answered ||
-            !(err.code === 'ECONNREFUSED' || (out.reusedSocket && NOT_CONNECTED.has(err.code ?? '')))
+          const sent = answered || err.code !== 'ECONNREFUSED'
           reject(new Unreachable(err, sent))
         })
         out.end(body)
@@ -161,6 +161,7 @@ export async function startBalancer(
   const balancer: Balancer = {
     url: `http://127.0.0.1:${port}`,
     served,
+    ready,
     async close() {
       checking = false
       await checks

@@ -3,7 +3,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { call, openAt, passwordLogin } from './accounts'
-import { startBalancer, type Answered, type Asked, type Balancer } from './balancer'
+import { startBalancer, type Asked, type Balancer } from './balancer'
 import {
   openBrowser,
   recordPlays,
@@ -84,7 +84,7 @@ interface Crash {
   unscored: boolean
 }
 
-const isUpload = (a: Answered) => a.method === 'POST' && a.url.split('?')[0] === '/user/v1/chats'
+const isUpload = (a: Asked) => a.method === 'POST' && a.url.split('?')[0] === '/user/v1/chats'
 
 // What an utterance's jobs ask of the object store: scoring reads the recording, speaking stores the reply.
 const JOB_STEPS = {
@@ -157,8 +157,27 @@ function crashDuringJobs(lb: Balancer): Promise<Crash> {
   })
 }
 
+/**
+ * Crashes the instance that takes the next upload while it is still storing the recording, before it has
+ * answered: the line gets its red mark, and the child sends it again.
+ */
+function crashDuringUpload(): Promise<number> {
+  return new Promise((resolve) => {
+    links.forEach((link, instance) => {
+      link.hold = async (asked) => {
+        if (!(asked.method === 'PUT' && asked.url.includes('/audio/rec/'))) return
+        for (const l of links) l.hold = undefined
+        await instances[instance]!.kill()
+        resolve(instance)
+        // The recording never arrives.
+        await new Promise(() => {})
+      }
+    })
+  })
+}
+
 test.skipIf(!!missing)(
-  'a whole conversation through a balancer over two instances; one crashes mid-way and nothing is lost',
+  'a whole conversation through a balancer over two instances, one crashing twice (while running jobs, while taking an upload): nothing is lost',
   async () => {
     const { page } = session!
     const lb = balancer!
@@ -174,18 +193,50 @@ test.skipIf(!!missing)(
     await waitUnlocked(page)
 
     let crashed: Promise<Crash> | undefined
+    let restarted: Promise<void> | undefined
+    let servedWhileDown = 0
     for (let turn = 1; turn <= 12; turn++) {
       if (turn === 2) {
         crashed = crashDuringJobs(lb)
         crashed.catch(() => {})
       }
-      // The reply of the crash's turn comes from the other instance.
-      if (await talkTurn(page, `instances-turn${turn}`)) break
+      if (turn === 3) {
+        // The crashed instance comes back under its name while the conversation goes on.
+        const { instance, servedBefore } = await crashed!
+        servedWhileDown = lb.served[instance]!.length - servedBefore[instance]!
+        restarted = instances[instance]!.restart()
+      }
+      let then: (() => Promise<void>) | undefined
+      if (turn === 4) {
+        await restarted
+        await expect.poll(() => lb.ready.every(Boolean), { timeout: 10_000 }).toBe(true)
+        const lost = crashDuringUpload()
+        then = async () => {
+          const resend = page.locator('[data-testid=resend]')
+          await resend.waitFor({ timeout: 15_000 })
+          await lost
+          // A tap soon after the last answer is refused for a few seconds (消息发送中): the child taps
+          // again until the line goes out.
+          let out = false
+          const sent = page
+            .waitForRequest((r) => isUpload({ method: r.method(), url: new URL(r.url()).pathname }), {
+              timeout: 15_000,
+            })
+            .then(() => (out = true))
+          while (!out) {
+            await resend.click()
+            await Promise.race([sent, page.waitForTimeout(1000)])
+          }
+          await expect.poll(() => resend.count()).toBe(0)
+        }
+      }
+      // The replies of both crashes' turns come from the other instance.
+      if (await talkTurn(page, `instances-turn${turn}`, { then })) break
     }
     const crash = await crashed
 
     // Requests went to both instances while both were up; none reached the crashed one afterwards.
-    const { instance, servedBefore } = crash!
+    const { servedBefore } = crash!
     const before = lb.served.map(
       (s, i) => s.slice(0, servedBefore[i]).filter((r) => / \/user\//.test(r)).length,
     )
@@ -193,7 +244,7 @@ test.skipIf(!!missing)(
       Math.min(...before),
       `service requests each instance answered: ${before.join(', ')}`,
     ).toBeGreaterThan(0)
-    expect(lb.served[instance]).toHaveLength(servedBefore[instance]!)
+    expect(servedWhileDown).toBe(0)
     // The crash left work undone: the reply's speech and the utterance's score.
     expect(crash!.unspoken.length).toBeGreaterThan(0)
     expect(crash!.unscored).toBe(true)

@@ -35,7 +35,15 @@ export async function speak(page: Page) {
  * One turn: the child speaks, the line shows, the reply is heard, and then either the child may talk
  * again or the closing line has played (answers true). A stuck turn leaves a screenshot named after it.
  */
-export async function talkTurn(page: Page, name: string, replyTimeout = 30_000): Promise<boolean> {
+export async function talkTurn(
+  page: Page,
+  name: string,
+  options: {
+    replyTimeout?: number
+    /** What the child does once the line shows, before the reply. */ then?: () => Promise<void>
+  } = {},
+): Promise<boolean> {
+  const { replyTimeout = 30_000 } = options
   const before = await plays(page)
   const users = await page.locator('[data-testid=user-bubble]').count()
   await speak(page)
@@ -47,6 +55,7 @@ export async function talkTurn(page: Page, name: string, replyTimeout = 30_000):
     await screenshot(page, `${name}-${what}`)
     throw e
   }
+  await options.then?.().catch(stuck('then'))
   // the reply is heard
   await expect
     .poll(() => plays(page), { timeout: replyTimeout })
