@@ -47,8 +47,6 @@ beforeAll(async () => {
         S3_SECRET_ACCESS_KEY: secretAccessKey,
         INSTANCE_ID: name,
         INITIAL_ASSESSMENT: 'off',
-        // A district's lease: a crashed instance's jobs are someone else's within seconds.
-        JOB_LEASE_SECONDS: '5',
       })
     }),
   )
