@@ -2,7 +2,6 @@ import { hash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { isoAt, nowIso } from '../db/dialect'
-import { compiledOnce } from '../db/connect'
 import { compiledForList } from '../db/batch'
 
 /** The signed-in caller of a request. */
@@ -87,10 +86,6 @@ const liveSessions = compiledForList((db, tokenHashes: string[]) =>
     .where('sessions.revoked_at', 'is', null),
 )
 
-const touchSession = compiledOnce((db, seenAt: string, sessionId: number) =>
-  db.updateTable('sessions').set({ last_seen_at: seenAt }).where('id', '=', sessionId),
-)
-
 /**
  * The live sessions' users by token digest (at most `LIST_MAX`); missing, unknown,
  * signed-out and idle-expired tokens are left out.
@@ -102,11 +97,20 @@ export async function findSessionUsers(
   now = Date.now(),
 ): Promise<Map<string, AuthUser>> {
   const found = new Map<string, AuthUser>()
+  const seen: number[] = []
   for (const row of await liveSessions(db, tokenHashes)) {
     const lastSeen = Date.parse(row.last_seen_at)
     if (idleDays > 0 && now - lastSeen > idleDays * 86_400_000) continue
-    if (now - lastSeen > TOUCH_INTERVAL_MS) await touchSession(db, isoAt(now), row.session_id)
+    if (now - lastSeen > TOUCH_INTERVAL_MS) seen.push(row.session_id)
     found.set(row.token_hash, { id: row.user_id, isGuest: row.is_guest === 1, sessionId: row.session_id })
+  }
+  // One write for the lookup's sessions, not one each: every request of the lookup waits for it.
+  if (seen.length > 0) {
+    await db
+      .updateTable('sessions')
+      .set({ last_seen_at: isoAt(now) })
+      .where('id', 'in', seen)
+      .execute()
   }
   return found
 }
