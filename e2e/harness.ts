@@ -48,7 +48,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-data-'))
   let child: ChildProcess | null = null
   const launch = async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    const started = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: path.join(root, 'service'),
       env: {
         ...process.env,
@@ -62,15 +62,22 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       },
       stdio: ['ignore', 'inherit', 'inherit'],
     })
+    child = started
     const deadline = Date.now() + 30_000
     for (;;) {
+      if (started.exitCode !== null || started.signalCode !== null)
+        throw new Error(`service stopped before it was up (${started.exitCode ?? started.signalCode})`)
       try {
         const res = await fetch(`http://127.0.0.1:${port}/config.json`)
         if (res.ok) return
       } catch {
         // not up yet
       }
-      if (Date.now() > deadline) throw new Error('service did not start')
+      if (Date.now() > deadline) {
+        // A test that gives up on it must not leave it running.
+        started.kill('SIGKILL')
+        throw new Error('service did not start')
+      }
       await new Promise((r) => setTimeout(r, 100))
     }
   }

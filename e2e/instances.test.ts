@@ -35,7 +35,8 @@ beforeAll(async () => {
   const { bucket, region, accessKeyId, secretAccessKey } = store.settings
   // Both start at once on the fresh database, as a deployment starts its instances.
   const names = ['instance-a', 'instance-b']
-  await Promise.all(
+  // Every start is waited for, so that none is left running when another fails.
+  const starts = await Promise.allSettled(
     names.map(async (name, i) => {
       links[i] = await startBalancer([store!.settings.endpoint], { readyPath: null })
       instances[i] = await startService({
@@ -50,6 +51,7 @@ beforeAll(async () => {
       })
     }),
   )
+  for (const start of starts) if (start.status === 'rejected') throw start.reason
   balancer = await startBalancer(instances.map((i) => i.url))
   session = await openBrowser({ micWav })
   await recordPlays(session.page)
