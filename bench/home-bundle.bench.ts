@@ -11,40 +11,19 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
-import { fileURLToPath } from 'node:url'
-import { build, type Manifest, type Rollup } from 'vite'
+import type { Manifest, Rollup } from 'vite'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { openBrowser, startService, type BrowserSession, type Service } from '../e2e/harness'
+import { HOME_BASELINE_BYTES as BASELINE_BYTES, HOME_PAGE, appRoot, buildShipped, gzip, kb } from './appBuild'
 
-// The home entry measured 62.8 KB before the my page, profile, settings, progress, words, free-talk,
-// web-view and feedback screens. Each of them loads with its route, so the entry stays within that.
-const BASELINE_BYTES = 62.8 * 1024
 const BUDGET_BYTES = BASELINE_BYTES
-const HOME_PAGE = 'src/pages/index/index.vue'
-const appRoot = fileURLToPath(new URL('../app', import.meta.url))
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'home-bundle-'))
-
-const gzip = (data: string | Buffer) => zlib.gzipSync(data, { level: 9 }).length
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
 let manifest: Manifest
 let chunks: Map<string, Rollup.OutputChunk>
 let homeKeys: Set<string>
 let homeFiles: string[]
-
-function closure(keys: string[]): Set<string> {
-  const seen = new Set<string>()
-  const walk = (key: string) => {
-    if (seen.has(key)) return
-    const chunk = manifest[key]
-    if (!chunk) throw new Error(`not in the manifest: ${key}`)
-    seen.add(key)
-    for (const next of chunk.imports ?? []) walk(next)
-  }
-  keys.forEach(walk)
-  return seen
-}
+let closure: (keys: string[]) => Set<string>
 
 /** A module's part: its package for a library, its folder (two levels) for our own code. */
 function partOf(id: string): string {
@@ -57,30 +36,9 @@ function partOf(id: string): string {
 }
 
 beforeAll(async () => {
-  // The test runner sets NODE_ENV=test, which would make Vue's development build.
-  const nodeEnv = process.env.NODE_ENV
-  process.env.NODE_ENV = 'production'
-  let output: Rollup.RollupOutput
-  try {
-    output = (await build({
-      root: appRoot,
-      configFile: path.join(appRoot, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true, manifest: 'manifest.json' },
-    })) as Rollup.RollupOutput
-  } finally {
-    process.env.NODE_ENV = nodeEnv
-  }
-  chunks = new Map(
-    output.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]),
-  )
-  manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8')) as Manifest
-  const entry = Object.keys(manifest).find((k) => manifest[k]?.isEntry)
-  const home = Object.keys(manifest).find((k) => k.endsWith(HOME_PAGE))
-  if (!entry || !home) throw new Error('no entry or home page in the manifest')
-  homeKeys = closure([entry, home])
-  homeFiles = [...homeKeys].map((k) => manifest[k]!.file).filter((f) => f.endsWith('.js'))
+  const shipped = await buildShipped(outDir)
+  ;({ manifest, chunks, homeKeys, closure } = shipped)
+  homeFiles = shipped.files(homeKeys)
 }, 120_000)
 
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }))

@@ -5,67 +5,40 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import { performance } from 'node:perf_hooks'
-import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import autocannon from 'autocannon'
-import { build, type Manifest } from 'vite'
 import { expect, test } from 'vitest'
 import { buildApp } from '../service/src/app'
 import { loadSettings } from '../service/src/settings'
 import { seedPupils } from '../service/src/db/seed/practice'
 import { benchChat } from './chatClient'
+import { meanAnswerMs } from './load'
+import { HOME_BASELINE_BYTES, buildShipped, gzip, kb } from './appBuild'
 
-const HOME_BUDGET_BYTES = 150 * 1024
-const appRoot = fileURLToPath(new URL('../app', import.meta.url))
-
-function closure(manifest: Manifest, keys: string[]): Set<string> {
-  const seen = new Set<string>()
-  const walk = (key: string) => {
-    if (seen.has(key)) return
-    const chunk = manifest[key]
-    if (!chunk) throw new Error(`not in the manifest: ${key}`)
-    seen.add(key)
-    for (const next of chunk.imports ?? []) walk(next)
-  }
-  keys.forEach(walk)
-  return seen
-}
-
-test('the statistics page brings its chart library; the home entry does not', async () => {
+test('the statistics page brings its chart library; the home entry does not grow', async () => {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'progress-bundle-'))
-  await build({
-    root: appRoot,
-    configFile: path.join(appRoot, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, manifest: 'manifest.json' },
-  })
-  const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8')) as Manifest
-  const key = (suffix: string) => Object.keys(manifest).find((k) => k.endsWith(suffix))!
-  const entry = Object.keys(manifest).find((k) => manifest[k]?.isEntry)!
-  const home = closure(manifest, [entry, key('src/pages/index/index.vue')])
-  const charts = closure(manifest, [key('src/pages/charts/index.vue')])
-  const js = (keys: Iterable<string>) =>
-    [...keys].map((k) => manifest[k]!.file).filter((f) => f.endsWith('.js'))
-  const gzip = (files: string[]) =>
-    files.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(path.join(outDir, f)), { level: 9 }).length, 0)
-  const homeFiles = js(home)
-  const chartsOwn = js([...charts].filter((k) => !home.has(k)))
-  const homeBytes = gzip(homeFiles)
-  const chartsBytes = gzip(chartsOwn)
-  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
-  console.log(
-    `home entry: ${kb(homeBytes)} gzip in ${homeFiles.length} chunks (budget ${kb(HOME_BUDGET_BYTES)}); ` +
-      `statistics page beyond it: ${kb(chartsBytes)} gzip in ${chartsOwn.length} chunks; ` +
-      `statistics / home = ${(chartsBytes / homeBytes).toFixed(2)}`,
-  )
-  // The chart library is nowhere in what the home page loads.
-  for (const f of homeFiles) expect(fs.readFileSync(path.join(outDir, f), 'utf8')).not.toMatch(/echarts/i)
-  expect(chartsOwn.some((f) => /echarts/i.test(fs.readFileSync(path.join(outDir, f), 'utf8')))).toBe(true)
-  expect(homeBytes).toBeLessThanOrEqual(HOME_BUDGET_BYTES)
-  fs.rmSync(outDir, { recursive: true, force: true })
-})
+  try {
+    const app = await buildShipped(outDir)
+    const charts = app.closure([app.key('src/pages/charts/index.vue')])
+    const homeFiles = app.files(app.homeKeys)
+    const chartsOwn = app.files([...charts].filter((k) => !app.homeKeys.has(k)))
+    const size = (files: string[]) => files.reduce((n, f) => n + gzip(app.chunks.get(f)!.code), 0)
+    const homeBytes = size(homeFiles)
+    const chartsBytes = size(chartsOwn)
+    console.log(
+      `home entry: ${kb(homeBytes)} gzip in ${homeFiles.length} chunks (${kb(HOME_BASELINE_BYTES)} before ` +
+        `the new screens); statistics page beyond it: ${kb(chartsBytes)} gzip in ${chartsOwn.length} ` +
+        `chunks; statistics / home = ${(chartsBytes / homeBytes).toFixed(2)}`,
+    )
+    // The chart library is nowhere in what the home page loads.
+    for (const f of homeFiles) expect(app.chunks.get(f)!.code).not.toMatch(/echarts/i)
+    expect(chartsOwn.some((f) => /echarts/i.test(app.chunks.get(f)!.code))).toBe(true)
+    expect(homeBytes).toBeLessThanOrEqual(HOME_BASELINE_BYTES)
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true })
+  }
+}, 120_000)
 
 const SECONDS = 3
 const CONNECTIONS = 4
@@ -154,8 +127,6 @@ test('rankings and statistics of a school of 2,000 pupils against the polled rec
       first.set(url, performance.now() - t)
     }
     // The load comes from a worker thread, so the service's event loop does only the service's work.
-    // The mean time of a request is what the connections waited per answer: connections × duration over
-    // the answers counted (autocannon's latency histogram keeps whole milliseconds only).
     // Beside it, the service's own work per answer: the time its event loop was busy, over the answers.
     const busy = new Map<string, number>()
     const mean = async (url: string, seconds = SECONDS) => {
@@ -168,7 +139,7 @@ test('rankings and statistics of a school of 2,000 pupils against the polled rec
         workers: 1,
       })
       busy.set(url, performance.eventLoopUtilization(before).active / result.requests.total)
-      return (CONNECTIONS * seconds * 1000) / result.requests.total
+      return meanAnswerMs(result)
     }
     const reference = `/user/v1/chat_records/${recordId}`
     const routes = [

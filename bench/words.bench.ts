@@ -12,6 +12,7 @@ import { buildApp } from '../service/src/app'
 import { loadSettings } from '../service/src/settings'
 import { createSession } from '../service/src/auth/sessions'
 import { createUser } from '../service/src/users/accounts'
+import { meanAnswerMs } from './load'
 
 const CONNECTIONS = 20
 const SECONDS = 5
@@ -90,11 +91,11 @@ test('dictionary lookup and cached pronunciation against GET chat_records/:id', 
     for (const r of [records, search, voice]) expect(r.non2xx).toBe(0)
 
     const line = (name: string, r: autocannon.Result) =>
-      `${name}: ${r.requests.average.toFixed(0)} req/s, mean ${r.latency.average.toFixed(2)} ms, ` +
-      `${(r.latency.average / records.latency.average).toFixed(2)}× the latency of chat_records (target ≤ 2)`
+      `${name}: ${r.requests.average.toFixed(0)} req/s, mean ${meanAnswerMs(r).toFixed(3)} ms, ` +
+      `${(meanAnswerMs(r) / meanAnswerMs(records)).toFixed(2)}× the latency of chat_records (target ≤ 2)`
     console.log(
       `${CONNECTIONS} connections, ${SECONDS} s each: chat_records/:id ${records.requests.average.toFixed(0)} req/s, ` +
-        `mean ${records.latency.average.toFixed(2)} ms`,
+        `mean ${meanAnswerMs(records).toFixed(3)} ms`,
     )
     console.log(line('dicts/search', search))
     console.log(line('dictvoice, cached', voice))
