@@ -17,6 +17,8 @@ export interface Settings {
   initialAssessment: boolean
   /** Folder of the built app served at "/". */
   appDistDir: string
+  /** Folder the build paints the seed pictures into, read at start. */
+  seedArtDir: string
   logLevel: string
   /** A request slower than this many milliseconds is logged at `info` even when it succeeded. */
   logSlowMs: number
@@ -143,6 +145,11 @@ export class UnsafeSettingsError extends Error {
   override name = 'UnsafeSettingsError'
 }
 
+/** The seed pictures' folder; the build's painting step reads it without the other settings. */
+export function seedArtDir(env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.SEED_ART_DIR || new URL('../dist/seed-art', import.meta.url).pathname)
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const nodeEnv = env.NODE_ENV === 'production' || env.NODE_ENV === 'test' ? env.NODE_ENV : 'development'
   const production = nodeEnv === 'production'
@@ -167,6 +174,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     simulatedHostSerial: env.SIMULATED_HOST_SERIAL || '',
     initialAssessment: (env.INITIAL_ASSESSMENT || 'on') !== 'off',
     appDistDir: path.resolve(env.APP_DIST_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    seedArtDir: seedArtDir(env),
     logLevel: env.LOG_LEVEL || 'info',
     logSlowMs: intSetting(env.LOG_SLOW_MS, 1000),
     shutdownTimeoutMs: intSetting(env.SHUTDOWN_TIMEOUT_MS, 10_000),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Readable } from 'node:stream'
 import { Type } from 'typebox'
@@ -8,35 +9,27 @@ import { notJson } from '../schemas'
 import { MEDIA_PREFIX, validMediaSignature } from '../media'
 import { isPrivateMediaKey, mediaStore, sendStored, validMediaKey } from '../media-store'
 import { AUDIO_PREFIX, isStoredAudioName, storedKey } from '../chat/media'
-import { seedRoles } from '../db/seed/roles'
-import { seedTopics } from '../db/seed/topics'
-import { paintAvatar, paintRole, paintScene } from './paint'
+import { loadSeedArt, paintSeedArt } from './seed-art'
 
-export const AVATAR_COLORS = ['#8ecae6', '#ffb703', '#90be6d', '#f4a3c0', '#b8a1e3', '#f9c74f']
+export { AVATAR_COLORS } from './seed-art'
 
-/** The generated artwork of the seed content, by its address below /media/seed/. */
-function paint(kind: string, name: string): Buffer | undefined {
-  if (kind === 'roles') {
-    const role = seedRoles.find((r) => `${r.key}.png` === name)
-    return role && paintRole(role.look)
-  }
-  if (kind === 'topics') {
-    const m = /^([a-z]+)-(mini|bg)\.png$/.exec(name)
-    const topic = m && seedTopics.find((t) => t.key === m[1])
-    if (!m || !topic) return undefined
-    return m[2] === 'mini' ? paintScene(topic.look, 320, 200) : paintScene(topic.look, 1280, 800)
-  }
-  if (kind === 'avatars') {
-    const m = /^(\d+)\.png$/.exec(name)
-    const color = m ? AVATAR_COLORS[Number(m[1]) - 1] : undefined
-    return color ? paintAvatar(color) : undefined
-  }
-  return undefined
+/** A picture and its entity tag, so a tablet whose copy has expired revalidates it for nothing. */
+interface Picture {
+  png: Buffer
+  etag: string
 }
+
+const pictureOf = (png: Buffer): Picture => ({
+  png,
+  etag: `"${createHash('sha1').update(png).digest('base64url')}"`,
+})
 
 export async function routes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
-  const painted = new Map<string, Buffer>()
+  // What the build painted; anything missing is painted on its first request and kept.
+  const pictures = new Map(
+    [...(await loadSeedArt(app.settings.seedArtDir))].map(([name, png]) => [name, pictureOf(png)]),
+  )
 
   app.get(
     '/media/seed/:kind/:name',
@@ -50,13 +43,17 @@ export async function routes(root: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { kind, name } = request.params
       const key = `${kind}/${name}`
-      let png = painted.get(key)
-      if (!png) {
-        png = paint(kind, name)
+      let picture = pictures.get(key)
+      if (!picture) {
+        const png = paintSeedArt(key)
         if (!png) throw notFound()
-        painted.set(key, png)
+        picture = pictureOf(png)
+        pictures.set(key, picture)
       }
-      return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
+      reply.header('cache-control', 'public, max-age=86400').header('etag', picture.etag)
+      const known = request.headers['if-none-match']?.split(',').map((t) => t.trim().replace(/^W\//, ''))
+      if (known?.includes(picture.etag)) return reply.status(304).send(Buffer.alloc(0))
+      return reply.type('image/png').send(picture.png)
     },
   )
 
