@@ -11,16 +11,22 @@ test('opened online, then offline: "开始对话" opens the chat page, which sho
   await page.goto(suite.service.url)
   const home = onTop(page, 'pages/index/index')
   await home.locator('[data-test="role-name"]').waitFor()
-  // The worker has kept the app once it is in charge of the page.
+  // The worker takes charge at once and keeps the app once the page has settled.
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
     .toBe(true)
-  const kept = await page.evaluate(async () => {
-    const key = (await caches.keys()).find((k) => k.startsWith('app-shell-'))!
-    return (await (await caches.open(key)).keys()).map((r) => new URL(r.url).pathname)
-  })
-  expect(kept.some((p) => /^\/assets\/chatindex-.*\.js$/.test(p))).toBe(true)
-  expect(kept).toContain('/static/img/netIcon.png')
+  const keptNow = () =>
+    page.evaluate(async () => {
+      const key = (await caches.keys()).find((k) => k.startsWith('app-shell-'))
+      return key ? (await (await caches.open(key)).keys()).map((r) => new URL(r.url).pathname) : []
+    })
+  // Cache Storage keeps a set of files all at once, so the chat page's code means the whole list is there.
+  await expect
+    .poll(async () => (await keptNow()).some((p) => /^\/assets\/chatindex-.*\.js$/.test(p)), {
+      timeout: 30_000,
+    })
+    .toBe(true)
+  expect(await keptNow()).toContain('/static/img/netIcon.png')
   // The chat page's code was never loaded in this visit.
   const loaded = await page.evaluate(() =>
     performance.getEntriesByType('resource').some((e) => /\/assets\/chatindex-/.test(e.name)),

@@ -8,34 +8,40 @@ const FILES = 'app-files-v1'
 const SHELL_PREFIX = 'app-shell-'
 const SHELL = SHELL_PREFIX + VERSION
 const precached = new Set(PRECACHE)
+const KEEP_APP = 'keep-app'
 
-self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(SHELL)
+// The worker takes charge at once, so saved files work from the first visit on; the app itself is kept
+// only when a page asks (once it has settled), so that this download does not compete with its first
+// screen on a slow link.
+self.addEventListener('install', () => self.skipWaiting())
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
+
+let keeping = null
+
+/** Keeps what this build's list lacks; the copies of older builds go once this one is complete. */
+function keepApp() {
+  keeping ??= caches
+    .open(SHELL)
+    .then(async (cache) => {
+      const kept = new Set((await cache.keys()).map((r) => new URL(r.url).pathname))
+      const missing = PRECACHE.filter((url) => !kept.has(url))
       // Hashed code may come from the HTTP cache (it never changes); the page and pictures are revalidated.
-      .then((cache) =>
-        cache.addAll(
-          PRECACHE.map(
-            (url) => new Request(url, { cache: url.startsWith('/assets/') ? 'default' : 'no-cache' }),
-          ),
+      await cache.addAll(
+        missing.map(
+          (url) => new Request(url, { cache: url.startsWith('/assets/') ? 'default' : 'no-cache' }),
         ),
       )
-      .then(() => self.skipWaiting()),
-  )
-})
+      const keys = await caches.keys()
+      await Promise.all(
+        keys.filter((k) => k.startsWith(SHELL_PREFIX) && k !== SHELL).map((k) => caches.delete(k)),
+      )
+    })
+    .finally(() => (keeping = null))
+  return keeping
+}
 
-self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((keys) =>
-        Promise.all(
-          keys.filter((k) => k.startsWith(SHELL_PREFIX) && k !== SHELL).map((k) => caches.delete(k)),
-        ),
-      )
-      .then(() => self.clients.claim()),
-  )
+self.addEventListener('message', (event) => {
+  if (event.data?.type === KEEP_APP) event.waitUntil(keepApp())
 })
 
 /** From the network, kept for later; the kept copy when the network fails. */
@@ -48,12 +54,7 @@ function networkFirst(request, key) {
       }
       return res
     })
-    .catch(() =>
-      caches
-        .open(SHELL)
-        .then((cache) => cache.match(key))
-        .then((hit) => hit ?? Response.error()),
-    )
+    .catch(() => caches.match(key).then((hit) => hit ?? Response.error()))
 }
 
 self.addEventListener('fetch', (event) => {
@@ -85,7 +86,11 @@ self.addEventListener('fetch', (event) => {
       caches
         .open(SHELL)
         .then((cache) => cache.match(url.pathname))
-        .then((hit) => hit ?? fetch(request)),
+        .then(
+          (hit) =>
+            hit ??
+            fetch(request).catch(() => caches.match(url.pathname).then((old) => old ?? Response.error())),
+        ),
     )
   }
   // Everything else (the service's answers, media) goes to the network as it is.

@@ -1,15 +1,34 @@
 // Files on Cache Storage under /_files/, answered by our service worker (app/worker/files-sw.js), which also keeps the app for offline use. Without
 // Cache Storage (an insecure origin) files live in memory as blob addresses for the run only.
 import type { FilesPort } from '../types'
+import { whenPageSettled } from './settled'
 
 const CACHE = 'app-files-v1'
 const SOURCE_HEADER = 'x-source-url'
+/** The message that asks the worker to keep the app (app/worker/files-sw.js). */
+const KEEP_APP = 'keep-app'
 
 export interface WebFiles extends FilesPort {
   /** Keeps bytes as a temporary file; `source` remembers where they were downloaded from. */
   addTemp(data: Blob, source?: string): Promise<string>
   /** The download address a file came from. */
   sourceOf(path: string): string | undefined
+}
+
+/**
+ * The worker answers saved files as soon as it is registered; the copy of the whole app it keeps for
+ * offline use is asked for only once the first page has settled (and again when a new worker takes over),
+ * so that it does not compete with the first screen's pictures on a slow link.
+ */
+function keepAppWhenSettled(workers: ServiceWorkerContainer) {
+  workers.register('/files-sw.js').catch((err: unknown) => console.warn('files.ts: no file worker', err))
+  let settled = false
+  const keep = () => workers.controller?.postMessage({ type: KEEP_APP })
+  workers.addEventListener('controllerchange', () => settled && keep())
+  void whenPageSettled().then(() => {
+    settled = true
+    keep()
+  })
 }
 
 function randomId(): string {
@@ -21,11 +40,7 @@ export function createWebFiles(): WebFiles {
   const memory = new Map<string, Blob>()
   const hasCaches = typeof caches !== 'undefined' && window.isSecureContext
 
-  if (hasCaches && 'serviceWorker' in navigator) {
-    navigator.serviceWorker
-      .register('/files-sw.js')
-      .catch((err) => console.warn('files.ts: no file worker', err))
-  }
+  if (hasCaches && 'serviceWorker' in navigator) keepAppWhenSettled(navigator.serviceWorker)
 
   async function put(path: string, data: Blob, source?: string): Promise<string> {
     if (source) sources.set(path, source)
