@@ -73,7 +73,10 @@ describe('home', () => {
     })
     await page.goto(suite.service.url)
     const home = onTop(page, 'pages/index/index')
-    await expect.poll(() => home.locator('[data-test="role-name"]').textContent()).toBe(LONG_NAME)
+    // The name shows once the roles have arrived, however long the start takes.
+    const name = home.locator('[data-test="role-name"]').filter({ hasText: LONG_NAME })
+    await name.waitFor()
+    expect(await name.textContent()).toBe(LONG_NAME)
     await picturesLoaded(page)
     await looked(page, 'layout-home-roles', picturesLoaded)
     await home.locator('[data-test="home-tab"]').nth(1).click()
