@@ -6,8 +6,9 @@
 //    Brotli copies);
 //  - a cold home load in Chromium against the local service serving that build: requests, bytes on the
 //    wire and time until the home page shows, on loopback and on an emulated tablet link, beside the same
-//    build whose page does not announce the home's files (they then wait for the start-up code), and
-//    what the offline worker fetches beside it.
+//    build whose page does not announce the home's files (they then wait for the start-up code) and a
+//    service whose seed pictures were not painted ahead; when the home's pictures have loaded, when the
+//    stores' picture passes end, and when the offline worker starts fetching its copy of the app.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -15,6 +16,8 @@ import type { Manifest, Rollup } from 'vite'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { openBrowser, startService, type BrowserSession, type Service } from '../e2e/harness'
 import { HOME_BASELINE_BYTES as BASELINE_BYTES, HOME_PAGE, appRoot, buildShipped, gzip, kb } from './appBuild'
+import { prepareSeedArt } from '../service/src/pictures/seed-art'
+import { seedArtDir } from '../service/src/settings'
 
 const BUDGET_BYTES = BASELINE_BYTES
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'home-bundle-'))
@@ -107,7 +110,36 @@ test('a cold home load: its files as sent before and now', () => {
   expect(coldFiles.filter((f) => f !== 'index.html' && !html.includes(`/${f}"`))).toEqual([])
 })
 
-type Load = { shownMs: number; requests: number; bytes: number; late: string[]; worker: number }
+type Load = {
+  shownMs: number
+  /** Until every picture the home shows has loaded. */
+  picturesMs: number
+  /** Until the last of the service's pictures the page fetched (the home's and its stores' passes) arrived. */
+  picturesDoneMs: number
+  requests: number
+  bytes: number
+  late: string[]
+  /** Files the offline worker fetched for its copy of the app (not the page's requests it passed on). */
+  worker: number
+  /** When it fetched the first of them; Infinity when it fetched none. */
+  workerStartMs: number
+}
+
+// The service's pictures (characters and scenes) that the home shows and its stores' passes keep; the
+// sign-in page a guest is sent to a little later shows only the app's own.
+const SERVICE_PICTURE = /^\/media\/.*\.(png|jpe?g|webp)$/
+const QUIET_MS = 1500
+
+/** Every picture of the home page that is on screen has loaded (lazy ones below the fold excepted). */
+function homePicturesLoaded(): boolean {
+  const frame = document.querySelector('.page-frame[data-route="pages/index/index"]')
+  if (!frame) return false
+  const onScreen = [...frame.querySelectorAll('img')].filter((img) => {
+    const r = img.getBoundingClientRect()
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight
+  })
+  return onScreen.length > 0 && onScreen.every((img) => img.complete && img.naturalWidth > 0)
+}
 
 /** One cold load of the home page in a fresh context; `slow` emulates a tablet's link for the page. */
 async function coldLoad(session: BrowserSession, url: string, slow: boolean): Promise<Load> {
@@ -128,21 +160,40 @@ async function coldLoad(session: BrowserSession, url: string, slow: boolean): Pr
       })
     }
     const reqs = new Map<string, { url: string; type: string; at: number; bytes: number }>()
+    // Pictures in flight and when the last one arrived, in wall-clock time like the rest.
+    const picturesInFlight = new Set<string>()
+    let lastPictureAt = 0
     const fromCache = new Set<string>()
     let configAt = Infinity
     cdp.on('Network.requestWillBeSent', (e) => {
       const path = e.request.url.replace(url, '')
       if (path === '/config.json') configAt = Math.min(configAt, e.timestamp)
       reqs.set(e.requestId, { url: path, type: e.type ?? '', at: e.timestamp, bytes: 0 })
+      if (SERVICE_PICTURE.test(path)) picturesInFlight.add(e.requestId)
     })
+    const pictureDone = (id: string) => {
+      if (picturesInFlight.delete(id)) lastPictureAt = Date.now()
+    }
+    cdp.on('Network.loadingFailed', (e) => pictureDone(e.requestId))
     cdp.on('Network.requestServedFromCache', (e) => void fromCache.add(e.requestId))
     cdp.on('Network.loadingFinished', (e) => {
       const r = reqs.get(e.requestId)
       if (r) r.bytes = e.encodedDataLength
+      pictureDone(e.requestId)
     })
-    // The offline worker's own fetches are not the page's: counted beside it.
-    let worker = 0
-    context.on('requestfinished', (r) => void (r.serviceWorker() && worker++))
+    // The offline worker's own fetches are not the page's: counted beside it. Once in charge it also
+    // passes on the page's requests, which the page's own list tells apart.
+    const workerFetches: { path: string; at: number; done: boolean }[] = []
+    context.on('request', (r) => {
+      if (r.serviceWorker())
+        workerFetches.push({ path: new URL(r.url()).pathname, at: Date.now(), done: false })
+    })
+    context.on('requestfinished', (r) => {
+      if (!r.serviceWorker()) return
+      const path = new URL(r.url()).pathname
+      const f = workerFetches.find((w) => w.path === path && !w.done)
+      if (f) f.done = true
+    })
     const started = Date.now()
     await page.goto(url)
     await page.waitForSelector('.page-frame[data-route="pages/index/index"] [data-test="role-tab"]', {
@@ -155,8 +206,32 @@ async function coldLoad(session: BrowserSession, url: string, slow: boolean): Pr
     // The home's code or styles asked for only once the start-up code has run: a round trip the home
     // waits for. (The simulated host, which only development and tests use, comes then by design.)
     const late = before.filter((r) => homeCode.has(r.url) && r.at > configAt).map((r) => r.url)
-    await page.waitForTimeout(slow ? 0 : 3000)
-    return { shownMs, requests: before.length, bytes: before.reduce((n, r) => n + r.bytes, 0), late, worker }
+    await page.waitForFunction(homePicturesLoaded, undefined, { timeout: 30_000, polling: 20 })
+    const picturesMs = Date.now() - started
+    // The stores' picture passes start after a pause and fetch one picture after another: done once no
+    // picture has been in flight for a while.
+    while (
+      picturesInFlight.size > 0 ||
+      Date.now() - Math.max(lastPictureAt, started + picturesMs) < QUIET_MS
+    ) {
+      if (Date.now() - started > 60_000) throw new Error('pictures never settled')
+      await page.waitForTimeout(50)
+    }
+    const picturesDoneMs = Math.max(lastPictureAt, started + picturesMs) - started
+    if (!slow) await page.waitForTimeout(3000)
+    const pagePaths = new Set([...reqs.values()].map((r) => r.url))
+    // (The browser's fetch of the worker's own script is not part of the copy.)
+    const keeping = workerFetches.filter((w) => !pagePaths.has(w.path) && w.path !== '/files-sw.js')
+    return {
+      shownMs,
+      picturesMs,
+      picturesDoneMs,
+      requests: before.length,
+      bytes: before.reduce((n, r) => n + r.bytes, 0),
+      late,
+      worker: keeping.filter((w) => w.done).length,
+      workerStartMs: Math.min(...keeping.map((w) => w.at)) - started,
+    }
   } finally {
     await context.close()
   }
@@ -164,6 +239,7 @@ async function coldLoad(session: BrowserSession, url: string, slow: boolean): Pr
 
 describe('in Chromium', () => {
   const unannounced = `${outDir}-unannounced`
+  const unpainted = `${outDir}-unpainted`
   let services: Service[] = []
   let session: BrowserSession
   beforeAll(async () => {
@@ -191,39 +267,67 @@ describe('in Chromium', () => {
         startService({ SIMULATED_HOST_SERIAL: `SN-BENCH-HOME-${i}`, APP_DIST_DIR: dir }),
       ),
     )
+    // The build paints the seed pictures (cheap when they are up to date); a bench run on its own does too.
+    prepareSeedArt(seedArtDir())
+    fs.mkdirSync(unpainted)
     session = await openBrowser()
   }, 60_000)
   afterAll(async () => {
     await session?.close()
     await Promise.all(services.map((s) => s.stop()))
     fs.rmSync(unannounced, { recursive: true, force: true })
+    fs.rmSync(unpainted, { recursive: true, force: true })
   })
+
+  /** A load against a service just started with no pictures painted ahead, as every start was before. */
+  async function paintedOnRequest(slow: boolean): Promise<Load> {
+    const service = await startService({
+      SIMULATED_HOST_SERIAL: 'SN-BENCH-HOME-PAINT',
+      APP_DIST_DIR: outDir,
+      SEED_ART_DIR: unpainted,
+    })
+    try {
+      return await coldLoad(session, service.url, slow)
+    } finally {
+      await service.stop()
+    }
+  }
 
   test('a cold home load: requests, bytes and time until the home page shows, its files announced or not', async () => {
     const SAMPLES = 3
-    const variants = ['announced in the page', 'loaded by the route table'] as const
+    const variants = [
+      ['announced in the page', (slow: boolean) => coldLoad(session, services[0]!.url, slow)],
+      ['loaded by the route table', (slow: boolean) => coldLoad(session, services[1]!.url, slow)],
+      ['announced, seed pictures painted on request by a service just started', paintedOnRequest],
+    ] as const
     const loads = new Map<string, Load[]>()
     for (let i = 0; i < SAMPLES; i++) {
       for (const slow of [false, true]) {
-        for (const [v, name] of variants.entries()) {
+        for (const [name, load] of variants) {
           const key = `${name}, ${slow ? 'tablet link (40 ms, 2 Mbit/s)' : 'loopback'}`
-          loads.set(key, [...(loads.get(key) ?? []), await coldLoad(session, services[v]!.url, slow)])
+          loads.set(key, [...(loads.get(key) ?? []), await load(slow)])
         }
       }
     }
     const median = (rows: Load[], pick: (r: Load) => number) =>
       rows.map(pick).sort((a, b) => a - b)[Math.floor(rows.length / 2)]!
+    const each = (rows: Load[], pick: (r: Load) => number) =>
+      `${median(rows, pick)} ms (${rows.map(pick).join(', ')})`
     const lines = [...loads].map(
       ([key, rows]) =>
-        `  ${key}: home shown after ${median(rows, (r) => r.shownMs)} ms, ${median(rows, (r) => r.requests)} ` +
-        `requests, ${kb(median(rows, (r) => r.bytes))} on the wire until then, ` +
-        `${median(rows, (r) => r.late.length)} of its scripts and styles asked for only after start-up`,
+        `  ${key}: home shown after ${each(rows, (r) => r.shownMs)}, its pictures after ` +
+        `${each(rows, (r) => r.picturesMs)}, the stores' last picture after ${each(rows, (r) => r.picturesDoneMs)}; ` +
+        `${median(rows, (r) => r.requests)} requests, ${kb(median(rows, (r) => r.bytes))} on the wire until ` +
+        `shown, ${median(rows, (r) => r.late.length)} of its scripts and styles asked for only after start-up; ` +
+        `the offline worker starts keeping the app after ${each(rows, (r) => r.workerStartMs)}`,
     )
-    const loopback = loads.get(`${variants[0]}, loopback`)!
+    const loopback = loads.get(`${variants[0][0]}, loopback`)!
     console.log(
-      `cold home load in Chromium, median of ${SAMPLES} (pictures and service answers included; times are ` +
+      `cold home load in Chromium, median of ${SAMPLES} with each sample in brackets (pictures and service ` +
+        `answers included; times are ` +
         `context, not targets):\n${lines.join('\n')}\n  the offline worker fetches ` +
-        `${median(loopback, (r) => r.worker)} files beside it within 3 s (its own list, not the page's)`,
+        `${median(loopback, (r) => r.worker)} files beside it on loopback within 3 s of the pictures settling ` +
+        `(its own list, not the page's)`,
     )
     for (const r of loopback) expect(r.late).toEqual([])
   }, 300_000)
