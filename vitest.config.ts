@@ -32,6 +32,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           // Whole conversations through the service take a few seconds on a busy machine.
           testTimeout: 20_000,
+          // Setup hooks hold conversations too.
+          hookTimeout: 20_000,
           pool: 'forks',
         },
       },

@@ -2,7 +2,16 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
+import {
+  openBrowser,
+  plays,
+  recordPlays,
+  screenshot,
+  startService,
+  type BrowserSession,
+  type Service,
+} from './harness'
+import { FREE, talkTurn } from './talk'
 import { newGuest, openAt, SIZES } from './accounts'
 
 const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
@@ -16,15 +25,7 @@ beforeAll(async () => {
   // The second service allows one second of talk a day.
   ;[service, tight] = await Promise.all([startService(), startService({ FREE_TALK_DAILY_SECONDS: '1' })])
   session = await openBrowser({ micWav })
-  await session.page.addInitScript(() => {
-    const w = window as unknown as { __plays: string[] }
-    w.__plays = []
-    const play = HTMLMediaElement.prototype.play
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      w.__plays.push(this.currentSrc || this.src)
-      return play.call(this)
-    }
-  })
+  await recordPlays(session.page)
 }, 120_000)
 
 afterAll(async () => {
@@ -32,31 +33,10 @@ afterAll(async () => {
   await Promise.all([service?.stop(), tight?.stop()])
 })
 
-const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.length)
-const FREE = '[data-testid=talk] .talk-btn:not(.finished) .label:not(.grey)'
 const bubbles = (page: Page) => page.locator('[data-testid=ai-bubble], [data-testid=user-bubble]').count()
 
-async function speak(page: Page) {
-  const box = await page.locator('[data-testid=talk]').boundingBox()
-  if (!box) throw new Error('no talk button')
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForSelector('.chat-send .overlay', { timeout: 5000 })
-  await page.waitForTimeout(2000)
-  await page.mouse.up()
-}
-
 /** One turn: the child's line shows, the reply is heard, the talk button is free again. */
-async function turn(page: Page, waitFree = true) {
-  const before = await plays(page)
-  const users = await page.locator('[data-testid=user-bubble]').count()
-  await speak(page)
-  await expect
-    .poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 5000 })
-    .toBe(users + 1)
-  await expect.poll(() => plays(page), { timeout: 30_000 }).toBeGreaterThan(before)
-  if (waitFree) await page.waitForSelector(FREE, { timeout: 30_000 })
-}
+const turn = async (page: Page, name: string) => expect(await talkTurn(page, name)).toBe(false)
 
 async function openFreely(page: Page, on: Service) {
   const token = await newGuest(on)
@@ -71,7 +51,7 @@ test('three turns, a translation, a picture, and older history after a reload', 
   const { page } = session
   await openFreely(page, service)
   expect(await page.getByText('下拉回顾聊天历史').isVisible()).toBe(true)
-  for (let i = 0; i < 3; i++) await turn(page)
+  for (let i = 0; i < 3; i++) await turn(page, `freely-turn${i + 1}`)
 
   // Every line of the character can be translated here, without an outside service.
   await page.locator('.row.ai .translate').last().click()
@@ -84,7 +64,7 @@ test('three turns, a translation, a picture, and older history after a reload', 
   await (await chooser).setFiles(picture)
   await page.waitForSelector('[data-testid=picture-box] img', { timeout: 10_000 })
   expect(await page.getByText('松手发送，上滑取消').isVisible()).toBe(true)
-  await turn(page)
+  await turn(page, 'freely-picture-turn')
   expect(await page.locator('[data-testid=picture-box]').count()).toBe(0)
   await expect.poll(() => page.locator('.user-bubble img.attached').count()).toBe(1)
   for (const size of SIZES) {
@@ -117,7 +97,7 @@ test('with the day’s talk time used up the next press shows the dialog', async
   const { page } = session
   await openFreely(page, tight)
   // One second is soon used up: the reply is the goodbye, and the next press opens the dialog.
-  await turn(page, false)
+  await talkTurn(page, 'freely-limit-turn', { untilFree: false })
   await page.waitForTimeout(4000)
   const box = await page.locator('[data-testid=talk]').boundingBox()
   if (!box) throw new Error('no talk button')

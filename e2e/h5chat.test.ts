@@ -2,7 +2,6 @@
 // file), in-memory uploads that the service scores, and the early-end prompt.
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Page } from 'playwright-core'
 import {
   openBrowser,
   plays,
@@ -13,6 +12,7 @@ import {
   type Service,
 } from './harness'
 import { call, newAccount, shots, SIZES } from './accounts'
+import { FREE, talkTurn, waitUnlocked } from './talk'
 
 const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
 
@@ -29,18 +29,6 @@ afterAll(async () => {
   await session?.close()
   await service?.stop()
 })
-
-const FREE = '[data-testid=talk] .talk-btn:not(.finished) .label:not(.grey)'
-
-async function speak(page: Page) {
-  const box = await page.locator('[data-testid=talk]').boundingBox()
-  if (!box) throw new Error('no talk button')
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForSelector('.chat-send .overlay', { timeout: 5000 })
-  await page.waitForTimeout(2000)
-  await page.mouse.up()
-}
 
 test('a whole conversation on the web-recorder chat: recorded in the page, uploaded from memory, scored', async () => {
   const { page } = session
@@ -83,17 +71,9 @@ test('a whole conversation on the web-recorder chat: recorded in the page, uploa
   await page.waitForSelector(FREE, { timeout: 30_000 })
 
   for (let turn = 1; turn <= 12; turn++) {
-    const before = await plays(page)
-    await speak(page)
-    await expect
-      .poll(() => plays(page), { timeout: 30_000 })
-      .toBeGreaterThan(before)
-      .catch(async (e: unknown) => {
-        await screenshot(page, `h5chat-stuck-turn${turn}`)
-        throw e
-      })
+    const ended = await talkTurn(page, `h5chat-turn${turn}`)
     if (turn === 2) {
-      await page.waitForSelector(FREE, { timeout: 60_000 })
+      expect(ended).toBe(false)
       await shots(page, 'h5chat-conversation')
       await page.setViewportSize(SIZES[1]!)
       // The back arrow of a begun training asks first; the close mark keeps the child here.
@@ -101,13 +81,9 @@ test('a whole conversation on the web-recorder chat: recorded in the page, uploa
       await page.getByText(/已对话\d+组，仅剩\d+组就完成本次训练 是否继续？/).waitFor()
       await screenshot(page, 'h5chat-tips')
       await page.getByRole('button', { name: '关闭' }).last().click()
+      await waitUnlocked(page)
     }
-    await page.waitForFunction(
-      (free) => document.body.innerText.includes('本次口语练习结束') || document.querySelector(free) !== null,
-      FREE,
-      { timeout: 60_000 },
-    )
-    if (await page.getByText('本次口语练习结束').isVisible()) break
+    if (ended) break
   }
   await expect.poll(() => page.getByText('流利度').count(), { timeout: 20_000 }).toBeGreaterThan(0)
   await screenshot(page, 'h5chat-complete')

@@ -1,5 +1,6 @@
 // Starts a real local service on a free loopback port with a fresh data folder, and Debian's chromium.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -35,17 +36,33 @@ export interface Service {
   url: string
   port: number
   dataDir: string
-  stop(): Promise<void>
-  /** Starts the same service again on the same port and data (after stop). */
+  /**
+   * Ends the process and removes the data folder the harness made, unless `keepData` (to restart on it)
+   * or `E2E_KEEP_DATA` is set.
+   */
+  stop(options?: { keepData?: boolean }): Promise<void>
+  /** Starts the same service again on the same port and data (after stop or kill). */
   restart(): Promise<void>
-  /** Ends the process at once, as a crash would, and resolves once it is gone. */
+  /** Ends the process at once, as a crash would, and resolves once it is gone; the data stays. */
   kill(): Promise<void>
 }
 
-/** A service on a free port; its data folder is a fresh one unless `env.DATA_DIR` names one. */
+// Set (to anything) to keep every service's data folder after its test, to look into it.
+const keepAllData = !!process.env.E2E_KEEP_DATA
+
+/**
+ * A service on a free port; its data folder is a fresh one, removed when the service stops or fails to
+ * start, unless `env.DATA_DIR` names one (then the caller owns it).
+ */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
   const port = await freePort()
+  const ownFolder = env.DATA_DIR === undefined
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-data-'))
+  const removeData = () => {
+    if (!ownFolder) return
+    if (keepAllData) console.log(`e2e: kept the service data in ${dataDir}`)
+    else fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 })
+  }
   let child: ChildProcess | null = null
   const launch = async () => {
     const started = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
@@ -74,14 +91,24 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         // not up yet
       }
       if (Date.now() > deadline) {
-        // A test that gives up on it must not leave it running.
-        started.kill('SIGKILL')
+        // A test that gives up on it must not leave it running, nor writing into its folder.
+        if (started.exitCode === null && started.signalCode === null) {
+          const gone = once(started, 'exit')
+          started.kill('SIGKILL')
+          await gone
+        }
         throw new Error('service did not start')
       }
       await new Promise((r) => setTimeout(r, 100))
     }
   }
-  await launch()
+  try {
+    await launch()
+  } catch (error) {
+    // launch() leaves no process behind when it throws.
+    removeData()
+    throw error
+  }
   const end = async (signal: NodeJS.Signals) => {
     const c = child as ChildProcess | null
     if (!c || c.exitCode !== null || c.signalCode !== null) return
@@ -94,7 +121,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
-    stop: () => end('SIGTERM'),
+    stop: async (options = {}) => {
+      await end('SIGTERM')
+      if (!options.keepData) removeData()
+    },
     restart: launch,
     kill: () => end('SIGKILL'),
   }

@@ -153,7 +153,7 @@ describe('simulated tablet', () => {
   test('stopping the service shows the offline banner, starting it again hides it', async () => {
     const { page } = session
     const banner = page.locator(`${HOME} .net-tips`)
-    await service.stop()
+    await service.stop({ keepData: true })
     const stopped = Date.now()
     await banner.waitFor({ state: 'visible', timeout: 15_000 })
     expect(Date.now() - stopped).toBeLessThan(13_000)

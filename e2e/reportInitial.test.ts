@@ -3,7 +3,16 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
+import {
+  openBrowser,
+  plays,
+  recordPlays,
+  screenshot,
+  startService,
+  type BrowserSession,
+  type Service,
+} from './harness'
+import { speak, talkTurn, waitUnlocked } from './talk'
 
 const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
 
@@ -17,16 +26,7 @@ beforeAll(async () => {
   session.page.on('console', (msg) => {
     if (msg.type() === 'warning' || msg.type() === 'error') console.log('page:', msg.text())
   })
-  // Counts the lines the app starts playing.
-  await session.page.addInitScript(() => {
-    const w = window as unknown as { __plays: number }
-    w.__plays = 0
-    const play = HTMLMediaElement.prototype.play
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      w.__plays += 1
-      return play.call(this)
-    }
-  })
+  await recordPlays(session.page)
 }, 120_000)
 
 afterAll(async () => {
@@ -35,8 +35,6 @@ afterAll(async () => {
 })
 
 const HOME = '[data-route="pages/index/index"]'
-// Free: nothing sending or playing, and the conversation not over (a finished button looks free too).
-const FREE = '[data-testid=talk] .talk-btn:not(.finished) .label:not(.grey)'
 
 /** A new tablet: the home page signs it in by its serial; "开始对话" opens the chat with the first choice. */
 async function openChatOnNewTablet(page: Page) {
@@ -59,31 +57,25 @@ async function openChatOnNewTablet(page: Page) {
     })
 }
 
-async function speak(page: Page, line: number, ms = 2500) {
-  await page.waitForSelector(FREE, { timeout: 30_000 }).catch(async (e: unknown) => {
+/** Speaks one line of the assessment once the talk button is free. */
+async function sayLine(page: Page, line: number) {
+  await waitUnlocked(page).catch(async (e: unknown) => {
     await screenshot(page, `report-initial-locked-${line}`)
     throw e
   })
-  const box = await page.locator('[data-testid=talk]').boundingBox()
-  if (!box) throw new Error('no talk button')
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(ms)
-  await page.mouse.up()
+  await speak(page, 2500)
 }
 
 test('the initial assessment ends on the wait screen and then the initial-assessment report', async () => {
   const { page } = session
   await openChatOnNewTablet(page)
   // The greeting plays by itself first.
-  await page.waitForFunction(() => (window as unknown as { __plays: number }).__plays >= 1, null, {
-    timeout: 20_000,
-  })
+  await expect.poll(() => plays(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(1)
 
   // Five lines make the assessment; after the closing line the chat gives way to the wait screen.
   for (let line = 1; line <= 5; line++) {
     const users = await page.locator('[data-testid=user-bubble]').count()
-    await speak(page, line)
+    await sayLine(page, line)
     await expect
       .poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 10_000 })
       .toBe(users + 1)
@@ -115,34 +107,16 @@ test('after it, a normal conversation ends with "查看报告", which counts the
   await start.waitFor({ timeout: 20_000 })
   await page.locator(`${HOME} [data-test="home-tab"]`).nth(1).click()
   await page.locator(`${HOME} [data-test="scene-item"]`).nth(1).click()
-  const playsBefore = await page.evaluate(() => (window as unknown as { __plays: number }).__plays)
+  const playsBefore = await plays(page)
   await start.click()
   await page.waitForSelector('[data-route="pages/chat/chatindex"] [data-testid=talk]', { timeout: 20_000 })
-  await page.waitForFunction(
-    (before) => (window as unknown as { __plays: number }).__plays > before,
-    playsBefore,
-    { timeout: 20_000 },
-  )
+  await expect.poll(() => plays(page), { timeout: 20_000 }).toBeGreaterThan(playsBefore)
   expect(await page.locator('.init-bar').count()).toBe(0)
 
   const finished = page.getByText('本次口语练习结束')
-  const doneOrFree = () =>
-    page.waitForFunction(
-      (free) => document.body.innerText.includes('本次口语练习结束') || document.querySelector(free) !== null,
-      FREE,
-      { timeout: 90_000 },
-    )
+  await waitUnlocked(page, 90_000)
   for (let line = 1; line <= 15; line++) {
-    await doneOrFree().catch(async (e: unknown) => {
-      await screenshot(page, `report-normal-stuck-${line}`)
-      throw e
-    })
-    if (await finished.isVisible()) break
-    const users = await page.locator('[data-testid=user-bubble]').count()
-    await speak(page, 100 + line)
-    await expect
-      .poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 10_000 })
-      .toBe(users + 1)
+    if (await talkTurn(page, `report-normal-${line}`, { replyTimeout: 90_000 })) break
   }
   await finished.waitFor({ timeout: 30_000 })
   const windowId = await page.evaluate(

@@ -25,9 +25,10 @@ export async function startSpeaking(page: Page) {
   await page.waitForSelector('.chat-send .overlay', { timeout: 5000 })
 }
 
-export async function speak(page: Page) {
+/** Holds the talk button while the microphone speaks for `ms` from the start of the recording. */
+export async function speak(page: Page, ms = SPEECH_MS) {
   await startSpeaking(page)
-  await page.waitForTimeout(SPEECH_MS)
+  await page.waitForTimeout(ms)
   await page.mouse.up()
 }
 
@@ -41,9 +42,11 @@ export async function talkTurn(
   options: {
     replyTimeout?: number
     /** What the child does once the line shows, before the reply. */ then?: () => Promise<void>
+    /** false: answer (false) once the reply is heard, for a reply that closes the talk in its own way. */
+    untilFree?: boolean
   } = {},
 ): Promise<boolean> {
-  const { replyTimeout = 30_000 } = options
+  const { replyTimeout = 30_000, untilFree = true } = options
   const before = await plays(page)
   const users = await page.locator('[data-testid=user-bubble]').count()
   await speak(page)
@@ -61,6 +64,7 @@ export async function talkTurn(
     .poll(() => plays(page), { timeout: replyTimeout })
     .toBeGreaterThan(before)
     .catch(stuck('stuck'))
+  if (!untilFree) return false
   await page
     .waitForFunction(
       ({ free, ended }) => document.body.innerText.includes(ended) || document.querySelector(free) !== null,

@@ -168,23 +168,46 @@ describe.skipIf(onPostgres)('a running job', () => {
   afterAll(() => app.close())
 
   it('keeps its short lease while it runs, so no other runner takes it meanwhile', async () => {
-    const leaseMs = 60
+    // Renewed every third of it, the lease lapses only if a renewal is late by two thirds of it (a second),
+    // a margin that a loaded machine's pauses stay well within; pg-boss cannot lease this briefly.
+    const leaseMs = 1500
+    const lockedUntil = async () =>
+      Date.parse(
+        (
+          await app.db
+            .selectFrom('jobs')
+            .select('locked_until')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).locked_until!,
+      )
+    let id = 0
+    let otherLooking!: () => void
+    const otherStarted = new Promise<void>((resolve) => (otherLooking = resolve))
     const runs: string[] = []
+    const held = { until: 0, renewedTo: 0 }
     const queues = ['a', 'b'].map((owner) => {
       const queue = createJobQueue(app.db, { leaseMs, pollMs: 5, owner })
       queue.register('slow', async () => {
         runs.push(owner)
-        await new Promise((resolve) => setTimeout(resolve, leaseMs * 8))
+        // The job outlives, by a whole lease more, the lease it held when the other runner began to look.
+        await otherStarted
+        held.until = await lockedUntil()
+        while (Date.now() < held.until + leaseMs) await new Promise((resolve) => setTimeout(resolve, 20))
+        held.renewedTo = await lockedUntil()
       })
       return queue
     })
-    await queues[0]!.enqueue('slow', {}, { db: app.db })
+    id = await queues[0]!.enqueue('slow', {}, { db: app.db })
     await queues[0]!.start()
     while (runs.length === 0) await new Promise((resolve) => setTimeout(resolve, 5))
     await queues[1]!.start()
+    otherLooking()
     await queues[0]!.drain()
     await Promise.all(queues.map((q) => q.stop()))
     expect(runs).toEqual(['a'])
+    expect(held.until).toBeGreaterThan(0)
+    expect(held.renewedTo).toBeGreaterThan(held.until)
   })
 })
 

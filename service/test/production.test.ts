@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,28 +12,48 @@ const serviceDir = fileURLToPath(new URL('..', import.meta.url))
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-production-'))
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
-/** Starts the service as `npm start` would, with only the given environment. */
-function start(env: Record<string, string>) {
-  return spawnSync(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+/**
+ * Starts the service as `npm start` would, with only the given environment, and answers once it has
+ * exited. One that starts listening instead is stopped and reported, so no wall-clock bound is needed.
+ */
+async function start(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
     env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ...env },
-    encoding: 'utf8',
-    timeout: 15_000,
   })
+  let stdout = ''
+  let stderr = ''
+  let listened = false
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk
+    if (!listened && stdout.includes('service: open')) {
+      listened = true
+      child.kill('SIGKILL')
+    }
+  })
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk))
+  const [status] = (await once(child, 'close')) as [number | null]
+  if (listened) throw new Error(`the service started instead of refusing to:\n${stdout}${stderr}`)
+  return { status, stdout, stderr }
 }
 
 describe('a production start', () => {
   it.each([
     ['no salt set', {}],
     ['the development salt set explicitly', { DEVICE_SIGN_SALT: DEV_DEVICE_SIGN_SALT }],
-  ])('with %s exits with a message naming the setting and not the salt', (_case, env) => {
-    const run = start({ NODE_ENV: 'production', ...env })
-    expect(run.status).toBe(1)
-    expect(run.stderr).toContain('DEVICE_SIGN_SALT')
-    expect(run.stderr).not.toMatch(/\n\s+at /)
-    expect(run.stdout + run.stderr).not.toContain(DEV_DEVICE_SIGN_SALT)
-    expect(fs.readdirSync(dataDir)).toEqual([])
-  })
+  ])(
+    'with %s exits with a message naming the setting and not the salt',
+    async (_case, env) => {
+      const run = await start({ NODE_ENV: 'production', ...env })
+      expect(run.status).toBe(1)
+      expect(run.stderr).toContain('DEVICE_SIGN_SALT')
+      expect(run.stderr).not.toMatch(/\n\s+at /)
+      expect(run.stdout + run.stderr).not.toContain(DEV_DEVICE_SIGN_SALT)
+      expect(fs.readdirSync(dataDir)).toEqual([])
+    },
+    // Loading the service's code cold takes a loaded machine tens of seconds; how fast is not checked.
+    120_000,
+  )
 })
 
 describe('the demo account in production', () => {

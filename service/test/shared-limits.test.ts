@@ -83,11 +83,17 @@ describe.each(where)('counters in %s', (_where, counted) => {
     expect(hits.every((h) => h.resetMs > 0 && h.resetMs <= 60_000)).toBe(true)
     expect((await counters.hit('other', 60_000)).count).toBe(1)
 
-    expect((await counters.hit('short', 100)).count).toBe(1)
-    expect((await counters.hit('short', 100)).count).toBe(2)
-    now += 101
-    await new Promise((r) => setTimeout(r, 150))
-    expect((await counters.hit('short', 100)).count).toBe(1)
+    // A window that two hits in a row stay within even on a loaded machine: Redis keeps real time, and the
+    // test waits its window out; the database counts on the test's clock.
+    const realTime = !!counted().redisUrl
+    const windowMs = 1000
+    expect((await counters.hit('short', windowMs)).count).toBe(1)
+    const second = await counters.hit('short', windowMs)
+    expect(second.count).toBe(2)
+    // Just past the end of the window, as the counter reported it.
+    now += second.resetMs + 1
+    if (realTime) await new Promise((r) => setTimeout(r, second.resetMs + 5))
+    expect((await counters.hit('short', windowMs)).count).toBe(1)
   })
 })
 
