@@ -378,6 +378,64 @@ describe('resending and the network', () => {
     expect(sendMsg).toHaveBeenCalledTimes(2)
   })
 
+  test('taps refused during a resend’s block do not end the block of the next resend early', async () => {
+    // Every upload fails at once, so each accepted tap may send again.
+    const { conv, sendMsg } = setup([windowOf([ai(1), ai(2)])])
+    await conv.start()
+    const tapsAt: [ms: number, uploads: number][] = [
+      [0, 1],
+      [2900, 1],
+      [3100, 2],
+      // 3 s after the refused tap at 2900, but only 2.9 s after the last send
+      [6000, 2],
+      [6100, 3],
+    ]
+    let now = 0
+    for (const [at, uploads] of tapsAt) {
+      await vi.advanceTimersByTimeAsync(at - now)
+      now = at
+      conv.resend('x')
+      expect(sendMsg, `tap at ${at} ms`).toHaveBeenCalledTimes(uploads)
+    }
+  })
+
+  test('a resend is not sent again while it is out, and an answer repeated for its code lists nothing twice', async () => {
+    const { conv, api, sendMsg } = setup([windowOf([ai(1), ai(2)])])
+    const score = {
+      fluency_score: 8,
+      pronunciation_accuracy: 8,
+      fluency_detail: '',
+      pronunciation_accuracy_detail: '',
+      grammar_suggestions_detail: '',
+    }
+    let answered!: () => void
+    sendMsg.mockImplementation(() => new Promise<void>((done) => (answered = done)))
+    await conv.start()
+    conv.resend('x')
+    for (const wait of [500, 3000, 3000]) {
+      await vi.advanceTimersByTimeAsync(wait)
+      conv.resend('x')
+    }
+    expect(sendMsg).toHaveBeenCalledExactlyOnceWith('x', 1)
+    expect(toastTitles().filter((t) => t === '消息发送中')).toHaveLength(3)
+
+    conv.getNewChat([kid(3, 'x'), ai(4, { is_completed: false, audio_url: '' })], 2, 2, false)
+    answered()
+    await vi.advanceTimersByTimeAsync(0)
+    conv.gradeArrival(3, score)
+    // The same answer again, the way the service answers a code it already has (no score on it).
+    conv.getNewChat([kid(3, 'x', { voice_report: null }), ai(4)], 2, 2, false)
+    expect(conv.state.chatList.map((r) => r.chat_record_id)).toEqual([1, 2, 3, 4])
+    expect(conv.state.chatList[2]!.voice_report).toEqual(score)
+    // The reply that the repeat brings ready plays once, as its arrival would; the first wait is then moot.
+    await vi.advanceTimersByTimeAsync(600)
+    expect(fake.audio.players.map((p) => p.src)).toEqual(['/a/4.mp3'])
+    conv.replyArrival(4, ai(4))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.audio.players.map((p) => p.src)).toEqual(['/a/4.mp3'])
+    expect(api.pollingGade).toHaveBeenCalledTimes(1)
+  })
+
   test('network loss marks the utterance being uploaded; the return reloads the window by id', async () => {
     const { conv, api, net } = setup([windowOf([ai(1), ai(2)]), windowOf([ai(1), ai(2)])])
     await conv.start()

@@ -49,8 +49,8 @@ export interface ConversationEnv {
   /** Ids of the role and topic the child picked on the home page. */
   selection(): { role_model_id: number; topic_id: number }
   bgImg: { clear(): void; init(model: unknown, topic: unknown): void }
-  /** The talk button's upload; set once the talk button is there. */
-  sendMsg?: (msgCode: string, resend?: number) => void
+  /** The talk button's upload, settled once the service answered or the upload failed. */
+  sendMsg?: (msgCode: string, resend?: number) => void | Promise<void>
 }
 
 /** How one chat uses the engine; see README.md. */
@@ -126,6 +126,10 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     showToBottom: false,
   })
   const loadGuard = ref(false)
+  // Codes whose upload is out: the same utterance is not sent again until it has settled.
+  const uploading = new Set<string>()
+  // The one pending release of the resend guard; a newer one replaces it.
+  let guardRelease: object | null = null
   const watchers: WatchStopHandle[] = []
   const playback = createPlayback({
     state,
@@ -342,19 +346,34 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
         copies.markAbandoned(state.chat_window_id, r.msg_code ?? '')
       }
     }
-    env.sendMsg?.(rec.msg_code ?? '', 0)
+    upload(rec.msg_code ?? '', 0)
     refreshBookkeeping()
     scrollLater(ChatDelay.scrollAfterAppend, ScrollBy.newLine)
   }
 
+  function upload(msgCode: string, resend: 0 | 1) {
+    uploading.add(msgCode)
+    const settled = () => uploading.delete(msgCode)
+    Promise.resolve(env.sendMsg?.(msgCode, resend)).then(settled, (e: unknown) => {
+      console.warn('chatItem/conversation.ts upload', e)
+      settled()
+    })
+  }
+
   /** The service answered an upload. */
   function getNewChat(
-    records: ChatRecord[],
+    answered: ChatRecord[],
     remainingGroups: number,
     usedGroups: number,
     _blocked: boolean,
     point?: number,
   ) {
+    // The service answers an utterance sent twice with the records of its first upload: rows already
+    // listed stay as they are (with their score) and only catch up on what they still wait for.
+    const listed = answered.filter((r) => r.chat_record_id > 0 && find(r.chat_record_id))
+    for (const r of listed) catchUp(r)
+    const records = answered.filter((r) => !listed.includes(r))
+    if (answered.length > 0 && records.length === 0) return
     const ready = records.filter((r) => r.is_completed)
     const pending = records.filter((r) => !r.is_completed)
     const child = records.filter((r) => r.role !== 'system')
@@ -427,6 +446,17 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     }
   }
 
+  /** A listed row met again in an answer: it waits for its audio and score as a new one would. */
+  function catchUp(again: ChatRecord) {
+    const rec = find(again.chat_record_id)!
+    if (!(rec.is_completed && rec.audio_url)) {
+      if (again.is_completed && again.audio_url) replyArrival(rec.chat_record_id, again)
+      else env.api.pollingGetChat(rec.chat_record_id, replyArrival)
+    }
+    if (!freeTalk && rec.role !== 'system' && !rec.voice_report)
+      env.api.pollingGade(rec.chat_record_id, gradeArrival)
+  }
+
   function replyArrival(id: number, fresh: ChatRecord) {
     if (timers.stopped) return
     const rec = find(id)
@@ -493,13 +523,25 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       toast('网络异常')
       return
     }
-    if (state.resendGuard === 0) {
-      env.sendMsg?.(msgCode, 1)
+    if (state.resendGuard === 0 && !uploading.has(msgCode)) {
       state.resendGuard = 1
+      upload(msgCode, 1)
+      releaseGuardLater(true)
     } else {
       toast('消息发送中')
+      // A refused tap neither puts off a release on its way nor, after a send, starts one of its own
+      // that would end the send's block early.
+      releaseGuardLater(false)
     }
+  }
+
+  function releaseGuardLater(restart: boolean) {
+    if (guardRelease && !restart) return
+    const mine = {}
+    guardRelease = mine
     later(resendCooldown, () => {
+      if (guardRelease !== mine) return
+      guardRelease = null
       state.resendGuard = 0
     })
   }
@@ -572,7 +614,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     markUnsent,
     hideChatComplete,
     refreshBookkeeping,
-    setSendMsg(fn: (msgCode: string, resend?: number) => void) {
+    setSendMsg(fn: (msgCode: string, resend?: number) => void | Promise<void>) {
       env.sendMsg = fn
     },
   }

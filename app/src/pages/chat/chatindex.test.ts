@@ -140,14 +140,19 @@ test('the back button silences the line and leads home; the device back key does
   expect(m.platform.pages.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
 })
 
-test('a restored unsent line shows only its red mark, and its score area once a resend arrived', async () => {
-  const code = `9${'2'.repeat(14)}${'a'.repeat(18)}11`
+/** A window whose greeting has played, with one unsent line of the child restored from its stored copy. */
+async function openWithUnsentLine(code: string) {
   await openChat([line(1)], {
     [`9ChatMsg${code}`]: { msg_code: code, chat_window_id: '9', sort: '2', voicePath: 'fake://saved/said' },
   })
   await vi.advanceTimersByTimeAsync(200)
   m.platform.audio.players[0]?.end()
   await flushPromises()
+}
+
+test('a restored unsent line shows only its red mark, and its score area once a resend arrived', async () => {
+  const code = `9${'2'.repeat(14)}${'a'.repeat(18)}11`
+  await openWithUnsentLine(code)
   const row = () => m.host.find(`[data-code="${code}"]`)
   expect(row().find('[data-testid=resend]').exists()).toBe(true)
   expect(m.host.text()).not.toContain('评分和优化加载中')
@@ -158,4 +163,36 @@ test('a restored unsent line shows only its red mark, and its score area once a 
   await flushPromises()
   expect(m.host.find('[data-testid=resend]').exists()).toBe(false)
   expect(m.host.text()).toContain('评分和优化加载中')
+})
+
+test('taps on the red mark while its resend is out send it once: one bubble, with its score', async () => {
+  const code = `9${'3'.repeat(14)}${'b'.repeat(18)}11`
+  await openWithUnsentLine(code)
+  const http = m.platform.http
+  http.on('/user/v1/app_configs/ping', ok(null))
+  // A slow service: the upload is answered 9 s after it left.
+  http.on('/user/v1/chats', async () => {
+    await new Promise((done) => setTimeout(done, 9000))
+    return ok({
+      chat_records: [
+        line(2, { role: 'user', msg_code: code }),
+        line(3, { is_completed: false, audio_url: '' }),
+      ],
+      remaining_dialog_groups: 3,
+      used_dialog_groups: 1,
+    })
+  })
+  http.on('/user/v1/chat_records/3', ok(line(3)))
+  http.on('/user/v1/voice_reports/2', ok({ fluency_score: 7, pronunciation_accuracy: 6 }))
+  const mark = () => m.host.find(`[data-code="${code}"] [data-testid=resend]`)
+  for (const wait of [0, 300, 3000, 3000]) {
+    await vi.advanceTimersByTimeAsync(wait)
+    await mark().trigger('click')
+  }
+  await vi.advanceTimersByTimeAsync(9000)
+  await vi.advanceTimersByTimeAsync(1200 + 1000)
+  expect(http.requests.filter((r) => r.kind === 'upload')).toHaveLength(1)
+  expect(m.host.findAll(`[data-code="${code}"]`)).toHaveLength(1)
+  expect(mark().exists()).toBe(false)
+  expect(m.host.text()).toContain('流利度7分')
 })
