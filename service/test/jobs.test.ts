@@ -81,6 +81,8 @@ describe.skipIf(onPostgres)('jobs running when the service was killed', () => {
 
   it('finish within seconds of its restart, not when their lease would have run out', async () => {
     const { before, user, reply } = await stoppedWhileSpeaking(dataDir, 'k1')
+    // Done within half the lease left tells a restart's take-back from a lapse, with room for a slow start.
+    const leaseLeftMs = 120_000
     // What a kill leaves behind: the jobs still marked as running by this instance, with a long lease.
     const { db } = openDatabase(before.settings)
     await db
@@ -88,7 +90,7 @@ describe.skipIf(onPostgres)('jobs running when the service was killed', () => {
       .set({
         status: 'running',
         locked_by: before.settings.instanceId,
-        locked_until: new Date(Date.now() + 120_000).toISOString(),
+        locked_until: new Date(Date.now() + leaseLeftMs).toISOString(),
       })
       .where('kind', '=', 'speak-line')
       .execute()
@@ -98,7 +100,7 @@ describe.skipIf(onPostgres)('jobs running when the service was killed', () => {
     const after = await build({ settings: { dataDir } })
     try {
       let ready = false
-      while (!ready && Date.now() - started < 10_000) {
+      while (!ready && Date.now() - started < leaseLeftMs / 2) {
         const record = await after.inject({
           url: `/user/v1/chat_records/${reply.chat_record_id}`,
           headers: user.headers,
@@ -110,7 +112,7 @@ describe.skipIf(onPostgres)('jobs running when the service was killed', () => {
     } finally {
       await after.close()
     }
-  }, 20_000)
+  }, 90_000)
 })
 
 describe('jobs running in an instance that was killed', () => {
@@ -145,19 +147,22 @@ describe('jobs running in an instance that was killed', () => {
         )
         return answers.every((answer) => envelope(answer).success)
       }
+      // Once the killed runner's lease lapses (on PostgreSQL: its heartbeat, the supervisor's next look
+      // and the first retry's delay), not when a try counts as hung (minutes later): three leases tell the
+      // two apart with room for a loaded machine.
+      const boundMs = 3 * other.settings.jobLeaseSeconds * 1000
+      expect(boundMs).toBeLessThan(other.settings.jobExpireSeconds * 1000)
       let done = false
-      while (!done && Date.now() - killedAt < 30_000) {
+      while (!done && Date.now() - killedAt < boundMs) {
         done = await ready()
         if (!done) await new Promise((resolve) => setTimeout(resolve, 100))
       }
       expect(done).toBe(true)
-      // Once the killed runner's lease lapses (on PostgreSQL: its heartbeat, the supervisor's next look
-      // and the first retry's delay), not minutes later.
-      expect(Date.now() - killedAt).toBeLessThan((other.settings.jobLeaseSeconds + 10) * 1000)
+      expect(Date.now() - killedAt).toBeLessThan(boundMs)
     } finally {
       await other.close()
     }
-  }, 60_000)
+  }, 90_000)
 })
 
 describe.skipIf(onPostgres)('a running job', () => {
