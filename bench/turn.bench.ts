@@ -9,6 +9,7 @@ import { openAt } from '../e2e/accounts'
 const micWav = path.resolve(import.meta.dirname, '../e2e/fixtures/speech.wav')
 const HOLD_MS = 2500
 const TURNS = 14
+const RESTARTS = 3
 
 type Marks = { plays: { src: string; at: number }[]; releasedAt: number }
 const open: Array<{ service: Service; session: BrowserSession }> = []
@@ -68,7 +69,14 @@ async function turn(page: Page): Promise<{ ms: number; closing: boolean }> {
   }
 }
 
-async function run(recognition: 'auto' | 'off'): Promise<number[]> {
+interface Run {
+  /** Release → playing of every turn, the first one after the service started first. */
+  times: number[]
+  /** The first turn after each restart of the service, the child's page left open mid-conversation. */
+  afterRestart: number[]
+}
+
+async function run(recognition: 'auto' | 'off'): Promise<Run> {
   const service = await startService({
     INITIAL_ASSESSMENT: 'off',
     DAILY_CHAT_LIMIT: '100',
@@ -92,15 +100,31 @@ async function run(recognition: 'auto' | 'off'): Promise<number[]> {
   const token = await signIn(service)
   const times: number[] = []
   await openChat(session.page, service, token)
-  while (times.length < TURNS) {
+  const next = async () => {
     const t = await turn(session.page)
-    times.push(t.ms)
     if (t.closing) {
       await session.page.getByText('本次口语练习结束').waitFor({ timeout: 30_000 })
       await openChat(session.page, service, token)
     }
+    return t.ms
   }
-  return times
+  while (times.length < TURNS) times.push(await next())
+  const afterRestart: number[] = []
+  for (let i = 0; i < RESTARTS; i++) {
+    // Stopped once the last turn's score has arrived, not while the app polls for it.
+    await session.page.waitForTimeout(3000)
+    await service.stop()
+    // The app's ping fails while the service is down (the talk button then waits): the next one that
+    // answers brings it back, and the child talks.
+    const back = session.page.waitForResponse((r) => r.url().includes('/app_configs/ping') && r.ok(), {
+      timeout: 30_000,
+    })
+    await service.restart()
+    await back
+    await session.page.waitForTimeout(1000)
+    afterRestart.push(await next())
+  }
+  return { times, afterRestart }
 }
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.ceil(q * xs.length) - 1]!
@@ -110,14 +134,17 @@ test('release → reply playing, with recognition and without', async () => {
   const off = await run('off')
   const line = (name: string, xs: number[]) =>
     `${name}: p50 ${quantile(xs, 0.5)} ms, p95 ${quantile(xs, 0.95)} ms over ${xs.length} turns (${xs.join(', ')})`
+  const firsts = (name: string, r: Run) =>
+    `${name}: first turn after the start ${r.times[0]} ms; first turn after a restart, mid-conversation: ${r.afterRestart.join(', ')} ms`
   console.log(
     [
-      line('recognition on ', on),
-      // The first turn after a start also loads the Opus decoder and the engine's files.
-      line('recognition on, after the first turn', on.slice(1)),
-      line('recognition off', off),
-      `ratio of the medians on/off: ${(quantile(on, 0.5) / quantile(off, 0.5)).toFixed(2)} (budget with recognition: p50 ≤ 600 ms, p95 ≤ 900 ms)`,
+      line('recognition on, after the first turn ', on.times.slice(1)),
+      firsts('recognition on ', on),
+      line('recognition off, after the first turn', off.times.slice(1)),
+      firsts('recognition off', off),
+      `ratio of the medians on/off: ${(quantile(on.times.slice(1), 0.5) / quantile(off.times.slice(1), 0.5)).toFixed(2)} (budget with recognition: p50 ≤ 600 ms, p95 ≤ 900 ms)`,
     ].join('\n'),
   )
-  expect(on).toHaveLength(TURNS)
+  expect(on.times).toHaveLength(TURNS)
+  expect(on.afterRestart).toHaveLength(RESTARTS)
 }, 900_000)

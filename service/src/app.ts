@@ -26,8 +26,11 @@ export type App = FastifyInstance
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** `draining` once the instance is shutting down: readiness fails so the balancer sends no more. */
-    lifecycle: { draining: boolean }
+    /**
+     * `draining` once the instance is shutting down, `warming` while the speech engines load at start-up:
+     * readiness fails so that the balancer sends it nothing (more) meanwhile.
+     */
+    lifecycle: { draining: boolean; warming: boolean }
   }
 }
 
@@ -62,7 +65,7 @@ export async function buildApp({ settings: given, logStream, chat }: AppDeps): P
   // TypeBox checks bodies as sent and converts query and path text to the declared types.
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
   app.decorate('settings', settings)
-  app.decorate('lifecycle', { draining: false })
+  app.decorate('lifecycle', { draining: false, warming: false })
 
   // An empty JSON body (a DELETE with the JSON content type) is no body at all; anything else must parse.
   app.removeContentTypeParser('application/json')

@@ -74,6 +74,8 @@ export interface Settings {
   audioMaxSeconds: number
   /** Recordings decoded and scored at the same time, each in a worker thread. */
   speechWorkers: number
+  /** Whether the speech engines and workers load at start-up rather than for the first conversation. */
+  speechWarmUp: boolean
   /**
    * A running job's lease (on PostgreSQL its heartbeat, at least 10 s), renewed while it runs; another
    * instance takes it over once it lapses.
@@ -204,6 +206,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaRetentionDays: intSetting(env.MEDIA_RETENTION_DAYS, 30),
     audioMaxSeconds: intSetting(env.AUDIO_MAX_SECONDS, 35) || 35,
     speechWorkers: intSetting(env.SPEECH_WORKERS, 2) || 1,
+    speechWarmUp: onOff(env.SPEECH_WARM_UP, true),
     jobLeaseSeconds: intSetting(env.JOB_LEASE_SECONDS, 10) || 10,
     jobSchema: schemaName(env.JOB_SCHEMA),
     jobConcurrency: intSetting(env.JOB_CONCURRENCY, 2) || 1,

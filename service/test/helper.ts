@@ -40,6 +40,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       SMS_DAILY_PER_ADDRESS: '1000',
       // Tone fixtures have no words; tests of recognition turn it on.
       RECOGNITION: 'off',
+      // Engines load on first use; the test of the warm-up turns it on.
+      SPEECH_WARM_UP: 'off',
     }),
     databaseUrl: databaseUrl?.url ?? '',
     ...options.settings,

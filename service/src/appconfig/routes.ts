@@ -75,6 +75,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
     ...contract(AppConfig.ready),
     handler: async () => {
       if (app.lifecycle.draining) throw new ServiceError('服务正在停止', 503)
+      if (app.lifecycle.warming) throw new ServiceError('服务正在启动', 503)
       let timer: ReturnType<typeof setTimeout> | undefined
       const answered = await Promise.race([
         sql`select 1`.execute(db).then(

@@ -31,6 +31,7 @@ export const chatPlugin = fp<ChatOptions>(
       log: app.log,
     }
     registerChatJobs(ctx)
+    let warming: Promise<void> | undefined
     app.decorate('jobs', jobs)
     app.decorate('chat', ctx)
 
@@ -43,12 +44,25 @@ export const chatPlugin = fp<ChatOptions>(
           ? `speech recognition: ${speech.recogniser.engine}; scores from the words and the sound`
           : 'speech recognition: none; scores from the sound alone',
       )
-      await speech.recogniser
-        .warm?.()
-        .catch((error: unknown) => app.log.warn({ err: String(error) }, 'recognition could not warm up'))
+      if (app.settings.speechWarmUp && speech.warm) {
+        // In the background: the service answers at once; readiness waits until the first child would
+        // not wait for the engines either.
+        app.lifecycle.warming = true
+        const started = performance.now()
+        warming = speech
+          .warm()
+          .then((failed) => {
+            for (const { part, error } of failed)
+              app.log.warn({ err: String(error), part }, 'speech could not warm up; it loads on first use')
+            app.log.info({ ms: Math.round(performance.now() - started) }, 'speech warmed up')
+          })
+          .finally(() => (app.lifecycle.warming = false))
+      }
       await jobs.start()
     })
     app.addHook('preClose', async () => {
+      // A worker stopped while it still loads its modules can crash Node.
+      await warming
       await jobs.stop()
       await speech.tts.close()
       await speech.scorer.close?.()

@@ -67,6 +67,17 @@ export interface SpeechAdapters {
   replies: ReplyWriter
   /** The free-talk partner: replies without a scene's script. */
   freeReplies: ReplyWriter
+  /**
+   * Loads what the first conversation after a start would otherwise wait for (engines, worker threads,
+   * decoders). Resolves with the parts that failed; those load on first use, as without a warm-up.
+   */
+  warm?(): Promise<Array<{ part: string; error: unknown }>>
+}
+
+async function warmParts(parts: Record<string, (() => Promise<void>) | undefined>) {
+  const names = Object.keys(parts)
+  const settled = await Promise.allSettled(names.map(async (name) => parts[name]?.()))
+  return settled.flatMap((r, i) => (r.status === 'rejected' ? [{ part: names[i]!, error: r.reason }] : []))
 }
 
 export interface SpeechSettings {
@@ -100,8 +111,9 @@ export function speechAdapters(
   // One pool of workers decodes for the recogniser and scores (a test's own scorer: no pool to close).
   const pool = overrides.scorer ? undefined : pooledScorer(settings.speechWorkers)
   const local = overrides.recogniser ?? localRecogniser(settings, pool)
+  const tts = overrides.tts ?? espeakTts({ audio: settings.speechAudio })
   return {
-    tts: overrides.tts ?? espeakTts({ audio: settings.speechAudio }),
+    tts,
     recogniser:
       overrides.recogniser ?? (recognitionUrl ? httpRecogniser(recognitionUrl, local, options) : local),
     scorer: overrides.scorer ?? (scoringUrl ? httpScorer(scoringUrl, pool!, options) : pool!),
@@ -109,5 +121,11 @@ export function speechAdapters(
       overrides.replies ??
       (replyWriterUrl ? httpReplies(replyWriterUrl, scriptedReplies(), options) : scriptedReplies()),
     freeReplies: overrides.freeReplies ?? freeTalkPartner(),
+    warm: () =>
+      warmParts({
+        'speech synthesis': tts.warm && (() => tts.warm!()),
+        recognition: local.warm && (() => local.warm!()),
+        decoding: pool && (() => pool.warm()),
+      }),
   }
 }

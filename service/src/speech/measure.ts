@@ -18,6 +18,14 @@ export async function decodeToMono(bytes: Uint8Array): Promise<Pcm> {
   return { samples: mono, sampleRate: audio.sampleRate }
 }
 
+/**
+ * Loads the decoders of what the tablets' recorders make (WebM and Ogg, both Opus): each loads and
+ * compiles its WebAssembly on first use, which the first recording after a start would wait for.
+ */
+export async function loadDecoders(): Promise<void> {
+  for (const format of [decode.webm, decode.opus]) await (await format())()
+}
+
 /** What the heuristic can honestly tell from the sound alone (no words are recognised). */
 export interface SpeechMeasures {
   /** Length of the recording, seconds. */

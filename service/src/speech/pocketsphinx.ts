@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import type { Recogniser, Recognition, RecognitionContext } from './index'
-import { decodeToMono } from './measure'
+import { decodeToMono, loadDecoders } from './measure'
 import { resample } from './resample'
 import { encodeWav } from './wav'
 import { loadPronunciations, stepModel, type Pronunciations } from './language-model'
@@ -56,6 +56,12 @@ export function pocketsphinxInstalled(options: Pick<PocketsphinxOptions, 'progra
 export async function recognitionInput(audio: Uint8Array): Promise<Uint8Array> {
   const pcm = resample(await decodeToMono(audio), RATE)
   return encodeWav(withQuietEdges(pcm.samples), RATE)
+}
+
+/** Loads the decoders and prepares a short recording at a recorder's usual rate, so that this code is compiled. */
+export async function warmRecognitionInput(): Promise<void> {
+  await loadDecoders()
+  await recognitionInput(encodeWav(new Float32Array(48000 * 0.3), 48000))
 }
 
 /** Parses `-ctm` output: "utt 1 start length word confidence"; silences and noises are left out. */
@@ -146,8 +152,8 @@ export function pocketsphinxRecogniser(
   return {
     engine: 'pocketsphinx',
     async warm() {
-      // The dictionary, and the worker that decodes (its modules load on first use).
-      await Promise.all([pronunciations(), prepare(encodeWav(new Float32Array(RATE / 10), RATE))])
+      // The recordings' decoding is warmed where it runs (the service's worker pool).
+      await pronunciations()
     },
     async recognise(audio: Uint8Array, _mime: string, context: RecognitionContext): Promise<Recognition> {
       const wav = await prepare(audio)

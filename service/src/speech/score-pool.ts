@@ -1,17 +1,19 @@
 import { Worker } from 'node:worker_threads'
 import type { Scorer, ScoringContext, UtteranceScore } from './scoring'
 
-/** A recording to score, or to turn into the recogniser's input (`context` null). */
+/** A recording to score, or to turn into the recogniser's input (`context` null); no audio: a warm-up. */
 interface Task {
-  audio: Uint8Array
+  audio: Uint8Array | null
   context: ScoringContext | null
-  resolve(result: UtteranceScore | Uint8Array): void
+  resolve(result: UtteranceScore | Uint8Array | null): void
   reject(error: Error): void
 }
 
 export interface PooledScorer extends Scorer {
   /** The recording as the recogniser hears it (16 kHz mono WAV with quiet edges), made in a worker. */
   recognitionInput(audio: Uint8Array): Promise<Uint8Array>
+  /** Starts every worker and loads its modules and decoders, which a first recording would wait for. */
+  warm(): Promise<void>
 }
 
 interface Slot {
@@ -36,12 +38,14 @@ export function pooledScorer(size: number): PooledScorer {
       busy: null,
       online: new Promise((resolve) => worker.once('online', resolve)),
     }
-    worker.on('message', (m: { id?: number; score?: UtteranceScore; wav?: Uint8Array; error?: string }) => {
+    type Answer = { id?: number; score?: UtteranceScore; wav?: Uint8Array; warm?: true; error?: string }
+    worker.on('message', (m: Answer) => {
       if (m.id === undefined || !slot.busy) return
       const task = slot.busy
       slot.busy = null
       if (m.score) task.resolve(m.score)
       else if (m.wav) task.resolve(m.wav)
+      else if (m.warm) task.resolve(null)
       else task.reject(new Error(m.error ?? 'scoring failed'))
       next()
     })
@@ -67,14 +71,14 @@ export function pooledScorer(size: number): PooledScorer {
       const task = waiting.shift()!
       slot.busy = task
       // A copy of its own (a Buffer's slice() shares memory): the caller's bytes stay usable.
-      const audio = new Uint8Array(task.audio)
-      slot.worker.postMessage({ id: ++ids, audio, context: task.context }, [audio.buffer])
+      const audio = task.audio && new Uint8Array(task.audio)
+      slot.worker.postMessage({ id: ++ids, audio, context: task.context }, audio ? [audio.buffer] : [])
     }
   }
 
-  function run(audio: Uint8Array, context: ScoringContext | null) {
+  function run(audio: Uint8Array | null, context: ScoringContext | null) {
     if (closed) return Promise.reject(new Error('scoring has stopped'))
-    return new Promise<UtteranceScore | Uint8Array>((resolve, reject) => {
+    return new Promise<UtteranceScore | Uint8Array | null>((resolve, reject) => {
       waiting.push({ audio, context, resolve, reject })
       next()
     })
@@ -83,6 +87,10 @@ export function pooledScorer(size: number): PooledScorer {
   return {
     score: (audio, context) => run(audio, context) as Promise<UtteranceScore>,
     recognitionInput: (audio) => run(audio, null) as Promise<Uint8Array>,
+    async warm() {
+      // As many warm-ups at once as there are workers: each free worker takes one, so each starts.
+      await Promise.all(Array.from({ length: size }, () => run(null, null)))
+    },
     async close() {
       closed = true
       for (const task of waiting.splice(0)) task.reject(new Error('scoring has stopped'))

@@ -1,4 +1,5 @@
-// Decodes and scores one recording at a time, or prepares it for the recogniser, off the main thread.
+// Decodes and scores one recording at a time, or prepares it for the recogniser, off the main thread;
+// a message without audio loads what the first recording would otherwise wait for.
 import { parentPort } from 'node:worker_threads'
 import { tsImport } from 'tsx/esm/api'
 
@@ -8,6 +9,12 @@ const recognition = tsImport('./pocketsphinx.ts', import.meta.url)
 
 parentPort.on('message', async ({ id, audio, context }) => {
   try {
+    if (audio === null) {
+      await scorer
+      await (await recognition).warmRecognitionInput()
+      parentPort.postMessage({ id, warm: true })
+      return
+    }
     if (context === null) {
       const wav = await (await recognition).recognitionInput(audio)
       parentPort.postMessage({ id, wav }, [wav.buffer])

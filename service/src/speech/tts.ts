@@ -14,6 +14,8 @@ export interface SpeechAudio {
 /** Turns a character's line into audio. */
 export interface TextToSpeech {
   synthesize(text: string, voice: string): Promise<SpeechAudio>
+  /** Starts the engine, which the first line would otherwise wait for. */
+  warm?(): Promise<void>
   close(): Promise<void>
 }
 
@@ -123,6 +125,10 @@ export function espeakTts(options: EspeakOptions = {}): TextToSpeech & Phonemize
     },
     async ipa(text, voice) {
       return (await run(text, voice, true)) as string
+    },
+    async warm() {
+      // A first line starts the worker, compiles both WebAssembly modules and loads the engine.
+      await run('Hello.', defaultVoice, false)
     },
     async close() {
       const w = worker
