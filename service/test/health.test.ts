@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { build, envelope } from './helper'
+import { NOT_RECOGNISED } from '../src/speech/index'
 
 describe('health', () => {
   it('is live while running, ready until it drains or loses its database', async () => {
@@ -22,6 +23,44 @@ describe('health', () => {
     await app.db.destroy()
     expect(await status('/health/ready')).toEqual([503, false])
     await app.close().catch(() => {})
+  })
+
+  it('answers while the speech engines warm up, and is ready once they have, also when one failed', async () => {
+    let warmed!: () => void
+    const lines: string[] = []
+    const unused = () => Promise.reject(new Error('not used here'))
+    const app = await build({
+      settings: { speechWarmUp: true },
+      logStream: { write: (line) => void lines.push(line) },
+      chat: {
+        speech: {
+          tts: {
+            synthesize: unused,
+            warm: () => Promise.reject(new Error('no engine')),
+            close: async () => {},
+          },
+          recogniser: {
+            engine: 'test',
+            warm: () => new Promise<void>((resolve) => (warmed = resolve)),
+            recognise: async () => NOT_RECOGNISED,
+          },
+          scorer: { score: unused },
+        },
+      },
+    })
+    const status = async (url: string) => {
+      const res = await app.inject({ url })
+      return [res.statusCode, envelope(res).success]
+    }
+    expect(await status('/health/live')).toEqual([200, true])
+    expect(await status('/health/ready')).toEqual([503, false])
+    warmed()
+    await expect.poll(() => status('/health/ready')).toEqual([200, true])
+    const failed = lines.map((l) => JSON.parse(l) as { msg: string; part?: string }).filter((l) => l.part)
+    expect(failed).toEqual([
+      expect.objectContaining({ part: 'speech synthesis', msg: expect.stringMatching(/warm up/) }),
+    ])
+    await app.close()
   })
 
   it('on SIGTERM stops listening and exits cleanly within its bound', async () => {
