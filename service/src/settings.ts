@@ -225,7 +225,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       timeoutMs: intSetting(env.RECOGNITION_TIMEOUT_MS, 5000),
       warp: numberSetting(env.RECOGNITION_WARP, 1.15, 0.7, 1.4),
     },
-    readyReplyWaitMs: intSetting(env.READY_REPLY_WAIT_MS, 500),
+    readyReplyWaitMs: intSetting(env.READY_REPLY_WAIT_MS, 1500),
     speechAudio: speechAudioSetting(env.SPEECH_AUDIO_FORMAT, env.SPEECH_AUDIO_KBPS),
     feedbackPhotoMaxBytes: intSetting(env.FEEDBACK_PHOTO_MAX_BYTES, 5 * 1024 * 1024) || 5 * 1024 * 1024,
     operatorToken: env.OPERATOR_TOKEN || '',
