@@ -47,9 +47,15 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     ...options.settings,
   }
   const app = await buildApp({ settings, logStream: options.logStream, chat: options.chat })
-  app.addHook('onClose', async () => {
-    fs.rmSync(dataDir, { recursive: true, force: true })
-    await databaseUrl?.drop()
+  // Only once the whole app has closed: onClose hooks run newest first, so a hook added here would
+  // drop the database under the app's own pools and job engine while they still hold connections.
+  const close = app.close.bind(app)
+  Object.assign(app, {
+    close: async () => {
+      await close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+      await databaseUrl?.drop()
+    },
   })
   if (options.plugin) await app.register(options.plugin)
   await app.ready()
