@@ -9,7 +9,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
 import { openBrowser, startService, type BrowserSession, type Service } from '../e2e/harness'
-import { openAt } from '../e2e/accounts'
+import { openChat, signIn } from './chatPage'
 import { ChatDelayPerSecond } from '@/components/chatItem/delays'
 import { REPLY_HAND_OVER_MS } from '@/api/polling'
 
@@ -48,12 +48,7 @@ beforeAll(async () => {
       true,
     )
   })
-  const res = await fetch(`${service.url}/api/v1/users/login/by_password`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: 'demo', password: 'demo1234' }),
-  })
-  token = ((await res.json()) as { data: { api_token: string } }).data.api_token
+  token = await signIn(service)
 }, 120_000)
 
 afterAll(async () => {
@@ -173,14 +168,8 @@ async function turn(page: Page): Promise<TurnFigures> {
 
 test('one turn on loopback, and the heap over a whole conversation', async () => {
   const { page, context } = session
-  await openAt(page, service, '/pages/chat/chatindex', {
-    Authorization: token,
-    AiHeadImgKey: 1,
-    TopicesKey: 3,
-  })
-  await page.waitForSelector('.chat-page')
   // the greeting plays first
-  await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.plays.length >= 1)
+  await openChat(page, service, token, 3)
   await unlocked(page)
   const cdp = await context.newCDPSession(page)
 
@@ -381,20 +370,9 @@ async function throttledRun(c: AudioCase): Promise<ThrottledTurn[]> {
             : fetchAhead(input, init)
       }
     }, c.early)
-    const res = await fetch(`${svc.url}/api/v1/users/login/by_password`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ account: 'demo', password: 'demo1234' }),
-    })
-    const apiToken = ((await res.json()) as { data: { api_token: string } }).data.api_token
+    const apiToken = await signIn(svc)
     const { page } = s
-    await openAt(page, svc, '/pages/chat/chatindex', {
-      Authorization: apiToken,
-      AiHeadImgKey: 1,
-      TopicesKey: 1,
-    })
-    await page.waitForSelector('.chat-page')
-    await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.plays.length >= 1)
+    await openChat(page, svc, apiToken)
     await unlocked(page)
     const cdp = await s.context.newCDPSession(page)
     await cdp.send('Network.enable')

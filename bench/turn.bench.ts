@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openBrowser, startService, type BrowserSession, type Service } from '../e2e/harness'
-import { openAt } from '../e2e/accounts'
+import { openChat, signIn } from './chatPage'
 
 const micWav = path.resolve(import.meta.dirname, '../e2e/fixtures/speech.wav')
 const HOLD_MS = 2500
@@ -21,26 +21,7 @@ afterAll(async () => {
   }
 })
 
-async function signIn(service: Service): Promise<string> {
-  const res = await fetch(`${service.url}/api/v1/users/login/by_password`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: 'demo', password: 'demo1234' }),
-  })
-  return ((await res.json()) as { data: { api_token: string } }).data.api_token
-}
-
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks)
-
-async function openChat(page: Page, service: Service, token: string) {
-  await openAt(page, service, '/pages/chat/chatindex', {
-    Authorization: token,
-    AiHeadImgKey: 1,
-    TopicesKey: 1,
-  })
-  await page.waitForSelector('.chat-page')
-  await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.plays.length >= 1)
-}
 
 /** Holds, releases, and waits for the reply of this turn to start playing: release → play, in ms. */
 async function turn(page: Page): Promise<{ ms: number; closing: boolean }> {
