@@ -1,5 +1,5 @@
 import type { Auth, QueryOf } from '@spoken/contract'
-import { Endpoint } from './endpoints'
+import { Endpoint, Unrouted } from './endpoints'
 import { copy } from './forms'
 import { apiRequest } from './request'
 import type { AppInfo, Envelope, SuccessEnvelope, TokenData } from './types'
@@ -27,11 +27,13 @@ export const AccountApi = {
     return copy(await apiRequest(Endpoint.accountInfoV3))
   },
 
+  /** The service has no route for it (404). */
   async createaccount(params: Record<string, unknown>): Promise<Envelope> {
-    return copy(await apiRequest(Endpoint.createAccountV3, params, 'POST'))
+    return copy(await apiRequest(Unrouted.createAccountV3, params, 'POST'))
   },
 
+  /** The service has no route for it (404). */
   async updatephone(params: Record<string, unknown>): Promise<Envelope> {
-    return copy(await apiRequest(Endpoint.bindPhoneV3, params, 'POST'))
+    return copy(await apiRequest(Unrouted.bindPhoneV3, params, 'POST'))
   },
 }

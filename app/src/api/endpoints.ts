@@ -1,5 +1,21 @@
+import type * as Contract from '@spoken/contract'
+
+type Routes = typeof Contract
+/** The address of every route in the contract (type only: no schema code reaches the bundle). */
+type ContractUrl = {
+  [Area in keyof Routes]: {
+    [Name in keyof Routes[Area]]: Routes[Area][Name] extends { method: string; url: infer U extends string }
+      ? U
+      : never
+  }[keyof Routes[Area]]
+}[keyof Routes]
+/** A route's address up to its record id: `/user/v1/users/:id` is called as `/user/v1/users/` + id. */
+export type IdPath = ContractUrl extends infer U ? (U extends `${infer P}:id` ? P : never) : never
+/** An address the app may call: a route of the contract, or one that takes a record id. */
+export type ContractPath = Exclude<ContractUrl, `${string}:${string}`> | IdPath
+
 // Every path the app knows on its service, appended unchanged to the base address. A path ending in a
-// slash takes a record id; `withId` appends it.
+// slash takes a record id; `withId` appends it. Each must be a route of the contract, or the type check fails.
 export const Endpoint = {
   roleModels: '/user/v1/role_models',
   topics: '/user/v2/topics',
@@ -43,28 +59,41 @@ export const Endpoint = {
   appConfig: '/user/v1/app_configs/app_config',
   dictsSearch: '/user/v1/dicts/search',
   avatars: '/user/v1/users/avatars',
-  createAccount: '/user/v1/create_account',
   updateAccountInfo: '/user/v1/users/update_account_info',
   welcomeText: '/user/v1/app_configs/welcome_text',
   v2EntryInfo: '/user/v1/app_versions/v2_entry_info',
   getToken: '/user/v1/get_token',
   deviceNonce: '/user/v1/device_nonce',
   accountInfoV3: '/user/v3/users/get_account_info',
-  createAccountV3: '/user/v3/users/create_account',
   loginByPassword: '/api/v1/users/login/by_password',
-  bindPhoneV3: '/user/v3/users/bind_phone',
   sendVerificationCode: '/api/v1/users/send_verification_code',
   loginByPhoneCode: '/api/v1/users/login/by_phone_code',
   registerByPhoneCode: '/api/v1/users/register/by_phone_code',
   /** The connectivity ping; the network monitor calls it outside the request layer. */
   ping: '/user/v1/app_configs/ping',
+  roleModel: '/user/v1/role_models/',
+} as const satisfies Record<string, ContractPath>
+
+/**
+ * Paths of operations the service has no route for: a call answers the unknown-route envelope (404).
+ * Nothing in the app calls them; they are kept so that the facades stay complete.
+ */
+export const Unrouted = {
+  createAccount: '/user/v1/create_account',
+  createAccountV3: '/user/v3/users/create_account',
+  bindPhoneV3: '/user/v3/users/bind_phone',
 } as const
+
+// A route added for one of them belongs in `Endpoint`.
+type RoutedAfterAll = Extract<(typeof Unrouted)[keyof typeof Unrouted], ContractUrl>
+const unroutedHaveNoRoute: [RoutedAfterAll] extends [never] ? true : RoutedAfterAll = true
+void unroutedHaveNoRoute
 
 /**
  * Appends a record id as decimal digits. Anything else is refused, so that a value from elsewhere
  * can never reach another path of the service.
  */
-export function withId(path: string, id: number | string): string {
+export function withId(path: IdPath, id: number | string): string {
   const text = String(id)
   if (!/^\d+$/.test(text))
     throw new TypeError(`record id must be a whole number, got ${JSON.stringify(text)}`)

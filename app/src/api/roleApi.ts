@@ -32,6 +32,6 @@ export const RoleApi = {
   },
 
   async updateRoleCache(id: number): Promise<Envelope> {
-    return copy(await apiRequest(withId(Endpoint.roleModels + '/', id), { is_cache: true }, 'PUT'))
+    return copy(await apiRequest(withId(Endpoint.roleModel, id), { is_cache: true }, 'PUT'))
   },
 }

@@ -1,5 +1,5 @@
 import type { Auth, BodyOf, Users } from '@spoken/contract'
-import { Endpoint, withId } from './endpoints'
+import { Endpoint, Unrouted, withId } from './endpoints'
 import { copy, gated } from './forms'
 import { apiRequest, apiUpload } from './request'
 import type {
@@ -123,8 +123,9 @@ export const UserApi = {
     await apiRequest(Endpoint.updateCid, { ...params }, 'POST')
   },
 
+  /** The service has no route for it (404). */
   async userAccount(params: Params): Promise<Envelope> {
-    return copy(await apiRequest(Endpoint.createAccount, params, 'POST'))
+    return copy(await apiRequest(Unrouted.createAccount, params, 'POST'))
   },
 
   async welcometext(params: Params = {}): Promise<Envelope> {

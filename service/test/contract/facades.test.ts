@@ -187,3 +187,14 @@ describe('configuration', () => {
     })
   })
 })
+
+describe('operations without a route', () => {
+  it.each([
+    { name: 'userAccount', call: () => api.UserApi.userAccount({}) },
+    { name: 'createaccount', call: () => api.AccountApi.createaccount({}) },
+    { name: 'updatephone', call: () => api.AccountApi.updatephone({}) },
+  ])('$name answers the unknown-route envelope', async ({ call }) => {
+    await signIn()
+    expect(await call()).toMatchObject({ code: 404, success: false })
+  })
+})
