@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
+import { shots } from './accounts'
 import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
 
 let service: Service
@@ -138,4 +139,17 @@ test('a phone registers with a code from the outbox and is told so', async () =>
   await tip.getByRole('button', { name: '确定' }).click()
   expect(await tip.count()).toBe(0)
   expect(await onTop('pages/my/loginindex').isVisible()).toBe(true)
+})
+
+test('a first visit sent from home to sign in starts a conversation with the first "开始对话" after a password sign-in', async () => {
+  // Home first, as a new tablet opens: it loads the catalogue, then sends the child to sign in.
+  await visit('/pages/index/index')
+  await passwordLogin('demo', 'demo1234')
+  const home = onTop('pages/index/index')
+  await home.locator('[data-test="role-name"]').first().waitFor()
+  await home.getByText('开始对话').first().click()
+  await onTop('pages/chat/chatindex').waitFor({ timeout: 10_000 })
+  expect(await page.evaluate(() => localStorage.getItem('app:TopicesKey'))).toMatch(/^\d+$/)
+  await page.locator('[data-testid=talk]').waitFor()
+  await shots(page, 'signin-first-start')
 })

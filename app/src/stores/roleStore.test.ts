@@ -159,13 +159,16 @@ describe('topics', () => {
     },
   )
 
-  it('loads the topics once per run', async () => {
+  it('loads the topics once per run, and stores the choice again after storage was cleared', async () => {
     const p = boot()
     p.http.on(TOPICS, { body: ok(topics(2)) })
     const store = useRoleStore()
     await store.getTopics()
+    // as a password sign-in does between two home pages of one run
+    p.storage.clear()
     await store.getTopics()
     expect(p.http.requests.filter((r) => r.url.endsWith(TOPICS))).toHaveLength(1)
+    expect(p.storage.get('TopicesKey')).toBe(10)
   })
 
   it('saves backgrounds once on a device and never on the web platform', async () => {

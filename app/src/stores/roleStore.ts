@@ -146,7 +146,11 @@ export const useRoleStore = defineStore('roleStore', () => {
   }
 
   async function getTopics(): Promise<void> {
-    if (role.topicsList.length > 0) return
+    // Loaded once per run, but the choice is applied again: a password sign-in clears storage.
+    if (role.topicsList.length > 0) {
+      selectTopic(platform.storage.get(StorageKey.TopicesKey))
+      return
+    }
     const res = await TopicApi.getTopics()
     if (res.success !== true) return
     role.topicsList = res.data
