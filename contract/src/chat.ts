@@ -73,8 +73,18 @@ export const Utterance = Type.Object({
 })
 export type Utterance = Static<typeof Utterance>
 
-/** Multipart: a file part "file" and the text parts `chat_window_id` and `msg_code`. */
-export const sendChat = route({ method: 'POST', url: '/user/v1/chats', data: Utterance })
+/** A window id as the digits of a form's text part. */
+export const IdText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' })
+
+/** The text parts of an utterance's upload. */
+export const UtteranceForm = Type.Object({
+  chat_window_id: IdText,
+  /** Made by the app; the record is found again by it. */
+  msg_code: Type.String({ pattern: '^[A-Za-z0-9_-]{1,128}$' }),
+})
+
+/** Multipart: a file part "file" (the recording) and the text parts of `UtteranceForm`. */
+export const sendChat = route({ method: 'POST', url: '/user/v1/chats', form: UtteranceForm, data: Utterance })
 
 /** Polled until the line's audio is ready; "not yet" (`success` false) before. */
 export const chatRecord = route({

@@ -3,7 +3,7 @@
 import { Type, type Static } from 'typebox'
 import { Strict, Url } from './common'
 import { route } from './route'
-import { ChatRecord, Utterance } from './chat'
+import { ChatRecord, IdText, Utterance, UtteranceForm } from './chat'
 
 /** A free-talk character; `key` names it towards the embedded site. */
 export const FreeRole = Type.Object({
@@ -61,8 +61,19 @@ export const FreeUtterance = Type.Object({
 })
 export type FreeUtterance = Static<typeof FreeUtterance>
 
-/** Multipart: a file part "file" and the text parts `chat_window_id`, `msg_code` and `image_id` (may be ""). */
-export const freeChat = route({ method: 'POST', url: '/user/v1/free_chats', data: FreeUtterance })
+export const FreeUtteranceForm = Type.Object({
+  ...UtteranceForm.properties,
+  /** A picture uploaded before, shown with the line; "" or absent for none. */
+  image_id: Type.Optional(Type.Union([IdText, Type.Literal('')])),
+})
+
+/** Multipart: a file part "file" (the recording) and the text parts of `FreeUtteranceForm`. */
+export const freeChat = route({
+  method: 'POST',
+  url: '/user/v1/free_chats',
+  form: FreeUtteranceForm,
+  data: FreeUtterance,
+})
 
 /** Multipart: a file part "file" holding a PNG, JPEG or WebP picture. */
 export const uploadImage = route({

@@ -1,17 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Chat, Reports } from '@spoken/contract'
 import { ok, ServiceError, notFound, notYet, type Envelope } from '../envelope'
 import { callerOf } from '../auth/plugin'
 import { contract } from '../schemas'
-import { endWindow, isFinishedToday, openWindow, submitUtterance, type ChatContext } from './conversation'
+import { endWindow, isFinishedToday, openWindow, submitUtterance } from './conversation'
 import { compiledOnce } from '../db/connect'
 import { linesById, ownWindow, recordJson, windowJson } from './records'
 import { batchedLookup } from '../db/batch'
 import { voiceReportJson } from '../reports/report'
 import { ownFreeRecord } from '../free/talk'
 import { FinishedRecords } from './finished'
+import { audioTooLarge, formReader, readUpload, uploadLimits } from '../uploads'
 
 const toId = (v: number | string) => Number(v)
 
@@ -22,49 +23,6 @@ const ownRecord = compiledOnce((db, id: number, userId: number) =>
 const recordReport = compiledOnce((db, recordId: number) =>
   db.selectFrom('voice_reports').selectAll().where('chat_record_id', '=', recordId),
 )
-
-export const MSG_CODE = /^[A-Za-z0-9_-]{1,128}$/
-
-interface UploadParts {
-  fields: Record<string, string>
-  file: Buffer | null
-}
-
-/** The text parts and the one file part "file" of a multipart upload; `tooLarge` is said past the limit. */
-export async function readUpload(
-  ctx: ChatContext,
-  request: FastifyRequest,
-  tooLarge = () =>
-    `录音文件过大，最大${Math.round((ctx.settings.audioUploadMaxBytes / 1024 / 1024) * 10) / 10}MB`,
-): Promise<UploadParts> {
-  if (!request.isMultipart()) throw new ServiceError('请以表单方式上传录音', 400)
-  const fields: Record<string, string> = {}
-  let file: Buffer | null = null
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || file) {
-          await part.toBuffer()
-          continue
-        }
-        file = await part.toBuffer()
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value
-      }
-    }
-  } catch (error) {
-    const code = (error as { code?: string }).code
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(tooLarge(), 413)
-    // Whatever else breaks while reading the form (a cut or malformed body) is the sender's fault.
-    throw new ServiceError('上传内容有误，请重新录音', 400)
-  }
-  return { fields, file }
-}
-
-/** The upload parser's limits: one file of at most `fileSize` bytes and the few text parts of a form. */
-export function uploadLimits(fileSize: number) {
-  return { limits: { fileSize, files: 2, fields: 30, fieldSize: 4096, parts: 40 } }
-}
 
 export async function routes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
@@ -94,6 +52,11 @@ export async function routes(base: FastifyInstance): Promise<void> {
     },
   })
 
+  const tooLarge = audioTooLarge(ctx.settings.audioUploadMaxBytes)
+  const readForm = formReader(Chat.UtteranceForm, {
+    chat_window_id: '缺少对话编号',
+    msg_code: '缺少或无效的消息编号',
+  })
   // The upload parser (and its hooks) only where uploads arrive, so that polling does not pay for it.
   await app.register(async (scope) => {
     await scope.register(multipart, uploadLimits(ctx.settings.audioUploadMaxBytes))
@@ -102,17 +65,14 @@ export async function routes(base: FastifyInstance): Promise<void> {
       onRequest: scope.authenticate,
       handler: async (request, reply) => {
         const user = callerOf(request)
-        const { fields, file } = await readUpload(ctx, request)
-        const windowId = fields.chat_window_id ?? ''
-        const msgCode = fields.msg_code ?? ''
-        if (!/^[1-9][0-9]{0,9}$/.test(windowId)) throw new ServiceError('缺少对话编号', 400)
-        if (!MSG_CODE.test(msgCode)) throw new ServiceError('缺少或无效的消息编号', 400)
-        if (!file) throw new ServiceError('缺少录音文件', 400)
+        const upload = await readUpload(request, tooLarge)
+        const form = readForm(upload.fields)
+        if (!upload.file) throw new ServiceError('缺少录音文件', 400)
         const answer = await submitUtterance(
           ctx,
           user.id,
-          { chat_window_id: Number(windowId), msg_code: msgCode, image_url: '' },
-          file,
+          { chat_window_id: Number(form.chat_window_id), msg_code: form.msg_code, image_url: '' },
+          upload.file,
         )
         const body: Envelope<typeof answer.data> = ok(answer.data, answer.message ?? '成功')
         if (answer.errorCode !== undefined) body.error_code = answer.errorCode

@@ -8,7 +8,7 @@ import { ok, ServiceError, notFound, type Envelope } from '../envelope'
 import { callerOf } from '../auth/plugin'
 import { contract, notJson } from '../schemas'
 import { validMediaSignature, publicUrl } from '../media'
-import { MSG_CODE, readUpload, uploadLimits } from '../chat/routes'
+import { audioTooLarge, formReader, readUpload, uploadLimits } from '../uploads'
 import { freeWindowPage, submitFreeUtterance } from './talk'
 import { IMAGE_PREFIX, imageKey, imageUrl, isStoredImageName, saveImage, sniffImageType } from './images'
 import { mediaStore, sendStored } from '../media-store'
@@ -42,6 +42,12 @@ export async function routes(base: FastifyInstance): Promise<void> {
     handler: async (request) => ok(await freeWindowPage(ctx, callerOf(request).id, request.body ?? {})),
   })
 
+  const tooLarge = audioTooLarge(settings.audioUploadMaxBytes)
+  const readForm = formReader(Free.FreeUtteranceForm, {
+    chat_window_id: '缺少对话编号',
+    msg_code: '缺少或无效的消息编号',
+    image_id: '图片编号无效',
+  })
   await app.register(async (scope) => {
     await scope.register(multipart, uploadLimits(settings.audioUploadMaxBytes))
     scope.withTypeProvider<TypeBoxTypeProvider>().route({
@@ -49,19 +55,18 @@ export async function routes(base: FastifyInstance): Promise<void> {
       onRequest: scope.authenticate,
       handler: async (request, reply) => {
         const user = callerOf(request)
-        const { fields, file } = await readUpload(ctx, request)
-        const windowId = fields.chat_window_id ?? ''
-        const msgCode = fields.msg_code ?? ''
-        const imageId = (fields.image_id ?? '').trim()
-        if (!/^[1-9][0-9]{0,9}$/.test(windowId)) throw new ServiceError('缺少对话编号', 400)
-        if (!MSG_CODE.test(msgCode)) throw new ServiceError('缺少或无效的消息编号', 400)
-        if (imageId && !/^[1-9][0-9]{0,9}$/.test(imageId)) throw new ServiceError('图片编号无效', 400)
-        if (!file) throw new ServiceError('缺少录音文件', 400)
+        const upload = await readUpload(request, tooLarge)
+        const form = readForm({ ...upload.fields, image_id: upload.fields.image_id?.trim() ?? '' })
+        if (!upload.file) throw new ServiceError('缺少录音文件', 400)
         const answer = await submitFreeUtterance(
           ctx,
           user.id,
-          { chat_window_id: Number(windowId), msg_code: msgCode, image_id: imageId ? Number(imageId) : null },
-          file,
+          {
+            chat_window_id: Number(form.chat_window_id),
+            msg_code: form.msg_code,
+            image_id: form.image_id ? Number(form.image_id) : null,
+          },
+          upload.file,
         )
         const body: Envelope<typeof answer.data> = ok(answer.data, answer.message ?? '成功')
         if (answer.errorCode !== undefined) {
@@ -81,7 +86,7 @@ export async function routes(base: FastifyInstance): Promise<void> {
       handler: async (request) => {
         const user = callerOf(request)
         const mb = Math.round((settings.freeImageMaxBytes / 1024 / 1024) * 10) / 10
-        const { file } = await readUpload(ctx, request, () => `图片过大，最大${mb}MB`)
+        const { file } = await readUpload(request, `图片过大，最大${mb}MB`)
         if (!file || file.length === 0) throw new ServiceError('缺少图片', 400)
         const type = sniffImageType(file)
         if (!type) throw new ServiceError('只能上传PNG、JPEG或WebP图片', 415)
