@@ -39,7 +39,7 @@ export const useNetStateStore = defineStore('netState', () => {
   }
 
   function SetSelect(value: boolean) {
-    console.log('netState.ts:36 select', value)
+    console.log('stores/netState.ts select', value)
     select.value = value
   }
 

@@ -61,7 +61,7 @@ export function useAppInstall(hooks: { onDownloaded: () => void }) {
       result = await task.done
     } catch (error) {
       // No answer: the progress bar stays until the dialog is closed.
-      console.log('download/appInstall.ts:60 download failed', error)
+      console.log('download/appInstall.ts download failed', error)
       return
     }
     if (result.statusCode !== 200) return

@@ -55,7 +55,7 @@ export function useStatistics() {
   function select(next: StatisticsPeriod): void {
     if (next === period.value) return
     period.value = next
-    void load().catch((error: unknown) => console.log('pages/charts/statisticsLoad.ts:54 statistics', error))
+    void load().catch((error: unknown) => console.log('pages/charts/statisticsLoad.ts statistics', error))
   }
 
   return { ranks, lists, period, load, select, stop: clearFills }

@@ -65,7 +65,7 @@ export async function homeMountSequence(onNoToken: () => void): Promise<void> {
     await roleStore.getTopics()
     await userInfo.getUser()
   } catch (error) {
-    console.log('pages/index/homeFlow.ts:55 start-up stopped', error)
+    console.log('pages/index/homeFlow.ts start-up stopped', error)
   }
 }
 

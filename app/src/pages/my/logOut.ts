@@ -26,7 +26,7 @@ export function useLogOut(): () => Promise<void> {
       await UserApi.logOut()
     } catch (error) {
       // No answer at all: the token goes from this tablet all the same.
-      console.log('pages/my/logOut.ts:29 sign-out got no answer', error)
+      console.log('pages/my/logOut.ts sign-out got no answer', error)
     }
     // A login that finished meanwhile keeps its new token.
     if (sessionToken() !== token) return

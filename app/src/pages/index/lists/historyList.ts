@@ -47,7 +47,7 @@ export function useHistoryList<T>(fetchPage: (page: number, limit: number) => Pr
       empty.value = groups.value.length === 0
     } catch (error) {
       if (page.value > 1) page.value -= 1
-      console.log('pages/index/lists/historyList.ts:50 load failed', error)
+      console.log('pages/index/lists/historyList.ts load failed', error)
     } finally {
       busy = false
     }
