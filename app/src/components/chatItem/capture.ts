@@ -2,9 +2,10 @@
 // which hands the recording over in memory (the web-recorder chat).
 import { platform } from '@/platform'
 import { subscribe } from '@/platform/listeners'
+import { MAX_SECONDS } from './delays'
 
 export const SAMPLE_RATE = 16000
-export const MAX_DURATION_MS = 30000
+export const MAX_DURATION_MS = MAX_SECONDS * 1000
 
 /** A saved file, or a recording held in memory (with where it is kept, so that a resend finds it). */
 export type Recording = { kind: 'file'; path: string } | { kind: 'memory'; data: Blob; path: string }

@@ -1,6 +1,6 @@
 // One conversation of the chat list: loading the window, handing utterances to the talk button, merging
 // answers and waiting for replies and scores. Playing lines is in playback.ts.
-import { reactive, ref, watch, type WatchStopHandle } from 'vue'
+import { reactive, watch, type WatchStopHandle } from 'vue'
 import { platform } from '@/platform'
 import { LiteralKey, StorageKey } from '@/storageKeys'
 import { useChatItemStore } from '@/stores/chatItem'
@@ -10,20 +10,24 @@ import { useScrolltopStore } from '@/stores/scrolltop'
 import { useScheduleStore } from '@/stores/schedule'
 import { useEncourageStore } from '@/stores/Encourage'
 import type { ChatRecord, ChatWindow, Envelope, FreeChatWindow, VoiceReport } from './types'
-import {
-  FREE_TRANSLATE_BTN_IMG,
-  TRANSLATE_BTN_IMG,
-  listCodes,
-  progressIndex,
-  progressStep,
-  restorableOnPage,
-} from './records'
+import { TRANSLATE_BTN_IMG, listCodes, progressIndex, progressStep, restorableOnPage } from './records'
 import { ChatDelay, ChatDelayPerSecond, ScrollBy, ToastDuration } from './delays'
 import { useLastSort, useTalkLock } from './talkLock'
 import { createTimers } from './timers'
 import { createPlayback, WAIT_PAGE } from './playback'
 import { pendingCopies } from './pendingCopies'
-import { practiceChat, type ChatVariant } from './variant'
+import { practiceChat, practiceKind, type ChatKind, type ChatVariant, type LaterScroll } from './variant'
+import {
+  loadEnded,
+  loadStarted,
+  mayLoad,
+  networkLost,
+  notLoaded,
+  resendBlocked,
+  resendOpen,
+  type ResendGate,
+  type WindowLoad,
+} from './conversationPhase'
 
 export { WAIT_PAGE }
 export const PRE_MSG_CODE_KEY = LiteralKey.premsgcode
@@ -73,11 +77,8 @@ export interface ConversationOptions {
   avatarOf?: (role: Record<string, unknown>) => string
   /** Follows the AI lines' playback: moving while one plays, still after. */
   rolePicture?: { start(): void; end(): void }
-  /**
-   * The free talk: the window comes in pages (older ones by pulling down), no scores, no progress, no
-   * completion popup; a closing line is held back in every window and plays as soon as it can.
-   */
-  freeTalk?: boolean
+  /** What the chat does (default: the practice chat's); `freeTalkKind` for the free talk. */
+  kind?: ChatKind
 }
 
 /** The sign-in's initial flag as storage holds it: set and true. */
@@ -93,8 +94,8 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
   const isHistory = options.isHistory ?? false
   const variant = options.variant ?? practiceChat
   const resendCooldown = options.resendCooldownMs ?? ChatDelay.resendCooldown
-  const freeTalk = options.freeTalk ?? false
-  const translateImg = freeTalk ? FREE_TRANSLATE_BTN_IMG : TRANSLATE_BTN_IMG
+  const kind = options.kind ?? practiceKind
+  const translateImg = kind.translateImg
   const chatStore = useChatItemStore()
   const remainingStore = useRemainingStore()
   const endVideo = useEndVideoStore()
@@ -117,7 +118,8 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     completeNum: 0,
     showComplete: false,
     point: 0 as number | undefined,
-    resendGuard: 0,
+    load: notLoaded as WindowLoad,
+    resendGate: resendOpen as ResendGate,
     utteranceCount: 0,
     // The free talk's pages: the current one, how many there are, and the day's talk time used up.
     page: 1,
@@ -125,10 +127,9 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     finished: false,
     showToBottom: false,
   })
-  const loadGuard = ref(false)
   // Codes whose upload is out: the same utterance is not sent again until it has settled.
   const uploading = new Set<string>()
-  // The one pending release of the resend guard; a newer one replaces it.
+  // The one pending release of the resend block; a newer one replaces it.
   let guardRelease: object | null = null
   const watchers: WatchStopHandle[] = []
   const playback = createPlayback({
@@ -139,13 +140,13 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     timers,
     refreshBookkeeping,
     rolePicture: options.rolePicture,
-    freeTalk,
+    kind,
   })
   const playRecord = playback.play
 
   const find = (id: number) => state.chatList.find((r) => r.chat_record_id === id)
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: ToastDuration.normal })
-  const scrollLater = (ms: number, by: number) => later(ms, () => scrolltop.addScrolltop(by))
+  const scrollLater = ({ ms, by }: LaterScroll) => later(ms, () => scrolltop.addScrolltop(by))
 
   function refreshBookkeeping() {
     const last = state.chatList[state.chatList.length - 1]
@@ -179,9 +180,9 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
   }
 
   async function loadChatWindow(mode: 'init' | 'net') {
-    if (freeTalk) return loadFreePage(mode)
-    if (loadGuard.value) return
-    loadGuard.value = true
+    if (kind.paged) return loadFreePage(mode)
+    if (!mayLoad(state.load)) return
+    state.load = loadStarted()
     env.bgImg.clear()
     if (mode !== 'init') lock.lock()
     let res: Envelope<ChatWindow>
@@ -189,8 +190,10 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       res = await fetchWindow()
     } catch (e) {
       console.warn('chatItem/conversation.ts loadChatWindow', e)
+      state.load = loadEnded(false, false)
       return
     }
+    state.load = loadEnded(res.success, false)
     if (timers.stopped) return
     if (!res.success) {
       toast(res.message)
@@ -251,19 +254,21 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
 
   /** One page of the free-talk window: page 1 replaces the list, older pages join it in `sort` order. */
   async function loadFreePage(mode: 'init' | 'net' | '') {
-    if (state.page > state.totalPages || loadGuard.value || !env.api.getFreelyChatWindow) return
-    loadGuard.value = true
+    if (state.page > state.totalPages || !mayLoad(state.load) || !env.api.getFreelyChatWindow) return
+    state.load = loadStarted()
     if (state.page > 1) state.showToBottom = true
     let res: Envelope<FreeChatWindow>
     try {
       res = await env.api.getFreelyChatWindow({ page: state.page, limit: FREE_PAGE_SIZE })
     } catch (e) {
       console.warn('chatItem/conversation.ts loadFreePage', e)
+      state.load = loadEnded(false, true)
       return
     }
     if (timers.stopped) return
-    // A refused page keeps the guard until the network is lost, as the practice chat's load does.
+    // A refused page holds the load until the network is lost, as the practice chat's load does.
     if (!res.success) {
+      state.load = loadEnded(false, true)
       toast(res.message)
       return
     }
@@ -305,12 +310,12 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
         lock.unlock()
       }
     })
-    loadGuard.value = false
+    state.load = loadEnded(true, true)
   }
 
   /** The pull-down was released past its threshold: the next older page. */
   function loadOlder() {
-    if (!freeTalk) return
+    if (!kind.paged) return
     state.page += 1
     return loadFreePage('')
   }
@@ -324,9 +329,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       return
     }
     preloadLine(greeting)
-    later(freeTalk ? 0 : ChatDelay.greetingStart, () =>
-      playRecord(greeting.audio_url ?? '', greeting.chat_record_id),
-    )
+    later(kind.greetingDelay, () => playRecord(greeting.audio_url ?? '', greeting.chat_record_id))
   }
 
   /** The talk button made a pending utterance. */
@@ -348,7 +351,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     }
     upload(rec.msg_code ?? '', 0)
     refreshBookkeeping()
-    scrollLater(ChatDelay.scrollAfterAppend, ScrollBy.newLine)
+    scrollLater({ ms: ChatDelay.scrollAfterAppend, by: ScrollBy.newLine })
   }
 
   function upload(msgCode: string, resend: 0 | 1) {
@@ -378,7 +381,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     const pending = records.filter((r) => !r.is_completed)
     const child = records.filter((r) => r.role !== 'system')
     state.point = point
-    state.resendGuard = 1
+    state.resendGate = resendBlocked
     if (records.length > 0) {
       state.chatList = state.chatList.filter((r) => r.chat_record_id > 0 || r.isabandon)
       for (const r of ready) {
@@ -388,13 +391,11 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       }
       // A line answered ready has arrived with the answer: it moves the progress and the count as an
       // arrival by polling would.
-      if (!freeTalk && ready.some((r) => r.role === 'system')) {
+      if (kind.scored && ready.some((r) => r.role === 'system')) {
         updateProgress()
         if (state.isInitial) countUtterances()
       }
-      if (freeTalk) scrollLater(ChatDelay.freeScrollAfterAnswer, ScrollBy.newLine)
-      else
-        scrollLater(ChatDelay.scrollAfterAppend, state.isInitial ? ScrollBy.initialAnswer : ScrollBy.newLine)
+      scrollLater(kind.answerScroll(state.isInitial))
       state.remaining_dialog_groups = remainingGroups
       state.used_dialog_groups = usedGroups
       remainingStore.SetRemaining(remainingGroups === 0)
@@ -406,7 +407,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       .forEach((r, i) =>
         later(ChatDelay.pollSpacing * i, () => env.api.pollingGetChat(r.chat_record_id, replyArrival)),
       )
-    if (freeTalk) return
+    if (!kind.scored) return
     for (const r of child) {
       if (r.chat_record_id > 0) env.api.pollingGade(r.chat_record_id, gradeArrival)
     }
@@ -432,12 +433,13 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
 
   function mergePending(pending: ChatRecord[]) {
     for (const r of pending) {
-      r.showmsg = r.is_finally && (freeTalk || !state.isInitial) ? 'none' : 'show'
+      r.showmsg = r.is_finally && (kind.closingAtOnce || !state.isInitial) ? 'none' : 'show'
       r.transLateImg = translateImg
       r.loading = true
-      // The free talk appends its pending records as they come.
       const listed =
-        r.role !== 'system' && !freeTalk ? state.chatList.find((l) => l.msg_code === r.msg_code) : undefined
+        r.role !== 'system' && kind.joinsListedCopy
+          ? state.chatList.find((l) => l.msg_code === r.msg_code)
+          : undefined
       if (listed) {
         if (listed.chat_record_id < 0) listed.chat_record_id = r.chat_record_id
       } else {
@@ -453,7 +455,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       if (again.is_completed && again.audio_url) replyArrival(rec.chat_record_id, again)
       else env.api.pollingGetChat(rec.chat_record_id, replyArrival)
     }
-    if (!freeTalk && rec.role !== 'system' && !rec.voice_report)
+    if (kind.scored && rec.role !== 'system' && !rec.voice_report)
       env.api.pollingGade(rec.chat_record_id, gradeArrival)
   }
 
@@ -469,11 +471,11 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       rec.transLateImg = translateImg
       preloadLine(rec)
       playArrived(rec)
-      if (rec.role !== 'user' && !freeTalk)
+      if (rec.role !== 'user' && kind.scored)
         updateProgress(fresh.current_index ?? rec.current_index ?? undefined)
     }
     refreshBookkeeping()
-    state.resendGuard = 0
+    state.resendGate = resendOpen
     if (state.isInitial) countUtterances()
   }
 
@@ -489,7 +491,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     if (!rec.is_finally) {
       rec.showmsg = 'show'
       if (rec.role === 'system') later(afterItsLength(), () => playRecord(url, id))
-    } else if (freeTalk || state.isInitial) {
+    } else if (kind.closingAtOnce || state.isInitial) {
       // The free talk's goodbye, like the assessment's closing line, plays as soon as its audio is there.
       rec.showmsg = 'show'
       playRecord(url, id)
@@ -523,8 +525,8 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       toast('网络异常')
       return
     }
-    if (state.resendGuard === 0 && !uploading.has(msgCode)) {
-      state.resendGuard = 1
+    if (state.resendGate.kind === 'open' && !uploading.has(msgCode)) {
+      state.resendGate = resendBlocked
       upload(msgCode, 1)
       releaseGuardLater(true)
     } else {
@@ -542,7 +544,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     later(resendCooldown, () => {
       if (guardRelease !== mine) return
       guardRelease = null
-      state.resendGuard = 0
+      state.resendGate = resendOpen
     })
   }
 
@@ -564,13 +566,13 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     }
     if (!env.net.netState) {
       toast('网络异常')
-      scrollLater(ChatDelay.scrollAfterNetLoss, ScrollBy.newLine)
-      loadGuard.value = false
+      scrollLater({ ms: ChatDelay.scrollAfterNetLoss, by: ScrollBy.newLine })
+      state.load = networkLost()
       const code = platform.storage.get(PRE_MSG_CODE_KEY)
       if (typeof code === 'string' && code) markUnsent(code)
       return
     }
-    if (!freeTalk) toast('网络已经连接')
+    if (kind.tellsReconnection) toast('网络已经连接')
     const closed = state.chatList.some((r) => r.is_finally)
     if (!closed && !env.net.select) void loadChatWindow('net')
   }
@@ -600,7 +602,6 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
 
   return {
     state,
-    loadGuard,
     start,
     dispose,
     loadChatWindow,

@@ -1,5 +1,8 @@
 // Every wait of the chat engine, named after the behaviour it serves. Milliseconds unless named otherwise.
 
+/** The longest recording: the recorder stops itself there, and the countdown starts from it. */
+export const MAX_SECONDS = 30
+
 export const ChatDelay = {
   /** A new window's lone greeting starts once the list is drawn. */
   greetingStart: 200,
@@ -22,6 +25,8 @@ export const ChatDelay = {
   /** The pull-down is marked as running a moment after it starts, and ends after its page loaded. */
   pullStart: 100,
   pullEnd: 1000,
+  /** An opened translation is drawn before the list moves it clear of the send area. */
+  translateScroll: 200,
   /** The to-bottom button hides before the list scrolls. */
   toBottom: 100,
   /** The closing line follows the line before it after this pause. */

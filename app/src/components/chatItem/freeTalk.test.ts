@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { reactive } from 'vue'
 import { createConversation } from './conversation'
 import { formatDateTime, restorableOnPage } from './records'
-import { freeTalkChat } from './variant'
+import { freeTalkChat, freeTalkKind } from './variant'
 import type { ChatRecord, Envelope, FreeChatWindow } from './types'
 import { installFakePlatform } from '@/testing/platform'
 import type { FakePlatform } from '@/platform/fake'
@@ -64,7 +64,7 @@ function setup(answer: (page: number) => Envelope<FreeChatWindow>) {
       bgImg: { clear: vi.fn(), init: vi.fn() },
       sendMsg: vi.fn(),
     },
-    { freeTalk: true, variant: freeTalkChat, resendCooldownMs: 2000 },
+    { kind: freeTalkKind, variant: freeTalkChat, resendCooldownMs: 2000 },
   )
   return { conv, api }
 }

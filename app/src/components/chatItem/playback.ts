@@ -6,6 +6,7 @@ import { ChatDelay, ScrollBy, ToastDuration } from './delays'
 import type { TalkLock } from './talkLock'
 import type { Timers } from './timers'
 import type { ChatRecord } from './types'
+import type { ChatKind } from './variant'
 
 export const WAIT_PAGE = '/pages/report/waitIndex'
 
@@ -26,13 +27,13 @@ export interface PlaybackContext {
   refreshBookkeeping(): void
   /** Told when an AI line starts and when playback stops or ends (the role picture follows it). */
   rolePicture?: { start(): void; end(): void }
-  /** The free talk: no completion popup; a line near the end of the list scrolls it down. */
-  freeTalk?: boolean
+  /** Whether the closing line completes the conversation, and how a line near the end scrolls the list. */
+  kind: Pick<ChatKind, 'completes' | 'playScroll'>
 }
 
 export function createPlayback(context: PlaybackContext) {
   const { state, isHistory, net, lock, timers, refreshBookkeeping, rolePicture } = context
-  const freeTalk = context.freeTalk ?? false
+  const kind = context.kind
   const scrolltop = useScrolltopStore()
   let player: Player | null = null
   let currentId = 0
@@ -79,11 +80,8 @@ export function createPlayback(context: PlaybackContext) {
       lock.lock()
       currentId = id
       const fromHere = state.chatList.filter((r) => r.chat_record_id >= id).length
-      if (freeTalk && fromHere <= 6) {
-        timers.later(ChatDelay.freeScrollOnPlay, () => scrolltop.addScrolltop(ScrollBy.newLine))
-      } else if (!freeTalk && !state.isInitial && fromHere <= 2) {
-        timers.later(ChatDelay.scrollAfterAppend, () => scrolltop.addScrolltop(ScrollBy.playingLine))
-      }
+      const scroll = kind.playScroll(fromHere, state.isInitial)
+      if (scroll) timers.later(scroll.ms, () => scrolltop.addScrolltop(scroll.by))
     }
     refreshBookkeeping()
   }
@@ -117,7 +115,7 @@ export function createPlayback(context: PlaybackContext) {
   function ended() {
     rolePicture?.end()
     const cur = find(currentId)
-    const completes = !isHistory && !freeTalk
+    const completes = !isHistory && kind.completes
     if (cur?.is_finally && cur.role === 'system' && completes) state.completeNum += 1
     for (const r of state.chatList) {
       if (r.is_finally && completes) {

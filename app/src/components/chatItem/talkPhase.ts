@@ -2,7 +2,9 @@
 // releasing (the take is on its way) and back to idle when it is sent; a slide-up, a refused or empty
 // microphone leave it stopped until the next hold or send.
 
-export const MAX_SECONDS = 30
+import { MAX_SECONDS } from './delays'
+
+export { MAX_SECONDS }
 export const CANCEL_DISTANCE = 80
 
 export type TalkPhase =
