@@ -133,3 +133,58 @@ test('the new-user form insists on completion and then shows the parent-binding 
   await sheet.getByRole('button', { name: '知道了' }).click()
   await onTop(page, 'pages/my/loginindex').waitFor()
 })
+
+/** The lines under the selection band of the date wheels, as the child sees them. */
+const underBand = () =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-test="grant-selection"] .wheel')).map((wheel) => {
+      const band = wheel.querySelector('.band')!.getBoundingClientRect()
+      const x = band.left + band.width / 2
+      const y = band.top + band.height / 2
+      const hit = document.elementsFromPoint(x, y).find((el) => el.classList.contains('item'))
+      return hit?.textContent?.trim() ?? ''
+    }),
+  )
+
+test.each([
+  { stored: '', shown: ['2000年', '12月', '11日'], saved: '2000/12/11', name: 'none' },
+  { stored: '2017/3/5', shown: ['2017年', '3月', '5日'], saved: '2017/3/5', name: 'stored' },
+])(
+  'the birthday wheels open on the date that "确认" saves (birthday $name)',
+  async ({ stored, shown, saved, name }) => {
+    await fresh({ width: 1280, height: 800 })
+    const { token } = await newAccount(suite.service)
+    if (stored) {
+      const me = await call<{ id: number; avatar_url: string }>(suite.service, '/user/v1/users/detail', {
+        token,
+      })
+      const set = await call(suite.service, `/user/v1/users/${me.data.id}`, {
+        method: 'PUT',
+        token,
+        body: { id: me.data.id, nickname: '小朋友', birthday: stored, avatar_url: me.data.avatar_url },
+      })
+      expect(set.success, set.message).toBe(true)
+    }
+    await openAt(page, suite.service, '/pages/my/editUser', {
+      Authorization: token,
+      FirstLogin: 'FirstLogin',
+    })
+    const form = onTop(page, 'pages/my/editUser')
+    await form.locator('[data-test="school-field"]').waitFor()
+    await form.locator('[data-test="birthday"]').click()
+    await expect.poll(underBand).toEqual(shown)
+    await shots(page, `profile-birthday-wheels-${name}`)
+    await expect.poll(underBand).toEqual(shown)
+    await form.locator('[data-test="grant-selection"]').getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => form.locator('[data-test="birthday"]').textContent()).toContain(saved)
+    // Turning one wheel leaves the others where they stood.
+    await form.locator('[data-test="birthday"]').click()
+    const wheels = form.locator('[data-test="grant-selection"]')
+    await wheels.getByRole('option', { name: '2016年' }).click()
+    await expect.poll(underBand).toEqual(['2016年', shown[1], shown[2]])
+    await wheels.getByRole('button', { name: '确认' }).click()
+    await expect
+      .poll(() => form.locator('[data-test="birthday"]').textContent())
+      .toContain(saved.replace(/^\d+/, '2016'))
+  },
+)
