@@ -188,3 +188,36 @@ test.each([
       .toContain(saved.replace(/^\d+/, '2016'))
   },
 )
+
+test('the school field looks like the other fields of the form at every size', async () => {
+  await fresh({ width: 1280, height: 800 })
+  const { token } = await newAccount(suite.service)
+  await openAt(page, suite.service, '/pages/my/editUser', { Authorization: token, FirstLogin: 'FirstLogin' })
+  const form = onTop(page, 'pages/my/editUser')
+  await form.locator('[data-test="school-field"]').waitFor()
+  const looks = (selector: string) =>
+    form.locator(selector).evaluate((el) => {
+      const s = getComputedStyle(el)
+      const r = el.getBoundingClientRect()
+      return {
+        height: Math.round(r.height),
+        width: Math.round(r.width),
+        left: Math.round(r.left),
+        font: s.fontSize,
+        radius: s.borderRadius,
+        border: s.border,
+        background: s.backgroundColor,
+        align: s.textAlign,
+        placeholderColour: s.color,
+      }
+    })
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 1024, height: 768 },
+    { width: 800, height: 1280 },
+  ]) {
+    await page.setViewportSize(size)
+    expect(await looks('[data-test="school-field"]')).toEqual(await looks('[data-test="birthday"]'))
+  }
+  await shots(page, 'profile-school-field')
+})
