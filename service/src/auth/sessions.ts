@@ -2,7 +2,7 @@ import { hash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { isoAt, nowIso } from '../db/dialect'
-import { compiledForList } from '../db/batch'
+import { compiledForList, endOfTurn } from '../db/batch'
 
 /** The signed-in caller of a request. */
 export interface AuthUser {
@@ -169,7 +169,11 @@ export async function cachedSessionUser(
   if (!token) return null
   const tokenHash = hashToken(token)
   const cached = cache.get(tokenHash)
-  if (cached) return cached
+  if (cached) {
+    // Answered with the turn's other requests, as those that wait for the database are.
+    await endOfTurn()
+    return cached
+  }
   const user = await lookup(tokenHash)
   if (!user) return null
   cache.set(tokenHash, user)

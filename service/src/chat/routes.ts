@@ -87,7 +87,8 @@ export async function routes(base: FastifyInstance): Promise<void> {
     handler: async (request, reply) => {
       const userId = callerOf(request).id
       const now = ctx.now()
-      const line = finished.get(request.params.id, userId, now) ?? (await lineById(request.params.id))
+      const kept = finished.get(request.params.id, userId, now)
+      const line = kept ?? (await lineById(request.params.id))
       if (!line || line.row.user_id !== userId) {
         // Free-talk lines are polled at this address too; their ids never meet these.
         const free = await ownFreeRecord(ctx, request.params.id, userId)
@@ -95,7 +96,7 @@ export async function routes(base: FastifyInstance): Promise<void> {
         return free.is_completed ? ok(free) : notYet(reply, '语音生成中')
       }
       if (line.row.audio_file === null) return notYet(reply, '语音生成中')
-      finished.offer(line.row, line.report, now)
+      if (!kept) finished.offer(line.row, line.report, now)
       return ok(recordJson(line.row, ctx.settings, line.report))
     },
   })

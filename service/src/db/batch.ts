@@ -10,20 +10,42 @@ export const LIST_MAX = LIST_LENGTHS.at(-1)!
 
 /**
  * A query over a list of keys (at most `LIST_MAX`), built and compiled once per padded list length; the
- * list is padded with its first key, so `build` must use the keys as a set (`in`).
+ * list is padded with its first key, so `build` must use the keys as a set (`in`). Any further
+ * parameters (`extra`) follow the keys, each used once, in order.
  */
-export function compiledForList<K, R>(
-  build: (db: Kysely<Database>, keys: K[]) => Compilable<R>,
-): (db: Kysely<Database>, keys: readonly K[]) => Promise<R[]> {
-  const byLength = LIST_LENGTHS.map(() => compiledOnce((db, ...keys: K[]) => build(db, keys)))
-  return async (db, keys) => {
+export function compiledForList<K, R, E extends readonly unknown[] = []>(
+  build: (db: Kysely<Database>, keys: K[], ...extra: E) => Compilable<R>,
+): (db: Kysely<Database>, keys: readonly K[], ...extra: E) => Promise<R[]> {
+  const byLength = LIST_LENGTHS.map((n) =>
+    compiledOnce((db, ...params: unknown[]) =>
+      build(db, params.slice(0, n) as K[], ...(params.slice(n) as unknown as E)),
+    ),
+  )
+  return async (db, keys, ...extra) => {
     if (keys.length === 0) return []
     const at = LIST_LENGTHS.findIndex((n) => n >= keys.length)
     if (at < 0) throw new Error(`at most ${LIST_MAX} keys at a time`)
-    const padded = [...keys]
+    const padded: unknown[] = [...keys]
     while (padded.length < LIST_LENGTHS[at]!) padded.push(keys[0]!)
-    return byLength[at]!(db, ...padded)
+    return byLength[at]!(db, ...padded, ...extra)
   }
+}
+
+let turn: Promise<void> | null = null
+
+/**
+ * Resolves once the requests read in this turn of the event loop have all been handled as far as they
+ * can, so that answers known at once (from a cache) are written together with those of the turn's batched
+ * lookups: answered one by one as they were read, cached polls cost about twice the CPU each.
+ */
+export function endOfTurn(): Promise<void> {
+  turn ??= new Promise((resolve) =>
+    setImmediate(() => {
+      turn = null
+      resolve()
+    }),
+  )
+  return turn
 }
 
 /**
