@@ -12,14 +12,24 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-async function freshCode(user: TestUser): Promise<string> {
-  const data = envelope<{ qrcode_url: string }>(
+async function pictureAddress(user: TestUser): Promise<string> {
+  return envelope<{ qrcode_url: string }>(
     await app.inject({ url: '/user/v1/users/detail', headers: user.headers }),
-  ).data
-  const m = /^\/parent\/bind\/([A-Za-z0-9_-]+)\/qrcode\.png$/.exec(data.qrcode_url)
-  expect(m, data.qrcode_url).not.toBeNull()
+  ).data.qrcode_url
+}
+
+/** Loads the record's picture as the binding page does: a fresh code, then its picture. */
+async function freshCode(user: TestUser): Promise<string> {
+  const loaded = await app.inject({ url: await pictureAddress(user) })
+  expect(loaded.statusCode).toBe(302)
+  expect(loaded.headers['cache-control']).toBe('no-store')
+  const m = /^\/parent\/bind\/([A-Za-z0-9_-]+)\/qrcode\.png$/.exec(String(loaded.headers.location))
+  expect(m, String(loaded.headers.location)).not.toBeNull()
   return m![1]!
 }
+
+const codesOf = async (user: TestUser) =>
+  (await app.db.selectFrom('binding_codes').select('id').where('user_id', '=', user.userId).execute()).length
 
 describe('parent binding', () => {
   it('the record carries a QR picture of a random code, neither the token nor the id', async () => {
@@ -31,6 +41,23 @@ describe('parent binding', () => {
     const png = await app.inject({ url: `/parent/bind/${code}/qrcode.png` })
     expect(png.headers['content-type']).toBe('image/png')
     expect(png.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+  })
+
+  it('reading the record makes no code; loading its picture does, and only with the signature', async () => {
+    const other = await signedInUser(app, { nickname: '小海' })
+    const address = await pictureAddress(other)
+    expect(await pictureAddress(other)).toBe(address)
+    expect(await codesOf(other)).toBe(0)
+    await freshCode(other)
+    expect(await codesOf(other)).toBe(1)
+
+    const forged = [
+      address.replace(`/child/${other.userId}/`, `/child/${child.userId}/`),
+      address.replace(/s=[^&]+/, 's=' + 'A'.repeat(43)),
+      address.split('?')[0]!,
+    ]
+    for (const url of forged) expect((await app.inject({ url })).statusCode, url).toBe(404)
+    expect(await codesOf(other)).toBe(1)
   })
 
   it('the binding address names the child, escaped, while the code is unused', async () => {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Free } from '@spoken/contract'
 import type { Database } from '../db/schema'
 import type { ChatContext } from '../chat/conversation'
@@ -13,6 +13,7 @@ import { expectedWords, greeting, type FreeReplyLine, type Move, type PartnerMov
 import { imageUrl } from './images'
 import type { FreeRecordRow, FreeWindowRow } from './tables'
 import './tables'
+import { compiledForList } from '../db/batch'
 
 const iso = (ms: number) => new Date(ms).toISOString()
 const freeRef = (id: number) => `free:${id}`
@@ -27,6 +28,27 @@ export async function talkedSeconds(db: Kysely<Database>, userId: number, day: s
     .where('role', '=', 'user')
     .executeTakeFirst()
   return Number(row?.s ?? 0)
+}
+
+const talkedOn = compiledForList((db, userIds: number[], day: string) =>
+  db
+    .selectFrom('free_records')
+    .select((eb) => ['user_id', eb.fn.sum<number>('talk_seconds').as('s')])
+    .where('user_id', 'in', userIds)
+    .where('day', '=', day)
+    .where('role', '=', sql.lit('user'))
+    .groupBy('user_id'),
+)
+
+/** Seconds each of the users (at most `LIST_MAX`) talked in free talk on a local day; none are left out. */
+export async function talkedSecondsOf(
+  db: Kysely<Database>,
+  userIds: number[],
+  day: string,
+): Promise<Map<number, number>> {
+  const found = new Map(userIds.map((id) => [id, 0]))
+  for (const row of await talkedOn(db, userIds, day)) found.set(row.user_id, Number(row.s ?? 0))
+  return found
 }
 
 /** Seconds of free talk left today (0 once the day's time is used up). */

@@ -3,6 +3,7 @@ import type { Database, UsersTable } from '../db/schema'
 import { nowIso } from '../db/dialect'
 import type { Settings } from '../settings'
 import { publicUrl } from '../media'
+import { compiledForList } from '../db/batch'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -45,6 +46,15 @@ export async function createUser(db: Kysely<Database>, user: NewUser): Promise<U
 
 export function findUserById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+const usersWithIds = compiledForList((db, ids: number[]) =>
+  db.selectFrom('users').selectAll().where('id', 'in', ids),
+)
+
+/** Users by id (at most `LIST_MAX`); ids of no user are left out. */
+export async function usersById(db: Kysely<Database>, ids: number[]): Promise<Map<number, UserRow>> {
+  return new Map((await usersWithIds(db, ids)).map((row) => [row.id, row]))
 }
 
 /** The account a sign-in name stands for: its user name, or else its phone number. */

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { createHash, randomBytes } from 'node:crypto'
 import qrcode from 'qrcode-generator'
-import { Profile } from '@spoken/contract'
+import { Type } from 'typebox'
+import { Profile, Strict } from '@spoken/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { notFound, ok } from '../envelope'
 import { contract, notJson } from '../schemas'
@@ -10,6 +11,8 @@ import { isoAt, nowIso } from '../db/dialect'
 import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
 import { canvas, rect } from '../pictures/draw'
+import { signedMediaPath, validMediaSignature } from '../media'
+import { findUserById } from './accounts'
 import './tables'
 
 /** Where a parent's phone lands after scanning; the code follows. */
@@ -63,6 +66,24 @@ export async function issueBindingCode(
   return `${BIND_PATH}${code}/qrcode.png`
 }
 
+/** The child's own address of a binding picture; each load of it makes a fresh code. */
+const childPicturePath = (userId: number) => `${BIND_PATH}child/${userId}/qrcode.png`
+
+type PictureSettings = Pick<Settings, 'bindCodeMinutes' | 'mediaUrlSecret'>
+
+/**
+ * The address the user record gives for the binding picture. The code is made only when the binding page
+ * loads the picture, not on every read of the record; the address is signed and works for as long as a
+ * code would (rounded up to the hour, so that reads within the hour answer one address).
+ */
+export function bindingPictureUrl(settings: PictureSettings, userId: number, now = Date.now()): string {
+  return signedMediaPath(
+    { mediaUrlSecret: settings.mediaUrlSecret, mediaUrlTtlSeconds: settings.bindCodeMinutes * 60 },
+    childPicturePath(userId),
+    now,
+  )
+}
+
 /** The child a code binds, while the code is unused and not expired. */
 async function childOf(db: Kysely<Database>, code: string) {
   return db
@@ -107,6 +128,28 @@ export async function routes(root: FastifyInstance): Promise<void> {
 
   const origin = (request: FastifyRequest) =>
     settings.publicBaseUrl || `${request.protocol}://${request.host}`
+
+  // The record's picture address: a fresh code for the child, then its picture.
+  app.get(
+    `${BIND_PATH}child/:userId/qrcode.png`,
+    {
+      schema: {
+        params: Strict({ userId: Type.Integer({ minimum: 1 }) }),
+        querystring: Type.Object({ e: Type.Optional(Type.String()), s: Type.Optional(Type.String()) }),
+        response: { ...notJson<string>('redirect to the picture'), 302: notJson<string>('')[200] },
+      },
+    },
+    async (request, reply) => {
+      const { userId } = request.params
+      const { e, s } = request.query
+      const user = validMediaSignature(settings, childPicturePath(userId), e, s)
+        ? await findUserById(db, userId)
+        : undefined
+      if (!user) throw notFound('二维码已失效')
+      const picture = await issueBindingCode(db, user.id, settings)
+      return reply.header('cache-control', 'no-store').redirect(picture, 302)
+    },
+  )
 
   // The picture shown on the tablet; it encodes the binding address, never the token or the user id.
   app.get(

@@ -6,10 +6,12 @@ import { contract } from '../schemas'
 import { callerOf } from '../auth/plugin'
 import { hashPassword, isValidPassword } from '../auth/passwords'
 import { nowIso } from '../db/dialect'
-import { findUserById, userDetail } from './accounts'
-import { issueBindingCode } from './binding'
+import { findUserById, userDetail, usersById } from './accounts'
+import { bindingPictureUrl } from './binding'
 import { publicUrl } from '../media'
-import { secondsLeft } from '../free/talk'
+import { talkedSecondsOf } from '../free/talk'
+import { batchedLookup } from '../db/batch'
+import { localDay } from '../chat/clock'
 
 /** Account names: letters, digits, "_" and Chinese characters, at most 20. */
 const USERNAME = /^[A-Za-z0-9_\u4e00-\u9fff]{1,20}$/
@@ -17,18 +19,24 @@ const USERNAME = /^[A-Za-z0-9_\u4e00-\u9fff]{1,20}$/
 export async function routes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = app
+  // Tablets read the record at every start and after most changes; the reads of a moment go together.
+  const userById = batchedLookup((ids: number[]) => usersById(db, ids))
+  const talkedToday = batchedLookup((ids: number[]) =>
+    talkedSecondsOf(db, ids, localDay(app.chat.now(), settings.timeZone)),
+  )
 
   app.route({
     ...contract(Users.usersDetail),
     onRequest: app.authenticate,
     handler: async (request) => {
-      const user = await findUserById(db, callerOf(request).id)
+      const id = callerOf(request).id
+      const [user, talked] = await Promise.all([userById(id), talkedToday(id)])
       if (!user) throw notFound()
-      // Each load brings a fresh parent-binding code; older ones stay valid a while.
-      const qrcode = await issueBindingCode(db, user.id, settings)
+      // The binding code is made when the binding page shows its picture, not on every read.
+      const qrcode = publicUrl(settings, bindingPictureUrl(settings, user.id, app.chat.now()))
       // Free talk is open while the day's talk time lasts.
-      const is_free = (await secondsLeft(app.chat, user.id)) > 0
-      return ok({ ...userDetail(user, settings), qrcode_url: publicUrl(settings, qrcode), is_free })
+      const is_free = settings.freeTalkDailySeconds - (talked ?? 0) > 0
+      return ok({ ...userDetail(user, settings), qrcode_url: qrcode, is_free })
     },
   })
 
