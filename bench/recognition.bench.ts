@@ -13,7 +13,11 @@ import { loadSettings } from '../service/src/settings'
 import { createSession } from '../service/src/auth/sessions'
 import { createUser } from '../service/src/users/accounts'
 import { seedTopics } from '../service/src/db/seed/topics'
-import { pocketsphinxInstalled, pocketsphinxRecogniser } from '../service/src/speech/pocketsphinx'
+import {
+  pocketsphinxInstalled,
+  pocketsphinxRecogniser,
+  recognitionInput,
+} from '../service/src/speech/pocketsphinx'
 import { espeakTts } from '../service/src/speech/tts'
 import { decodeToMono } from '../service/src/speech/measure'
 import { encodeWav } from '../service/src/speech/wav'
@@ -59,12 +63,14 @@ test.skipIf(!pocketsphinxInstalled(engine))(
   'recognition of synthetic answers, and the upload-to-report time against the sound alone',
   async () => {
     const tts = espeakTts()
-    const recogniser = pocketsphinxRecogniser({ ...engine, timeoutMs: 30_000 })
-    const scorer = wordScorer()
+    const recogniser = pocketsphinxRecogniser({ ...engine, timeoutMs: 30_000 }, (a) =>
+      recognitionInput(a, 60),
+    )
+    const scorer = wordScorer(60)
     async function speech(text: string, v: Voice): Promise<{ bytes: Uint8Array; seconds: number }> {
       const audio = await tts.synthesize(text, v.voice)
       if (!v.change) return { bytes: audio.bytes, seconds: audio.duration }
-      const pcm = await decodeToMono(audio.bytes)
+      const pcm = await decodeToMono(audio.bytes, 60)
       if (v.change === 'raise') {
         const rate = Math.round(pcm.sampleRate * 1.2)
         return { bytes: encodeWav(pcm.samples, rate), seconds: pcm.samples.length / rate }

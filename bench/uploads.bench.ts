@@ -114,7 +114,7 @@ async function measure(chat: AppDeps['chat']): Promise<Phase> {
 test('ping p99 under 500 tablets, with and without three maximal uploads being scored', async () => {
   // As built: decoding and scoring in the worker pool. For comparison: the same scorer on the main thread.
   const pooled = await measure({})
-  const inThread = await measure({ speech: { scorer: heuristicScorer() } })
+  const inThread = await measure({ speech: { scorer: heuristicScorer(60) } })
   const line = (name: string, m: Phase) => {
     const ratio = m.busy.latency.p99 / Math.max(1, m.quiet.latency.p99)
     return (

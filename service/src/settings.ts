@@ -74,6 +74,10 @@ export interface Settings {
   audioMaxSeconds: number
   /** Recordings decoded and scored at the same time, each in a worker thread. */
   speechWorkers: number
+  /** A recording still being decoded or scored after this long stops its worker and is refused. */
+  audioDecodeTimeoutSeconds: number
+  /** The JavaScript heap of each decoding worker, megabytes. */
+  audioDecodeMemoryMb: number
   /** Whether the speech engines and workers load at start-up rather than for the first conversation. */
   speechWarmUp: boolean
   /**
@@ -206,6 +210,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaRetentionDays: intSetting(env.MEDIA_RETENTION_DAYS, 30),
     audioMaxSeconds: intSetting(env.AUDIO_MAX_SECONDS, 35) || 35,
     speechWorkers: intSetting(env.SPEECH_WORKERS, 2) || 1,
+    audioDecodeTimeoutSeconds: intSetting(env.AUDIO_DECODE_TIMEOUT_SECONDS, 20) || 20,
+    audioDecodeMemoryMb: intSetting(env.AUDIO_DECODE_MEMORY_MB, 256) || 256,
     speechWarmUp: onOff(env.SPEECH_WARM_UP, true),
     jobLeaseSeconds: intSetting(env.JOB_LEASE_SECONDS, 10) || 10,
     jobSchema: schemaName(env.JOB_SCHEMA),

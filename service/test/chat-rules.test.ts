@@ -21,8 +21,13 @@ describe('the same msg_code uploaded again', () => {
     const user = await signedInUser(app)
     const windowId = (await openChat(app, user, scene)).data.chat_window_id
     const first = await say(app, user, windowId, 'dup1')
+    // A repeat answers the records as they are now: the same ones, with whatever slow results came since.
+    await app.jobs.drain()
     const again = await say(app, user, windowId, 'dup1')
-    expect(again.data).toEqual(first.data)
+    expect(again.data.chat_records.map((r) => r.chat_record_id)).toEqual(
+      first.data.chat_records.map((r) => r.chat_record_id),
+    )
+    expect((await say(app, user, windowId, 'dup1')).data).toEqual(again.data)
     // Two uploads of one code at the same moment still make one utterance.
     const [a, b] = await Promise.all([say(app, user, windowId, 'dup2'), say(app, user, windowId, 'dup2')])
     expect(a.data.chat_records.map((r) => r.chat_record_id)).toEqual(

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { loadSettings } from '../src/settings'
-import { pocketsphinxInstalled, pocketsphinxRecogniser } from '../src/speech/pocketsphinx'
+import { pocketsphinxInstalled, pocketsphinxRecogniser, recognitionInput } from '../src/speech/pocketsphinx'
 import { espeakTts } from '../src/speech/tts'
 import { wordScorer } from '../src/speech/word-scoring'
 import { encodeWav } from '../src/speech/wav'
@@ -29,7 +29,7 @@ afterAll(() => tts.close())
 async function speak(text: string, voice: 'en-us' | 'child' = 'en-us') {
   const audio = (await tts.synthesize(text, 'en-us')).bytes
   if (voice === 'en-us') return audio
-  const pcm = await decodeToMono(audio)
+  const pcm = await decodeToMono(audio, 60)
   return encodeWav(pcm.samples, Math.round(pcm.sampleRate * 1.2))
 }
 
@@ -62,8 +62,8 @@ const partOf = (text: string) => {
 }
 
 describe.skipIf(!installed)('pocketsphinx hears the child against the step being answered', () => {
-  const recogniser = pocketsphinxRecogniser({ ...engine, timeoutMs: 20_000 })
-  const scorer = wordScorer()
+  const recogniser = pocketsphinxRecogniser({ ...engine, timeoutMs: 20_000 }, (a) => recognitionInput(a, 60))
+  const scorer = wordScorer(60)
 
   async function scoreOf(step: (typeof steps)[number], said: string, voice: 'en-us' | 'child') {
     const audio = await speak(said, voice)

@@ -48,7 +48,7 @@ function speechLike(bursts: number[], gaps: number[], rate = 16000, level = 0.3)
 }
 
 describe('the scoring heuristic measures the sound, not the words', () => {
-  const scorer = heuristicScorer()
+  const scorer = heuristicScorer(60)
   const context = { transcript: '', sampleAnswer: 'I like apples.' }
   const score = (samples: Float32Array, rate = 16000) => scorer.score(encodeWav(samples, rate), context)
 
@@ -108,7 +108,7 @@ describe('the characters’ voices', () => {
     expect(sniffAudioType(long.bytes)?.kind).toBe('wav')
     expect(long.duration).toBeGreaterThan(short.duration + 1)
     expect(long.duration).toBe(wavDurationSeconds(long.bytes))
-    const decoded = await decodeToMono(long.bytes)
+    const decoded = await decodeToMono(long.bytes, 60)
     expect(decoded.samples.length / decoded.sampleRate).toBeCloseTo(long.duration, 2)
   })
 
@@ -126,10 +126,10 @@ describe('the characters’ voices', () => {
     // the frames hold the line, give or take the encoder's few frames of padding
     expect(containerDuration(line.bytes, 'mp3')! - line.duration).toBeGreaterThanOrEqual(0)
     expect(containerDuration(line.bytes, 'mp3')! - line.duration).toBeLessThan(0.15)
-    const decoded = await decodeToMono(line.bytes)
+    const decoded = await decodeToMono(line.bytes, 60)
     expect(Math.abs(decoded.samples.length / decoded.sampleRate - line.duration)).toBeLessThan(0.15)
     // the same voice: as much speaking, as much of it voiced
-    const [before, after] = [measureSpeech(await decodeToMono(wav.bytes)), measureSpeech(decoded)]
+    const [before, after] = [measureSpeech(await decodeToMono(wav.bytes, 60)), measureSpeech(decoded)]
     expect(Math.abs(after.speakingTime - before.speakingTime)).toBeLessThan(0.2)
     expect(Math.abs(after.voicedRatio - before.voicedRatio)).toBeLessThan(0.1)
   })
@@ -168,14 +168,14 @@ describe('the scripted replies', () => {
 
 describe('the local scorer off the main thread', () => {
   it('scores in worker threads exactly as in this thread, and stops taking work once closed', async () => {
-    const pool = pooledScorer(2)
+    const pool = pooledScorer(2, { maxSeconds: 60, timeoutMs: 20_000, memoryMb: 256 })
     const context = { transcript: '', sampleAnswer: 'I like apples.' }
     const recordings = [speechLike([2.4], []), speechLike([0.5, 0.5], [1.0]), new Float32Array(8000)].map(
       (s) => encodeWav(s, 16000),
     )
     try {
       const pooled = await Promise.all(recordings.map((r) => pool.score(r, context)))
-      const local = await Promise.all(recordings.map((r) => heuristicScorer().score(r, context)))
+      const local = await Promise.all(recordings.map((r) => heuristicScorer(60).score(r, context)))
       expect(pooled).toEqual(local)
       // The caller's bytes are not handed away to the worker.
       expect(recordings[0]!.length).toBeGreaterThan(44)

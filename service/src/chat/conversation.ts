@@ -7,7 +7,7 @@ import type { JobQueue } from '../jobs/queue'
 import type { ReplyLine, ScriptLine } from '../speech/reply'
 import { askAgain, closingLine, dialogGroups, scriptedReplies } from '../speech/reply'
 import type { SpeechAudio } from '../speech/tts'
-import { checkRecording } from './recording'
+import { checkRecording, decodedLength } from './recording'
 import { ErrorCode, ServiceError, notFound } from '../envelope'
 import { recogniseSafely } from '../speech/index'
 import { bookPracticePoints } from '../points/practice-points'
@@ -343,7 +343,8 @@ export async function submitUtterance(
     if (ended >= ctx.settings.dailyChatLimit) return refused(window, '今日次数已用完')
   }
   const received = performance.now()
-  const { type } = checkRecording(audio, ctx.settings.audioMaxSeconds)
+  const { type, seconds: declared } = checkRecording(audio, ctx.settings.audioMaxSeconds)
+  await decodedLength(ctx.speech.decodedSeconds, audio, ctx.settings.audioMaxSeconds, declared)
 
   const [{ role }, script] = await Promise.all([
     roleAndTopic(ctx.db, window.role_model_id, window.topic_id),

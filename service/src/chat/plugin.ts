@@ -66,6 +66,7 @@ export const chatPlugin = fp<ChatOptions>(
       await jobs.stop()
       await speech.tts.close()
       await speech.scorer.close?.()
+      await speech.close?.()
     })
     // After the requests in flight, which may still enqueue work for other instances.
     app.addHook('onClose', () => jobs.close())

@@ -5,7 +5,7 @@ import type { ChatContext } from '../chat/conversation'
 import { JOB, speakWithin } from '../chat/conversation'
 import { localDay } from '../chat/clock'
 import { audioUrl, removeAudio, saveAudio } from '../chat/media'
-import { checkRecording } from '../chat/recording'
+import { checkRecording, decodedLength } from '../chat/recording'
 import { recogniseSafely } from '../speech/index'
 import { ErrorCode, ServiceError, notFound } from '../envelope'
 import { publicUrl } from '../media'
@@ -335,7 +335,15 @@ export async function submitFreeUtterance(
       data: { chat_records: [], remaining_dialog_groups: 0, used_dialog_groups: Math.floor(before) },
     }
   }
-  const { type, seconds } = checkRecording(audio, ctx.settings.audioMaxSeconds)
+  const checked = checkRecording(audio, ctx.settings.audioMaxSeconds)
+  const { type } = checked
+  // The day's time counts what the recording holds, not what its headers say.
+  const seconds = await decodedLength(
+    ctx.speech.decodedSeconds,
+    audio,
+    ctx.settings.audioMaxSeconds,
+    checked.seconds,
+  )
   if (fields.image_id !== null) {
     const image = await ctx.db
       .selectFrom('free_images')

@@ -67,6 +67,10 @@ export interface SpeechAdapters {
   replies: ReplyWriter
   /** The free-talk partner: replies without a scene's script. */
   freeReplies: ReplyWriter
+  /** Seconds an upload decodes to, off the main thread (see `PooledScorer.decodedSeconds`). */
+  decodedSeconds(audio: Uint8Array): Promise<number | null>
+  /** Stops the decoding workers. */
+  close?(): Promise<void>
   /**
    * Loads what the first conversation after a start would otherwise wait for (engines, worker threads,
    * decoders). Resolves with the parts that failed; those load on first use, as without a warm-up.
@@ -86,6 +90,11 @@ export interface SpeechSettings {
   replyWriterUrl: string
   /** Recordings decoded and scored at the same time by the local scorer, each in a worker thread. */
   speechWorkers: number
+  /** Longest accepted recording, seconds: decoding stops past it. */
+  audioMaxSeconds: number
+  /** What one recording may cost a decoding worker. */
+  audioDecodeTimeoutSeconds: number
+  audioDecodeMemoryMb: number
   /** `auto`: pocketsphinx when it is installed; `off`: no local recogniser. */
   recognition: 'auto' | 'off'
   pocketsphinx: PocketsphinxOptions
@@ -95,10 +104,10 @@ export interface SpeechSettings {
 /** The local recogniser the settings and the machine allow; `pool` prepares its audio off the main thread. */
 export function localRecogniser(
   settings: Pick<SpeechSettings, 'recognition' | 'pocketsphinx'>,
-  pool?: PooledScorer,
+  pool: PooledScorer,
 ): Recogniser {
   if (settings.recognition === 'off' || !pocketsphinxInstalled(settings.pocketsphinx)) return noRecognition
-  return pocketsphinxRecogniser(settings.pocketsphinx, pool && ((audio) => pool.recognitionInput(audio)))
+  return pocketsphinxRecogniser(settings.pocketsphinx, (audio) => pool.recognitionInput(audio))
 }
 
 /** The local services, or HTTP ones where the settings name an address; `overrides` win over both. */
@@ -108,24 +117,30 @@ export function speechAdapters(
   options: HttpOptions = {},
 ): SpeechAdapters {
   const { recognitionUrl, scoringUrl, replyWriterUrl } = settings
-  // One pool of workers decodes for the recogniser and scores (a test's own scorer: no pool to close).
-  const pool = overrides.scorer ? undefined : pooledScorer(settings.speechWorkers)
+  // One pool of workers decodes uploads, for the recogniser, and scores; its workers start when used.
+  const pool = pooledScorer(settings.speechWorkers, {
+    maxSeconds: settings.audioMaxSeconds,
+    timeoutMs: settings.audioDecodeTimeoutSeconds * 1000,
+    memoryMb: settings.audioDecodeMemoryMb,
+  })
   const local = overrides.recogniser ?? localRecogniser(settings, pool)
   const tts = overrides.tts ?? espeakTts({ audio: settings.speechAudio })
   return {
     tts,
     recogniser:
       overrides.recogniser ?? (recognitionUrl ? httpRecogniser(recognitionUrl, local, options) : local),
-    scorer: overrides.scorer ?? (scoringUrl ? httpScorer(scoringUrl, pool!, options) : pool!),
+    scorer: overrides.scorer ?? (scoringUrl ? httpScorer(scoringUrl, pool, options) : pool),
     replies:
       overrides.replies ??
       (replyWriterUrl ? httpReplies(replyWriterUrl, scriptedReplies(), options) : scriptedReplies()),
     freeReplies: overrides.freeReplies ?? freeTalkPartner(),
+    decodedSeconds: (audio) => pool.decodedSeconds(audio),
+    close: () => pool.close!(),
     warm: () =>
       warmParts({
         'speech synthesis': tts.warm && (() => tts.warm!()),
         recognition: local.warm && (() => local.warm!()),
-        decoding: pool && (() => pool.warm()),
+        decoding: overrides.scorer ? undefined : () => pool.warm(),
       }),
   }
 }

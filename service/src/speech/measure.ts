@@ -1,21 +1,83 @@
 import decode from 'audio-decode'
+import { sniffAudioType, type AudioKind } from './audio-type'
 
 export interface Pcm {
   samples: Float32Array
   sampleRate: number
 }
 
-/** Decodes any accepted recording to mono samples; throws when the content is not decodable audio. */
-export async function decodeToMono(bytes: Uint8Array): Promise<Pcm> {
-  const audio = await decode(bytes)
-  const channels = audio.channelData
-  const first = channels[0]
-  if (!first || audio.sampleRate <= 0) throw new Error('no audio in the file')
-  if (channels.length === 1) return { samples: first, sampleRate: audio.sampleRate }
-  const mono = new Float32Array(first.length)
-  for (const channel of channels)
-    for (let i = 0; i < mono.length; i++) mono[i]! += (channel[i] ?? 0) / channels.length
-  return { samples: mono, sampleRate: audio.sampleRate }
+/** The recording decodes to more than the longest recording allowed. */
+export class AudioTooLong extends Error {
+  constructor(readonly maxSeconds: number) {
+    super(`the recording decodes to more than ${maxSeconds} s`)
+  }
+}
+
+// Fed a little at a time, so that decoding stops soon after the output passes the limit, whatever the
+// headers claim: 4 KB of the quietest Opus is still only about a minute and a half.
+const CHUNK_BYTES = 4096
+const MIN_RATE = 4000
+const MAX_RATE = 192_000
+
+function decoderOf(kind: AudioKind, bytes: Uint8Array) {
+  switch (kind) {
+    case 'ogg':
+      // Opus or Vorbis: the first page names its codec.
+      return new TextDecoder().decode(bytes.subarray(27 + (bytes[26] ?? 0)).subarray(0, 8)) === 'OpusHead'
+        ? decode.opus
+        : decode.oga
+    case 'mp4':
+      return decode.m4a
+    default:
+      return decode[kind]
+  }
+}
+
+/**
+ * Decodes any accepted recording to mono samples, stopping with `AudioTooLong` as soon as the output
+ * passes `maxSeconds`: the length is what decodes, never what the container declares. Throws when the
+ * content is not decodable audio.
+ */
+export async function decodeToMono(bytes: Uint8Array, maxSeconds: number): Promise<Pcm> {
+  const kind = sniffAudioType(bytes)?.kind
+  if (!kind) throw new Error('no audio in the file')
+  const format = decoderOf(kind, bytes)
+  const decoder = await format()
+  const channels: Float32Array[][] = []
+  let length = 0
+  let sampleRate = 0
+  const take = (out: { channelData: Float32Array[]; sampleRate: number }) => {
+    const first = out.channelData[0]
+    if (!first || first.length === 0) return
+    if (out.sampleRate < MIN_RATE || out.sampleRate > MAX_RATE) throw new Error('no audio in the file')
+    if (sampleRate && out.sampleRate !== sampleRate) throw new Error('the sample rate changes')
+    sampleRate = out.sampleRate
+    out.channelData.forEach((c, i) => (channels[i] ??= []).push(c))
+    length += first.length
+    if (length > maxSeconds * sampleRate) throw new AudioTooLong(maxSeconds)
+  }
+  try {
+    for (let at = 0; at < bytes.length; at += CHUNK_BYTES)
+      take(await decoder(bytes.subarray(at, at + CHUNK_BYTES)))
+    take(await decoder.flush())
+  } finally {
+    decoder.free()
+  }
+  if (length === 0 || sampleRate <= 0) throw new Error('no audio in the file')
+  const joined = channels.map((parts) => {
+    const all = new Float32Array(length)
+    let at = 0
+    for (const part of parts) {
+      all.set(part.subarray(0, length - at), at)
+      at += part.length
+    }
+    return all
+  })
+  const first = joined[0]!
+  if (joined.length === 1) return { samples: first, sampleRate }
+  const mono = new Float32Array(length)
+  for (const channel of joined) for (let i = 0; i < length; i++) mono[i]! += channel[i]! / joined.length
+  return { samples: mono, sampleRate }
 }
 
 /**

@@ -53,15 +53,15 @@ export function pocketsphinxInstalled(options: Pick<PocketsphinxOptions, 'progra
 }
 
 /** The recording as the engine hears it: 16 kHz mono 16-bit WAV with quiet edges. */
-export async function recognitionInput(audio: Uint8Array): Promise<Uint8Array> {
-  const pcm = resample(await decodeToMono(audio), RATE)
+export async function recognitionInput(audio: Uint8Array, maxSeconds: number): Promise<Uint8Array> {
+  const pcm = resample(await decodeToMono(audio, maxSeconds), RATE)
   return encodeWav(withQuietEdges(pcm.samples), RATE)
 }
 
 /** Loads the decoders and prepares a short recording at a recorder's usual rate, so that this code is compiled. */
 export async function warmRecognitionInput(): Promise<void> {
   await loadDecoders()
-  await recognitionInput(encodeWav(new Float32Array(48000 * 0.3), 48000))
+  await recognitionInput(encodeWav(new Float32Array(48000 * 0.3), 48000), 1)
 }
 
 /** Parses `-ctm` output: "utt 1 start length word confidence"; silences and noises are left out. */
@@ -126,8 +126,8 @@ function runBatch(
  */
 export function pocketsphinxRecogniser(
   options: PocketsphinxOptions,
-  /** Decodes the recording (in a worker thread, in the service); here by default. */
-  prepare: (audio: Uint8Array) => Promise<Uint8Array> = recognitionInput,
+  /** Decodes the recording (`recognitionInput`, in a worker thread in the service). */
+  prepare: (audio: Uint8Array) => Promise<Uint8Array>,
 ): Recogniser {
   let dict: Promise<Pronunciations> | null = null
   // At most one engine process per processor at a time; further utterances wait their turn.

@@ -1,13 +1,15 @@
-// Decodes and scores one recording at a time, or prepares it for the recogniser, off the main thread;
-// a message without audio loads what the first recording would otherwise wait for.
-import { parentPort } from 'node:worker_threads'
+// Decodes and scores one recording at a time, prepares it for the recogniser, or tells its decoded
+// length, off the main thread; a message without audio loads what the first recording would wait for.
+import { parentPort, workerData } from 'node:worker_threads'
 import { tsImport } from 'tsx/esm/api'
 
+const { maxSeconds } = workerData
 // Loaded without a top-level await: a worker stopped while its module still evaluates can crash Node 20.
-const scorer = tsImport('./word-scoring.ts', import.meta.url).then((m) => m.wordScorer())
+const scorer = tsImport('./word-scoring.ts', import.meta.url).then((m) => m.wordScorer(maxSeconds))
 const recognition = tsImport('./pocketsphinx.ts', import.meta.url)
+const measure = tsImport('./measure.ts', import.meta.url)
 
-parentPort.on('message', async ({ id, audio, context }) => {
+parentPort.on('message', async ({ id, audio, context, task }) => {
   try {
     if (audio === null) {
       await scorer
@@ -15,8 +17,18 @@ parentPort.on('message', async ({ id, audio, context }) => {
       parentPort.postMessage({ id, warm: true })
       return
     }
+    if (task === 'length') {
+      const { decodeToMono, AudioTooLong } = await measure
+      try {
+        const pcm = await decodeToMono(audio, maxSeconds)
+        parentPort.postMessage({ id, seconds: pcm.samples.length / pcm.sampleRate })
+      } catch (error) {
+        parentPort.postMessage({ id, seconds: error instanceof AudioTooLong ? Infinity : null })
+      }
+      return
+    }
     if (context === null) {
-      const wav = await (await recognition).recognitionInput(audio)
+      const wav = await (await recognition).recognitionInput(audio, maxSeconds)
       parentPort.postMessage({ id, wav }, [wav.buffer])
       return
     }

@@ -116,13 +116,16 @@ export function scoreMeasures(m: SpeechMeasures, context: ScoringContext): Utter
   }
 }
 
-/** The local default: a documented heuristic over the decoded audio (see `measureSpeech`). */
-export function heuristicScorer(): Scorer {
+/**
+ * The local default: a documented heuristic over the decoded audio (see `measureSpeech`); decoding stops
+ * past `maxSeconds`, and such a recording scores as one that could not be played.
+ */
+export function heuristicScorer(maxSeconds: number): Scorer {
   return {
     async score(audio, context) {
       let pcm
       try {
-        pcm = await decodeToMono(audio)
+        pcm = await decodeToMono(audio, maxSeconds)
       } catch {
         // Undecodable audio is a result, not a failure to retry: the child hears that nothing came through.
         return {

@@ -162,14 +162,14 @@ export function wordGrammarText(said: string, sampleAnswer: string, check: Answe
  * The local scorer: from the recognised words against the step's sample answer, plus the sound's
  * timing; from the sound alone (the heuristic) when no recogniser heard the utterance.
  */
-export function wordScorer(): Scorer {
-  const sound = heuristicScorer()
+export function wordScorer(maxSeconds: number): Scorer {
+  const sound = heuristicScorer(maxSeconds)
   return {
     async score(audio, context) {
       if (!context.heard?.engine) return sound.score(audio, context)
       let m: SpeechMeasures
       try {
-        m = measureSpeech(await decodeToMono(audio))
+        m = measureSpeech(await decodeToMono(audio, maxSeconds))
       } catch {
         return sound.score(audio, context)
       }
