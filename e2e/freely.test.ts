@@ -13,6 +13,7 @@ import {
 } from './harness'
 import { FREE, talkTurn } from './talk'
 import { newGuest, openAt, SIZES } from './accounts'
+import { fullyVisible } from './boxes'
 
 const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
 const picture = path.join(import.meta.dirname, '..', 'app', 'public', 'static', 'img', 'pictureBtn.png')
@@ -114,4 +115,55 @@ test('with the day’s talk time used up the next press shows the dialog', async
   }
   await page.getByText('知道了').click()
   expect(await page.getByText('今日通话时长已用完').count()).toBe(0)
+}, 120_000)
+
+/** WCAG contrast of two CSS colours (their alpha ignored). */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const s = Number(v) / 255
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!
+  }
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x)
+  return (hi! + 0.05) / (lo! + 0.05)
+}
+
+test('with a picture attached, "松手发送，上滑取消" is readable and nothing covers it, at every size', async () => {
+  const { page } = session
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await openFreely(page, service)
+  // The button answers once the greeting has played out.
+  await expect
+    .poll(
+      async () => {
+        const chooser = page.waitForEvent('filechooser', { timeout: 1000 }).catch(() => null)
+        await page.locator('[data-testid=picture-btn]').click()
+        const opened = await chooser
+        await opened?.setFiles(picture)
+        return opened !== null
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true)
+  await page.waitForSelector('[data-testid=picture-box] img', { timeout: 10_000 })
+  await page.waitForFunction(
+    () => document.querySelector<HTMLImageElement>('[data-testid=picture-box] img')?.complete,
+  )
+  for (const size of SIZES) {
+    await page.setViewportSize(size)
+    const prompt = page.locator('.chat-send .prompt')
+    await prompt.waitFor()
+    expect(await fullyVisible(page, '.chat-send .prompt'), size.name).toBe('visible')
+    const { color, background } = await prompt.evaluate((el) => {
+      const s = getComputedStyle(el)
+      return { color: s.color, background: s.backgroundColor }
+    })
+    // Its own backing, nearly opaque, since the page behind it is pale.
+    expect(Number(background.match(/[\d.]+/g)?.[3] ?? 1), size.name).toBeGreaterThanOrEqual(0.7)
+    expect(contrast(color, background), size.name).toBeGreaterThanOrEqual(4.5)
+    await screenshot(page, `freely-picture-prompt-${size.name}`)
+  }
+  await page.setViewportSize({ width: 1280, height: 800 })
 }, 120_000)
