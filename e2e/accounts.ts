@@ -2,7 +2,7 @@
 // the app signed in with one.
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
+import { openBrowser, startService, type BrowserSession, type Service } from './harness'
 
 export interface Answer<T = unknown> {
   code: number
@@ -131,18 +131,5 @@ export function browserSuite(env: Record<string, string> = {}): BrowserSuite {
   }
 }
 
-/** The three screen sizes the app must look finished at, portrait first. */
-export const SIZES = [
-  { width: 800, height: 1280, name: 'portrait' },
-  { width: 1280, height: 800, name: '1280' },
-  { width: 1024, height: 768, name: '1024' },
-]
-
-/** Screenshots of the page as it stands, at every size. */
-export async function shots(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size)
-    await page.waitForTimeout(150)
-    await screenshot(page, `${name}-${size.name}`)
-  }
-}
+// The sizes and the screenshots at each live with the layout measures.
+export { SIZES, shots } from './boxes'

@@ -1,5 +1,82 @@
-// Measures, in the page, the texts and controls of the top page that run out of their box or the window.
+// Measures, in the page, the texts and controls of the top page that run out of their box or the window,
+// and waits for the screen to settle before a picture or a measure is taken.
+import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
+import { screenshot } from './harness'
+
+/** The three screen sizes the app must look finished at, portrait first. */
+export const SIZES = [
+  { width: 800, height: 1280, name: 'portrait' },
+  { width: 1280, height: 800, name: '1280' },
+  { width: 1024, height: 768, name: '1024' },
+]
+
+/** The smallest landscape screen the app lays out for, measured but not kept as a picture of record. */
+const SMALL = { width: 1024, height: 600, name: '1024x600' }
+
+/**
+ * Waits until the screen has stopped changing: no transition or finite animation running, every picture
+ * loaded, and the texts, the canvases (charts draw themselves in) and the window size the same on two
+ * looks in a row.
+ */
+export async function settled(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __look?: string }
+      const moving = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+      const canvases = Array.from(document.querySelectorAll('canvas')).map((c) => {
+        try {
+          return c.width > 0 && c.height > 0 ? c.toDataURL() : ''
+        } catch {
+          return 'unreadable'
+        }
+      })
+      const look = [
+        `${window.innerWidth}x${window.innerHeight}`,
+        document.body.innerText,
+        ...canvases,
+        Array.from(document.images).every((img) => img.complete),
+      ].join('\u0000')
+      const same = w.__look === look && moving.length === 0
+      w.__look = look
+      return same
+    },
+    null,
+    { timeout, polling: 100 },
+  )
+}
+
+/** Screenshots of the page as it stands at every size, each once the screen has settled. */
+export async function shots(page: Page, name: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size)
+    await settled(page)
+    await screenshot(page, `${name}-${size.name}`)
+  }
+}
+
+/**
+ * The page fits at every size (and the smallest landscape one): at each, once settled and after `settle`,
+ * a screenshot and the overflow measure, which must find nothing.
+ */
+export async function fitsAtEverySize(
+  page: Page,
+  name: string,
+  settle: (page: Page) => Promise<void> = async () => {},
+): Promise<void> {
+  const problems: Record<string, unknown> = {}
+  for (const size of [...SIZES, SMALL]) {
+    await page.setViewportSize(size)
+    await settled(page)
+    await settle(page)
+    await screenshot(page, `${name}-${size.name}`)
+    const found = await overflows(page)
+    if (found.length) problems[size.name] = found
+  }
+  expect(problems).toEqual({})
+}
 
 export interface Overflow {
   what: string

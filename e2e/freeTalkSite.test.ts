@@ -3,8 +3,8 @@
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
-import { newGuest, onTop, openAt, SIZES } from './accounts'
+import { openBrowser, startService, type BrowserSession, type Service } from './harness'
+import { newGuest, onTop, openAt, shots } from './accounts'
 
 const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
 
@@ -22,11 +22,7 @@ afterAll(async () => {
 })
 
 async function allSizes(page: Page, name: string) {
-  for (const size of SIZES) {
-    await page.setViewportSize(size)
-    await page.waitForTimeout(400)
-    await screenshot(page, `${name}-${size.name}`)
-  }
+  await shots(page, name)
   await page.setViewportSize({ width: 1280, height: 800 })
 }
 

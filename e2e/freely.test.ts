@@ -12,7 +12,7 @@ import {
   type Service,
 } from './harness'
 import { FREE, talkTurn } from './talk'
-import { newGuest, openAt, SIZES } from './accounts'
+import { newGuest, openAt, shots, SIZES } from './accounts'
 import { fullyVisible } from './boxes'
 
 const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
@@ -68,11 +68,7 @@ test('three turns, a translation, a picture, and older history after a reload', 
   await turn(page, 'freely-picture-turn')
   expect(await page.locator('[data-testid=picture-box]').count()).toBe(0)
   await expect.poll(() => page.locator('.user-bubble img.attached').count()).toBe(1)
-  for (const size of SIZES) {
-    await page.setViewportSize(size)
-    await page.waitForTimeout(300)
-    await screenshot(page, `freely-${size.name}`)
-  }
+  await shots(page, 'freely')
   await page.setViewportSize({ width: 1280, height: 800 })
 
   // Greeting and four turns: nine lines, seven on the first page.
@@ -82,11 +78,12 @@ test('three turns, a translation, a picture, and older history after a reload', 
   const list = await page.locator('.scroller').boundingBox()
   if (!list) throw new Error('no list')
   await page.locator('.scroller').evaluate((el) => el.scrollTo({ top: 0 }))
-  await page.waitForTimeout(300)
+  await page.waitForFunction(() => document.querySelector('.scroller')?.scrollTop === 0)
   await page.mouse.move(list.x + list.width / 2, list.y + 30)
   await page.mouse.down()
   await page.mouse.move(list.x + list.width / 2, list.y + 90, { steps: 5 })
-  await page.waitForTimeout(150)
+  // The pull has begun once its hint shows.
+  await page.locator('.pull-hint').waitFor()
   await page.mouse.move(list.x + list.width / 2, list.y + 130, { steps: 5 })
   await page.mouse.up()
   await expect.poll(() => bubbles(page), { timeout: 10_000 }).toBe(9)
@@ -99,20 +96,21 @@ test('with the day’s talk time used up the next press shows the dialog', async
   await openFreely(page, tight)
   // One second is soon used up: the reply is the goodbye, and the next press opens the dialog.
   await talkTurn(page, 'freely-limit-turn', { untilFree: false })
-  await page.waitForTimeout(4000)
+  // The talk is over once the button looks finished and the goodbye has played out.
+  await page.waitForSelector('[data-testid=talk] .talk-btn.finished', { timeout: 20_000 })
+  await page.waitForFunction(() => document.querySelector('.voice-bar.running') === null, null, {
+    timeout: 30_000,
+  })
   const box = await page.locator('[data-testid=talk]').boundingBox()
   if (!box) throw new Error('no talk button')
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
+  // Held past the long press, as a child would.
   await page.waitForTimeout(600)
   await page.mouse.up()
   await page.waitForSelector('text=今日通话时长已用完', { timeout: 10_000 })
   expect(await page.getByText('明天再来吧～').isVisible()).toBe(true)
-  for (const size of SIZES) {
-    await page.setViewportSize(size)
-    await page.waitForTimeout(300)
-    await screenshot(page, `freely-limit-${size.name}`)
-  }
+  await shots(page, 'freely-limit')
   await page.getByText('知道了').click()
   expect(await page.getByText('今日通话时长已用完').count()).toBe(0)
 }, 120_000)

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
+import { settled } from './boxes'
 
 const SALT = process.env.DEVICE_SIGN_SALT ?? 'devsalt-01'
 const frame = (route: string) => `.page-frame[data-route="${route}"]`
@@ -108,7 +109,7 @@ describe('simulated tablet', () => {
       expect(await page.locator(`${HOME} [data-test="pager-dot"]`).nth(1).getAttribute('class')).toContain(
         'on',
       )
-      await page.waitForTimeout(400)
+      await settled(page)
       await screenshot(page, 'home-roles-page2')
     }
     // A tap chooses a role.

@@ -223,10 +223,17 @@ test.skipIf(!!missing)(
               timeout: 15_000,
             })
             .then(() => (out = true))
-          while (!out) {
-            await resend.click()
-            await Promise.race([sent, page.waitForTimeout(1000)])
-          }
+          // A tap during the resend block is refused: tap again until the upload goes out.
+          await expect
+            .poll(
+              async () => {
+                if (!out) await resend.click()
+                return out
+              },
+              { timeout: 15_000, interval: 1000 },
+            )
+            .toBe(true)
+          await sent
           await expect.poll(() => resend.count()).toBe(0)
         }
       }

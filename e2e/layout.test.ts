@@ -3,8 +3,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { browserSuite, newGuest, onTop, SIZES } from './accounts'
-import { fullyVisible, overflows } from './boxes'
-import { screenshot } from './harness'
+import { fitsAtEverySize, fullyVisible, settled } from './boxes'
 
 const LONG_NAME = 'Bartholomew Maximilian Fitzgeraldo'
 const LONG_TAGS = '活泼开朗又特别喜欢讲故事的大姐姐*爱运动*会弹钢琴还会画画和唱歌的全能小达人*温柔'
@@ -34,23 +33,6 @@ async function signedIn(page: Page, token: string) {
   await page.addInitScript((t) => localStorage.setItem('app:Authorization', JSON.stringify(t)), token)
 }
 
-/** Screenshots at every size, and the overflow measure at each. */
-/** The smallest landscape screen the app lays out for, measured but not kept as a picture of record. */
-const SMALL = { width: 1024, height: 600, name: '1024x600' }
-
-async function looked(page: Page, name: string, settle: (page: Page) => Promise<void> = async () => {}) {
-  const problems: Record<string, unknown> = {}
-  for (const size of [...SIZES, SMALL]) {
-    await page.setViewportSize(size)
-    await page.waitForTimeout(350)
-    await settle(page)
-    await screenshot(page, `${name}-${size.name}`)
-    const found = await overflows(page)
-    if (found.length) problems[size.name] = found
-  }
-  expect(problems).toEqual({})
-}
-
 async function picturesLoaded(page: Page) {
   await page.waitForFunction(
     () => Array.from(document.querySelectorAll('img')).every((img) => img.complete),
@@ -78,10 +60,10 @@ describe('home', () => {
     await name.waitFor()
     expect(await name.textContent()).toBe(LONG_NAME)
     await picturesLoaded(page)
-    await looked(page, 'layout-home-roles', picturesLoaded)
+    await fitsAtEverySize(page, 'layout-home-roles', picturesLoaded)
     await home.locator('[data-test="home-tab"]').nth(1).click()
     await home.locator('[data-test="scene-item"]').first().waitFor()
-    await looked(page, 'layout-home-scenes', picturesLoaded)
+    await fitsAtEverySize(page, 'layout-home-scenes', picturesLoaded)
   })
 })
 
@@ -93,7 +75,7 @@ describe('sign-in', () => {
     await page.goto(`${suite.service.url}/#/pages/my/loginindex`)
     const login = onTop(page, 'pages/my/loginindex')
     await login.locator('input').first().fill('a-very-long-account-name-typed-by-a-child-1234567890')
-    await looked(page, 'layout-login')
+    await fitsAtEverySize(page, 'layout-login')
   })
 })
 
@@ -129,7 +111,7 @@ describe('reports', () => {
       .locator('.score-row .value')
       .evaluateAll((els) => els.map((e) => getComputedStyle(e).color))
     expect(new Set(colours).size).toBe(1)
-    await looked(page, 'layout-report')
+    await fitsAtEverySize(page, 'layout-report')
   })
 
   test('the report detail with long comments fits at every size', async () => {
@@ -137,7 +119,7 @@ describe('reports', () => {
     const detail = onTop(page, 'pages/report/indexinfo')
     await expect.poll(() => detail.locator('.level').textContent(), { timeout: 5000 }).toBe('Pre-A1')
     await expect.poll(() => detail.locator('.ring .number').textContent(), { timeout: 5000 }).toBe('7.3')
-    await looked(page, 'layout-detail')
+    await fitsAtEverySize(page, 'layout-detail')
   })
 
   test('the report list fits at every size', async () => {
@@ -145,7 +127,7 @@ describe('reports', () => {
     await signedIn(page, await newGuest(suite.service))
     await page.goto(`${suite.service.url}/#/pages/report/index`)
     await onTop(page, 'pages/report/index').getByText('测评报告').first().waitFor()
-    await looked(page, 'layout-report-list')
+    await fitsAtEverySize(page, 'layout-report-list')
   })
 })
 
@@ -209,25 +191,25 @@ describe('chat', () => {
 
   test('in progress, with the hint open and offline, the chat fits at every size and the talk button stays in view', async () => {
     const page = await openChat()
-    await looked(page, 'layout-chat')
+    await fitsAtEverySize(page, 'layout-chat')
     for (const size of SIZES) {
       await page.setViewportSize(size)
       expect(await fullyVisible(page, '[data-testid=talk]'), size.name).toBe('visible')
     }
     // a score's drawer opened
     await page.getByText('语法建议').last().click()
-    await page.waitForTimeout(500)
-    await looked(page, 'layout-chat-drawer')
+    await settled(page)
+    await fitsAtEverySize(page, 'layout-chat-drawer')
 
     await page.locator('.hint-btn, [data-testid=hint]').first().click()
     await page.getByText('对话提示').first().waitFor()
-    await looked(page, 'layout-chat-hint', async (p) => {
+    await fitsAtEverySize(page, 'layout-chat-hint', async (p) => {
       expect(await fullyVisible(p, '[data-testid=talk]')).toBe('visible')
     })
 
     await page.context().setOffline(true)
     await page.getByText('当前网络不可用，请检查你的网络设置').waitFor({ timeout: 20_000 })
-    await looked(page, 'layout-chat-offline', async (p) => {
+    await fitsAtEverySize(page, 'layout-chat-offline', async (p) => {
       expect(await fullyVisible(p, '[data-testid=talk]')).toBe('visible')
     })
   })

@@ -31,11 +31,9 @@ test('a child without a class practises, then sees it in the statistics, the led
     { token },
   )
   expect(stats.data.chats_stat.at(-1)).toBe(1)
-  await page.waitForTimeout(1700)
   await shots(page, 'charts-week')
   await page.setViewportSize({ width: 1280, height: 800 })
   await charts.getByText('近三十天').click()
-  await page.waitForTimeout(1700)
   await shots(page, 'charts-month')
   await page.setViewportSize({ width: 1280, height: 800 })
   await charts.locator('[data-test="class-box"]').click()
@@ -102,7 +100,6 @@ test('a child in a seeded class sees the three class boards with their title pic
 
   const charts = await open(page, '/pages/charts/index', storage)
   await charts.locator('[data-test="class-box"] b').filter({ hasText: /^\d+$/ }).waitFor()
-  await page.waitForTimeout(1500)
   await shots(page, 'charts-class')
   await page.setViewportSize({ width: 1280, height: 800 })
 
@@ -111,15 +108,15 @@ test('a child in a seeded class sees the three class boards with their title pic
   await summary.locator('.name', { hasText: '朵朵鲸实验小学二年级1班' }).waitFor()
   await expect.poll(() => board.locator('[data-test="personal-list"] li').count()).toBe(13)
   expect(await summary.locator('.title-pic').getAttribute('src')).toMatch(/^\/static\/icon\/\w+\.png$/)
-  await page.waitForTimeout(500)
-  // The ring has its track and, with any practice today, a green arc.
-  const green = await summary.locator('canvas').evaluate((c: HTMLCanvasElement) => {
-    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
-    let n = 0
-    for (let i = 0; i < data.length; i += 4) if (data[i + 1]! > 180 && data[i]! < 80) n++
-    return n
-  })
-  expect(green).toBeGreaterThan(0)
+  // The ring has its track and, with any practice today, a green arc (drawn a moment after its rate came).
+  const green = () =>
+    summary.locator('canvas').evaluate((c: HTMLCanvasElement) => {
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+      let n = 0
+      for (let i = 0; i < data.length; i += 4) if (data[i + 1]! > 180 && data[i]! < 80) n++
+      return n
+    })
+  await expect.poll(green).toBeGreaterThan(0)
   await shots(page, 'rank-personal')
 
   await page.setViewportSize({ width: 1280, height: 800 })

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
+import { settled } from './boxes'
 
 const fixtures = path.join(import.meta.dirname, 'fixtures')
 const installed =
@@ -80,6 +81,7 @@ async function sayAndScore(page: Page, name: string) {
   const box = (await page.locator('[data-testid=talk]').boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
+  // The child speaks for the whole answer.
   await page.waitForTimeout(3200)
   await page.mouse.up()
   const accuracy = page.locator('.user-score .tab').nth(1)
@@ -92,7 +94,7 @@ async function sayAndScore(page: Page, name: string) {
   await expect
     .poll(() => page.locator('.user-score .drawer-text').textContent(), { timeout: 3000 })
     .not.toBe('')
-  await page.waitForTimeout(400)
+  await settled(page)
   await screenshot(page, `recognition-${name}`)
   return {
     score,

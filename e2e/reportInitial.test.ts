@@ -13,6 +13,7 @@ import {
   type Service,
 } from './harness'
 import { speak, talkTurn, waitUnlocked } from './talk'
+import { settled } from './boxes'
 
 const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
 
@@ -95,7 +96,7 @@ test('the initial assessment ends on the wait screen and then the initial-assess
     .toMatch(/^你的口语评级为\S+$/)
   // The detail was opened by relaunch: it is the only page.
   expect(await page.locator('[data-route]').count()).toBe(1)
-  await page.waitForTimeout(1200)
+  await settled(page)
   await screenshot(page, 'report-initial-detail')
   expect(session.errors).toEqual([])
 }, 300_000)
@@ -148,7 +149,7 @@ test('after it, a normal conversation ends with "查看报告", which counts the
     .toBe(total)
   // It climbed there rather than appearing at once.
   if (report.data.total_score > 2) expect(seen.size).toBeGreaterThan(1)
-  await page.waitForTimeout(500)
+  await settled(page)
   await screenshot(page, 'report-session-after-chat')
   expect(session.errors).toEqual([])
 }, 300_000)

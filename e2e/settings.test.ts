@@ -2,6 +2,7 @@ import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import jsQR from 'jsqr'
 import { call, newAccount, onTop, openAt, passwordLogin, browserSuite, shots } from './accounts'
+import { fitsAtEverySize } from './boxes'
 
 const suite = browserSuite()
 let page: Page
@@ -100,5 +101,5 @@ test('the agreement reads at every size', async () => {
   await fresh()
   await openAt(page, suite.service, '/pages/my/agreement', {})
   await onTop(page, 'pages/my/agreement').getByText('朵朵鲸App用户协议').waitFor()
-  await shots(page, 'agreement')
+  await fitsAtEverySize(page, 'agreement')
 })

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page, Response } from 'playwright-core'
 import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
+import { settled } from './boxes'
 
 let service: Service
 let session: BrowserSession
@@ -60,7 +61,7 @@ async function openChat(page: Page) {
 async function shoot(page: Page, name: string) {
   for (const size of SIZES) {
     await page.setViewportSize(size)
-    await page.waitForTimeout(400)
+    await settled(page)
     await screenshot(page, `${name}-${size.width}x${size.height}`)
   }
   await page.setViewportSize(SIZES[0]!)
