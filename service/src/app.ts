@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import { databaseCounters, rateLimitStore, redisCounters } from './security/counters'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { SERVICE_PATHS } from '@spoken/contract'
 import fs from 'node:fs'
 import type { Settings } from './settings'
 import { fail, ServiceError } from './envelope'
@@ -140,18 +141,6 @@ const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/
 export function cacheControlFor(filePath: string): string {
   return HASHED_ASSET.test(filePath) ? 'public, max-age=31536000, immutable' : APP_PAGE_CACHE
 }
-
-/** Paths of the service itself (API, media, stand-ins), never of the app's pages. */
-const SERVICE_PATHS = [
-  '/health/',
-  '/user/',
-  '/operator/',
-  '/api/',
-  '/dev/',
-  '/media/',
-  '/outside/',
-  '/config.json',
-]
 
 function messageFor(error: FastifyError, status: number): string {
   if (error.validation) return '请求参数有误'
