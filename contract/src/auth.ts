@@ -95,6 +95,18 @@ export const deviceNonce = route({
   data: Type.Object({ nonce: Type.String(), expires_in: Type.Integer() }),
 })
 
+/**
+ * An operator lets a reinstalled or wiped tablet enrol its new key: the serial's key is removed and its
+ * next key-signed exchange enrols the key it brings, for the same account. Behind the operator token
+ * (header `X-Operator-Token`).
+ */
+export const reenrolDevice = route({
+  method: 'POST',
+  url: '/operator/v1/device_reenrolments',
+  body: Strict({ serial: Type.String({ minLength: 1, maxLength: 128 }) }),
+  data: Type.Object({ serial: Type.String(), had_key: Type.Boolean(), expires_at: Type.String() }),
+})
+
 export const signout = route({ method: 'DELETE', url: '/user/v1/signout', data: Nothing })
 
 /** The local text-message sender's outbox: only in explicit development mode, only for loopback callers. */

@@ -62,6 +62,8 @@ export interface Settings {
   deviceLegacySignin: boolean
   /** File of allowed serials, one a line; when set, a serial not listed gets no device account. */
   allowedSerialsFile: string
+  /** How long an operator's approval to enrol a reinstalled tablet's new key waits to be used, hours. */
+  deviceReenrolHours: number
   /** New device and guest accounts one client address may make per hour. */
   newAccountsPerAddressHourly: number
   /** Secret of the media address signatures; empty: a random one kept in the data folder. */
@@ -204,6 +206,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     developmentRoutes: env.NODE_ENV === 'development',
     deviceLegacySignin: onOff(env.DEVICE_LEGACY_SIGNIN, nodeEnv !== 'production'),
     allowedSerialsFile: env.DEVICE_ALLOWED_SERIALS_FILE ? path.resolve(env.DEVICE_ALLOWED_SERIALS_FILE) : '',
+    deviceReenrolHours: intSetting(env.DEVICE_REENROL_HOURS, 24) || 24,
     newAccountsPerAddressHourly: intSetting(env.NEW_ACCOUNTS_PER_ADDRESS_HOURLY, 30),
     mediaUrlSecret: env.MEDIA_URL_SECRET || '',
     mediaUrlTtlSeconds: intSetting(env.MEDIA_URL_TTL_SECONDS, 86_400) || 86_400,

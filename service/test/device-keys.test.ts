@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify'
 import { build, envelope } from './helper'
 import { deviceSignature, keySignedText } from '../src/auth/device'
 import { DEV_DEVICE_SIGN_SALT } from '../src/settings'
+import { createSession } from '../src/auth/sessions'
+import { createUser } from '../src/users/accounts'
 
 interface DeviceKey {
   publicKey: string
@@ -26,30 +28,42 @@ async function nonceOf(app: FastifyInstance, remoteAddress = '127.0.0.1'): Promi
   return answer.data.nonce
 }
 
-/** A key-signed exchange; `nonce` and `signWith` let a test break one part. */
+/** The salt signature that travels with every exchange. */
+function saltSigned(serial: string) {
+  const timestamp = Date.now() + Math.floor(Math.random() * 1000)
+  return { timestamp: String(timestamp), sign: deviceSignature(DEV_DEVICE_SIGN_SALT, serial, timestamp) }
+}
+
+/** A key-signed exchange; `nonce`, `signWith` and `salt` let a test break one part. */
 async function keyExchange(
   app: FastifyInstance,
   serial: string,
   key: DeviceKey,
-  options: { nonce?: string; signWith?: DeviceKey; signedSerial?: string; remoteAddress?: string } = {},
+  options: {
+    nonce?: string
+    signWith?: DeviceKey
+    signedSerial?: string
+    remoteAddress?: string
+    salt?: Record<string, string>
+    token?: string
+  } = {},
 ) {
   const nonce = options.nonce ?? (await nonceOf(app))
   const text = keySignedText(nonce, options.signedSerial ?? serial)
   const keySign = edSign(null, Buffer.from(text), (options.signWith ?? key).privateKey).toString('base64url')
   return app.inject({
     url: '/user/v1/get_token',
-    query: { nonce, public_key: key.publicKey, key_sign: keySign },
-    headers: { deviceserial: serial },
+    query: { ...(options.salt ?? saltSigned(serial)), nonce, public_key: key.publicKey, key_sign: keySign },
+    headers: { deviceserial: serial, ...(options.token ? { authorization: options.token } : {}) },
     remoteAddress: options.remoteAddress ?? '127.0.0.1',
   })
 }
 
 /** The old exchange, signed with the salt anyone can read in the app bundle. */
 function saltExchange(app: FastifyInstance, serial: string, remoteAddress = '127.0.0.1') {
-  const timestamp = Date.now() + Math.floor(Math.random() * 1000)
   return app.inject({
     url: '/user/v1/get_token',
-    query: { timestamp: String(timestamp), sign: deviceSignature(DEV_DEVICE_SIGN_SALT, serial, timestamp) },
+    query: saltSigned(serial),
     headers: { deviceserial: serial },
     remoteAddress,
   })
@@ -78,12 +92,29 @@ describe('device keys, trusted on first use', () => {
     expect([stranger.statusCode, envelope(stranger).data]).toEqual([403, null])
   })
 
-  it('lets a tablet that signed in by salt before enrol its key, after which the salt stops working', async () => {
+  it('lets a tablet that signed in by salt before enrol its key from its own session, after which the salt stops working', async () => {
     const before = await saltExchange(app, 'SN-KEY-OLD')
-    expect(envelope(before).success).toBe(true)
+    const session = envelope<{ api_token: string }>(before).data.api_token
+    // Someone else presenting a key for that serial signs in as the salt allows, and enrols nothing.
+    await keyExchange(app, 'SN-KEY-OLD', deviceKey())
+    expect(
+      await app.db.selectFrom('device_keys').selectAll().where('serial', '=', 'SN-KEY-OLD').execute(),
+    ).toEqual([])
     const key = deviceKey()
-    expect(userIdOf(await keyExchange(app, 'SN-KEY-OLD', key))).toBe(userIdOf(before))
+    expect(userIdOf(await keyExchange(app, 'SN-KEY-OLD', key, { token: session }))).toBe(userIdOf(before))
     expect((await saltExchange(app, 'SN-KEY-OLD')).statusCode).toBe(403)
+    expect(userIdOf(await keyExchange(app, 'SN-KEY-OLD', key))).toBe(userIdOf(before))
+  })
+
+  it.each([
+    ['without the salt signature', {}],
+    ['with a made-up salt signature', { timestamp: String(Date.now()), sign: 'ab'.repeat(20) }],
+  ])('refuses a key %s and enrols nothing', async (_name, salt) => {
+    const res = await keyExchange(app, 'SN-KEY-NOSALT', deviceKey(), { salt })
+    expect([res.statusCode, envelope(res).data]).toEqual([400, null])
+    expect(
+      await app.db.selectFrom('device_keys').selectAll().where('serial', '=', 'SN-KEY-NOSALT').execute(),
+    ).toEqual([])
   })
 
   it.each([
@@ -130,6 +161,62 @@ describe('the salt signature alone', () => {
     } finally {
       await app.close()
     }
+  })
+})
+
+describe('a tablet that signed in before keys existed, in production', () => {
+  const operatorToken = 'operator-token-for-the-device-key-tests-0123456789'
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await build({
+      settings: { deviceSignSalt: DEV_DEVICE_SIGN_SALT, deviceLegacySignin: false, operatorToken },
+    })
+  })
+  afterAll(() => app.close())
+
+  /** A device account made by the salt exchange while it was allowed, with its live session. */
+  async function legacyTablet(serial: string) {
+    const user = await createUser(app.db, { nickname: '小朋友', device_serial: serial })
+    return { userId: user.id, token: await createSession(app.db, user.id, 'device', serial) }
+  }
+
+  it("is not given to whoever first presents a key, only to the account's own session", async () => {
+    const tablet = await legacyTablet('SN-PROD-OLD')
+    const stranger = await keyExchange(app, 'SN-PROD-OLD', deviceKey())
+    expect([stranger.statusCode, envelope(stranger).data]).toEqual([403, null])
+    // A session of another account proves nothing about this tablet.
+    const other = await keyExchange(app, 'SN-PROD-OLD', deviceKey(), {
+      token: (await legacyTablet('SN-PROD-X')).token,
+    })
+    expect(other.statusCode).toBe(403)
+    const key = deviceKey()
+    expect(userIdOf(await keyExchange(app, 'SN-PROD-OLD', key, { token: tablet.token }))).toBe(tablet.userId)
+    expect(userIdOf(await keyExchange(app, 'SN-PROD-OLD', key))).toBe(tablet.userId)
+  })
+
+  it('is re-enrolled with a new key once the operator approves, for the same account', async () => {
+    const tablet = await legacyTablet('SN-PROD-WIPED')
+    const old = deviceKey()
+    await keyExchange(app, 'SN-PROD-WIPED', old, { token: tablet.token })
+    const fresh = deviceKey()
+    expect((await keyExchange(app, 'SN-PROD-WIPED', fresh)).statusCode).toBe(403)
+    const approve = (token: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/operator/v1/device_reenrolments',
+        headers: { 'x-operator-token': token },
+        payload: { serial: 'SN-PROD-WIPED' },
+      })
+    expect((await approve('not-the-operator-token-at-all-but-long-enough')).statusCode).toBe(403)
+    const approved = await approve(operatorToken)
+    expect(envelope(approved)).toMatchObject({
+      success: true,
+      data: { serial: 'SN-PROD-WIPED', had_key: true },
+    })
+    expect(userIdOf(await keyExchange(app, 'SN-PROD-WIPED', fresh))).toBe(tablet.userId)
+    // The approval is used up, and the old key no longer signs in.
+    expect((await keyExchange(app, 'SN-PROD-WIPED', old)).statusCode).toBe(403)
+    expect((await keyExchange(app, 'SN-PROD-WIPED', deviceKey())).statusCode).toBe(403)
   })
 })
 

@@ -127,7 +127,10 @@ export async function enrolledKey(db: Kysely<Database>, serial: string): Promise
   return row?.public_key ?? null
 }
 
-/** Trust on first use: the first key to complete an exchange for a serial is its key from then on. */
+/**
+ * Trust on first use: the first key to complete an exchange for a serial is its key from then on. The
+ * caller decides whether this key may be the first (see the token exchange).
+ */
 export async function enrolKey(db: Kysely<Database>, serial: string, publicKey: string, now = Date.now()) {
   await db
     .insertInto('device_keys')
@@ -158,4 +161,40 @@ export function allowedSerials(file: string): (serial: string) => boolean {
     }
     return cached.serials.has(serial)
   }
+}
+
+/**
+ * An operator's approval for a reinstalled tablet: the serial's key is removed, and its next key-signed
+ * exchange within `hours` enrols the new key for the same account. Answers whether a key was removed.
+ */
+export async function approveReenrolment(
+  db: Kysely<Database>,
+  serial: string,
+  hours: number,
+  now = Date.now(),
+) {
+  const expiresAt = isoAt(now + hours * 3_600_000)
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('device_keys').where('serial', '=', serial).executeTakeFirst()
+    await trx
+      .insertInto('device_reenrolments')
+      .values({ serial, approved_at: isoAt(now), expires_at: expiresAt })
+      .onConflict((oc) => oc.column('serial').doUpdateSet({ approved_at: isoAt(now), expires_at: expiresAt }))
+      .execute()
+    return { hadKey: Number(removed.numDeletedRows) > 0, expiresAt }
+  })
+}
+
+/** Uses up the operator's approval for the serial; false when there is none (or it has expired). */
+export async function takeReenrolment(
+  db: Kysely<Database>,
+  serial: string,
+  now = Date.now(),
+): Promise<boolean> {
+  const result = await db
+    .deleteFrom('device_reenrolments')
+    .where('serial', '=', serial)
+    .where('expires_at', '>', isoAt(now))
+    .executeTakeFirst()
+  return Number(result.numDeletedRows) === 1
 }

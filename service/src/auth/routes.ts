@@ -10,12 +10,15 @@ import {
   acceptKeySignature,
   acceptSignature,
   allowedSerials,
+  approveReenrolment,
   enrolKey,
   enrolledKey,
   isRealSerial,
   issueNonce,
   NONCE_TTL_MS,
+  takeReenrolment,
 } from './device'
+import { isOperator } from '../security/operator'
 import { addressKey, countEvents, recordEvent, spend } from '../security/limits'
 import { isoAt } from '../db/dialect'
 import { callerOf } from './plugin'
@@ -251,6 +254,10 @@ export async function routes(root: FastifyInstance): Promise<void> {
       if (!isRealSerial(serial)) throw new ServiceError('无法识别设备', 400)
       await serialAttempt(serial)
       const { timestamp, sign, nonce, public_key, key_sign } = request.query
+      // The salt signature travels with every exchange, the key-signed one too.
+      if (timestamp === undefined || !sign) throw new ServiceError('请求参数有误', 400)
+      const deviceUser = () =>
+        db.selectFrom('users').selectAll().where('device_serial', '=', serial).executeTakeFirst()
       let newKey = ''
       if (nonce && public_key && key_sign) {
         const { enrolled } = await acceptKeySignature(db, serial, {
@@ -258,17 +265,28 @@ export async function routes(root: FastifyInstance): Promise<void> {
           publicKey: public_key,
           keySign: key_sign,
         })
-        if (!enrolled) newKey = public_key
+        await acceptSignature(db, settings.deviceSignSalt, serial, timestamp, sign)
+        if (!enrolled) {
+          // A serial's account goes to a new key only with proof that it is the same tablet: the
+          // account's own device session asks, or an operator approved it. Anyone can claim a serial.
+          const owner = await deviceUser()
+          if (
+            !owner ||
+            (await ownDeviceSession(request, owner.id, serial)) ||
+            (await takeReenrolment(db, serial))
+          )
+            newKey = public_key
+          else if (!settings.deviceLegacySignin)
+            throw new ServiceError('该设备需要管理员重新登记后才能登录，请联系管理员', 403)
+          // Otherwise it signs in as the salt alone allows, and its key waits for proof.
+        }
       } else {
         // The salt ships inside every copy of the app, so it proves nothing once a serial has a key.
         if ((await enrolledKey(db, serial)) !== null || !settings.deviceLegacySignin)
           throw new ServiceError('设备验证失败，请更新应用', 403)
-        if (timestamp === undefined || !sign) throw new ServiceError('请求参数有误', 400)
         await acceptSignature(db, settings.deviceSignSalt, serial, timestamp, sign)
       }
       if (!serialAllowed(serial)) throw new ServiceError('该设备未获授权，请联系管理员', 403)
-      const deviceUser = () =>
-        db.selectFrom('users').selectAll().where('device_serial', '=', serial).executeTakeFirst()
       let user = await deviceUser()
       if (!user) {
         await newAccountAllowed(request)
@@ -286,6 +304,31 @@ export async function routes(root: FastifyInstance): Promise<void> {
         { api_token: answer.api_token, user_id: answer.user_id, is_initial: answer.is_initial },
         '成功',
       )
+    },
+  })
+
+  /** The request carries a live session that this serial's device exchange gave to `userId`. */
+  async function ownDeviceSession(request: FastifyRequest, userId: number, serial: string) {
+    const caller = await app.optionalUser(request)
+    if (!caller || caller.id !== userId) return false
+    const session = await db
+      .selectFrom('sessions')
+      .select(['kind', 'device_serial'])
+      .where('id', '=', caller.sessionId)
+      .executeTakeFirst()
+    return session?.kind === 'device' && session.device_serial === serial
+  }
+
+  app.route({
+    ...contract(Auth.reenrolDevice),
+    handler: async (request) => {
+      if (!settings.operatorToken) throw notFound()
+      if (!isOperator(request, settings)) throw new ServiceError('无权操作', 403)
+      const serial = request.body.serial.trim()
+      if (!isRealSerial(serial)) throw new ServiceError('无法识别设备', 400)
+      const { hadKey, expiresAt } = await approveReenrolment(db, serial, settings.deviceReenrolHours)
+      request.log.info({ serial, hadKey }, 'device re-enrolment approved')
+      return ok({ serial, had_key: hadKey, expires_at: expiresAt }, '已允许该设备重新登记')
     },
   })
 

@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -10,6 +9,7 @@ import { nowIso } from '../db/dialect'
 import { audioUrl, removeAudio, saveStoredFile } from '../chat/media'
 import { sniffImageType } from '../image-type'
 import type { Settings } from '../settings'
+import { isOperator } from '../security/operator'
 import './tables'
 
 interface FeedbackForm {
@@ -51,15 +51,6 @@ export function contentRefusal(content: string): string | null {
   if ([...content].length > Feedback.FEEDBACK_MAX_CHARS)
     return `问题描述最多${Feedback.FEEDBACK_MAX_CHARS}个字`
   return null
-}
-
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest()
-
-/** True when the request carries the operator token; a closed list (no token set) admits nobody. */
-function isOperator(request: FastifyRequest, settings: Settings): boolean {
-  const given = request.headers['x-operator-token']
-  if (!settings.operatorToken || typeof given !== 'string' || !given) return false
-  return timingSafeEqual(digest(given), digest(settings.operatorToken))
 }
 
 export async function routes(root: FastifyInstance): Promise<void> {

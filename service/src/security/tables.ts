@@ -2,6 +2,7 @@ declare module '../db/schema' {
   interface Database {
     device_keys: DeviceKeysTable
     device_nonces: DeviceNoncesTable
+    device_reenrolments: DeviceReenrolmentsTable
     rate_events: RateEventsTable
     rate_counters: RateCountersTable
     service_secrets: ServiceSecretsTable
@@ -15,6 +16,13 @@ export interface DeviceKeysTable {
   public_key: string
   created_at: string
   last_used_at: string
+}
+
+/** An operator's approval that a serial's next key-signed exchange may enrol a new key for its account. */
+export interface DeviceReenrolmentsTable {
+  serial: string
+  approved_at: string
+  expires_at: string
 }
 
 /** A challenge the service handed out for one key-signed exchange. */

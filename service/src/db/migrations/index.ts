@@ -11,6 +11,7 @@ import { feedback } from './120-feedback'
 import { jobKeys } from './130-job-keys'
 import { rateCounters } from './140-rate-counters'
 import { serviceSecrets } from './141-service-secrets'
+import { deviceReenrolment } from './150-device-reenrolment'
 
 /**
  * Every migration of the service, in order. Names start with a three-digit number and never change
@@ -29,4 +30,5 @@ export const migrations: AreaMigration[] = [
   jobKeys,
   rateCounters,
   serviceSecrets,
+  deviceReenrolment,
 ]
