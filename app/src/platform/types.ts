@@ -95,6 +95,11 @@ export interface FilesPort {
   save(tempFilePath: string): Promise<string>
   /** Keeps bytes held in memory for good (a recording of the page's microphone), as `save` does. */
   write(data: Blob): Promise<string>
+  /**
+   * Whether an image or audio element can load this saved path now. A browser's first run answers the
+   * saved files only once the offline worker has taken charge; until then the caller shows its source.
+   */
+  canShow(path: string): boolean
   /** Reads a saved or temporary file back (for uploads and tests). */
   read(path: string): Promise<Blob | null>
   remove(path: string): Promise<void>

@@ -43,3 +43,14 @@ it('follows the phase of the role picture and forgets it', () => {
   bgImg.ClearActive()
   expect([bgImg.activePhase, bgImg.activeImg]).toEqual(['', ''])
 })
+
+it('shows the service’s pictures while the saved files cannot be loaded yet', () => {
+  const p = installFakePlatform({ storage: { minAiHeadImgKey_4minimg: 'file://amy', Topic_8: 'file://zoo' } })
+  p.files.served = false
+  const bgImg = useBgImgStore()
+  bgImg.init({ ...role }, { ...topic })
+  expect([bgImg.chat.model.localImg_url, bgImg.chat.topicsmodel.local_imgurl]).toEqual([
+    'http://img/amy.png',
+    'http://img/zoo.png',
+  ])
+})

@@ -32,6 +32,11 @@ function readText(key: string): string {
   return typeof value === 'string' ? value : value === null ? '' : String(value)
 }
 
+/** A kept picture's path, or '' while it cannot be loaded yet (the caller shows the service's copy). */
+function shownNow(path: string): string {
+  return path && platform.files.canShow(path) ? path : ''
+}
+
 /** Downloads a picture and keeps it as a saved file; null when anything fails. */
 async function downloadAndSave(url: string): Promise<string | null> {
   try {
@@ -57,11 +62,11 @@ export const useRoleStore = defineStore('roleStore', () => {
   })
 
   function getLocalImg(id: number | string | undefined): string {
-    return readText(minHeadImgStorageKey(id))
+    return shownNow(readText(minHeadImgStorageKey(id)))
   }
 
   function getTopicImg(id: number | string | undefined): string {
-    return readText(topicImageKey(id ?? ''))
+    return shownNow(readText(topicImageKey(id ?? '')))
   }
 
   async function rolePicturePass() {
@@ -70,7 +75,7 @@ export const useRoleStore = defineStore('roleStore', () => {
       const versionKey = roleImageVersionKey(item.id, item.version ?? '')
       const cachedVersion = platform.storage.get(versionKey)
       if (cachedVersion !== '' && String(cachedVersion) === String(item.version ?? '')) {
-        item.localImg_url = readText(pathKey)
+        item.localImg_url = shownNow(readText(pathKey)) || item.home_mini_url
         continue
       }
       const saved = await downloadAndSave(item.home_mini_url)
@@ -128,7 +133,7 @@ export const useRoleStore = defineStore('roleStore', () => {
     for (const topic of [...role.topicsList]) {
       topic.local_imgurl = topic.background_url
       const key = topicImageKey(topic.id)
-      const cached = readText(key)
+      const cached = shownNow(readText(key))
       if (cached) {
         topic.local_imgurl = cached
         continue

@@ -7,15 +7,19 @@ export interface FakeFiles extends FilesPort {
   readonly sources: Map<string, string>
   /** Makes a temporary file, as a download or a recording would. */
   addTemp(data: Blob, source?: string): string
+  /** Whether saved files can be shown yet (a browser's offline worker not yet in charge: false). */
+  served: boolean
 }
 
 export function createFakeFiles(): FakeFiles {
   const all = new Map<string, Blob>()
   const sources = new Map<string, string>()
   let n = 0
-  return {
+  const files: FakeFiles = {
     all,
     sources,
+    served: true,
+    canShow: () => files.served,
     addTemp(data, source) {
       const path = `fake://tmp/${++n}`
       all.set(path, data)
@@ -45,4 +49,5 @@ export function createFakeFiles(): FakeFiles {
       sources.delete(path)
     },
   }
+  return files
 }

@@ -77,6 +77,9 @@ export function createWebFiles(): WebFiles {
       return saved
     },
     write: (data) => put(`/_files/saved/${randomId()}`, data),
+    // Files under /_files/ exist only in Cache Storage: asked of the service they are not found.
+    canShow: (path) =>
+      !path.startsWith('/_files/') || memory.has(path) || !!navigator.serviceWorker?.controller,
     read,
     async remove(path) {
       sources.delete(path)
