@@ -82,3 +82,35 @@ test('from home the my page, free talk and the tasks are one or two taps away', 
   await onTop(page, 'pages/index/index').locator('[data-test="home-task"]').click()
   await onTop(page, 'pages/task/index').waitFor()
 })
+
+test.each([
+  { birthday: '', facts: ['口语等级：'] },
+  { birthday: '2017/3/5', facts: [/^\d+岁$/, '口语等级：'] },
+])(
+  'the header of a child with birthday "$birthday" shows an age only when it is known',
+  async ({ birthday, facts }) => {
+    await fresh({ width: 1280, height: 800 })
+    const { token } = await newAccount(suite.service)
+    if (birthday) {
+      const me = await call<{ id: number; avatar_url: string }>(suite.service, '/user/v1/users/detail', {
+        token,
+      })
+      const set = await call(suite.service, `/user/v1/users/${me.data.id}`, {
+        method: 'PUT',
+        token,
+        body: { id: me.data.id, nickname: '小朋友', birthday, avatar_url: me.data.avatar_url },
+      })
+      expect(set.success, set.message).toBe(true)
+    }
+    const my = await openMy(token)
+    const shown = my.locator('.facts > span')
+    await expect.poll(() => shown.last().textContent()).toMatch(/^口语等级：/)
+    const texts = (await shown.allTextContents()).map((t) => t.trim())
+    expect(texts.map((t) => t.replace(/^口语等级：.*/, '口语等级：'))).toEqual(
+      facts.map((f) => (typeof f === 'string' ? f : expect.stringMatching(f))),
+    )
+    // The divider stands only between two facts.
+    expect(await my.locator('.facts > .bar').count()).toBe(texts.length - 1)
+    await shots(page, `my-header-${birthday ? 'age' : 'no-birthday'}`)
+  },
+)

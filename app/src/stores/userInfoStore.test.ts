@@ -14,6 +14,7 @@ const user = {
   nickname: '小鲸',
   avatar_url: 'http://x/a.png',
   age: 8,
+  birthday: '2017/3/5',
   speaking_level: 'A1',
   is_guest: false,
 }

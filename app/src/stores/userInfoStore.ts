@@ -34,7 +34,8 @@ export const useUserInfoStore = defineStore('userInfoStore', () => {
     // Every answer is labelled afresh, so the labels never pile up.
     user.userInfo = {
       ...data,
-      age: data.age === null || data.age === undefined ? '' : `${data.age}岁`,
+      // The service counts an unknown birthday as 0 years: no age is shown for it.
+      age: data.age === null || data.age === undefined || !data.birthday ? '' : `${data.age}岁`,
       speaking_level: `口语等级：${data.speaking_level ?? ''}`,
     }
     platform.storage.set(StorageKey.UserHeadImg, data.avatar_url ?? '')

@@ -44,7 +44,10 @@ export async function openLoginPage(
   // The page's network monitor pings every few seconds while a test waits out a countdown.
   p.http.on(PATH.ping, { status: 200, body: '' })
   p.http.on(PATH.log, envelope())
-  p.http.on(PATH.user, envelope({ data: { id: 9, avatar_url: '/a.png', age: 7, speaking_level: 'A1' } }))
+  p.http.on(
+    PATH.user,
+    envelope({ data: { id: 9, avatar_url: '/a.png', age: 7, birthday: '2018/5/1', speaking_level: 'A1' } }),
+  )
   script(p)
   const m = await mountPage('/pages/my/loginindex', { platform: p })
   return {
