@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import type { JobStatus } from '../src/chat/tables'
+import type { JobStatus } from '../src/jobs/tables'
 import { createJobQueue, type JobQueue, type JobQueueOptions } from '../src/jobs/queue'
 import { createPgBossQueue } from '../src/jobs/pg-boss'
 

@@ -11,8 +11,8 @@ import { checkRecording, decodedLength } from './recording'
 import { ErrorCode, ServiceError, notFound } from '../envelope'
 import { recogniseSafely } from '../speech/index'
 import { bookPracticePoints } from '../points/practice-points'
-import { localDay } from './clock'
-import { removeAudio, saveAudio } from './media'
+import { localDay } from '../time'
+import { removeAudio, saveAudio } from '../stored-files'
 import {
   loadScript,
   ownWindow,

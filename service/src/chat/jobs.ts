@@ -1,6 +1,6 @@
 import type { ChatContext } from './conversation'
 import { JOB, speakWithin, windowRef } from './conversation'
-import { readAudio, removeAudio } from './media'
+import { readAudio, removeAudio } from '../stored-files'
 import { reportFrom, speakingRating, type WordsOfConversation } from '../reports/report'
 import { checkAnswer } from '../speech/word-scoring'
 import { isContentWord } from '../speech/words'

@@ -9,7 +9,6 @@ declare module '../db/schema' {
     recognitions: RecognitionsTable
     reports: ReportsTable
     point_logs: PointLogsTable
-    jobs: JobsTable
   }
 }
 
@@ -101,26 +100,4 @@ export interface PointLogsTable {
   /** Day of the run of consecutive practice days this movement fell on (1, 2, …). */
   streak_day: number | null
   created_at: string
-}
-
-export type JobStatus = 'pending' | 'running' | 'done' | 'failed'
-
-export interface JobsTable {
-  id: Generated<number>
-  kind: string
-  /** JSON text. */
-  payload: string
-  ref: string
-  status: JobStatus
-  attempts: number
-  max_attempts: number
-  run_at: string
-  locked_until: string | null
-  /** The instance running the job (null while it waits); set by migration 070. */
-  locked_by: string | null
-  /** Held by one job at a time (until it fails for good): see `JobQueue.enqueueOnce`. */
-  once_key: string | null
-  last_error: string
-  created_at: string
-  updated_at: string
 }

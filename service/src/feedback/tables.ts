@@ -12,7 +12,7 @@ export interface FeedbacksTable {
   id: Generated<number>
   user_id: number
   content: string
-  /** Stored name of the photo (see chat/media.ts), null when none was sent. */
+  /** Stored name of the photo (see stored-files.ts), null when none was sent. */
   photo_file: string | null
   created_at: string
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import type { JobStatus } from '../chat/tables'
+import type { JobStatus } from './tables'
 import '../chat/tables'
 
 /** What a handler may answer: nothing (done), or "not yet" to be asked again later without using a try. */

@@ -8,7 +8,7 @@ import { Strict } from '@spoken/contract'
 import { notJson } from '../schemas'
 import { MEDIA_PREFIX, validMediaSignature } from '../media'
 import { isPrivateMediaKey, mediaStore, sendStored, validMediaKey } from '../media-store'
-import { AUDIO_PREFIX, isStoredAudioName, storedKey } from '../chat/media'
+import { AUDIO_PREFIX, isStoredAudioName, storedKey } from '../stored-files'
 import { loadSeedArt, paintSeedArt } from './seed-art'
 
 export { AVATAR_COLORS } from './seed-art'

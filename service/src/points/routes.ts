@@ -4,7 +4,7 @@ import { ok } from '../envelope'
 import { callerOf } from '../auth/plugin'
 import { Points } from '@spoken/contract'
 import { contract } from '../schemas'
-import { localDay, localTime } from '../chat/clock'
+import { localDay, localTime } from '../time'
 
 /** The points ledger: the caller's movements, newest first, and the balance. */
 export async function routes(base: FastifyInstance): Promise<void> {

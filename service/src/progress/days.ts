@@ -1,5 +1,5 @@
-// Calendar arithmetic on local days written as YYYY-MM-DD; the days themselves come from chat/clock.
-import { localDay } from '../chat/clock'
+// Calendar arithmetic on local days written as YYYY-MM-DD; the days themselves come from time.ts.
+import { localDay } from '../time'
 
 const DAY_MS = 86_400_000
 

@@ -3,7 +3,7 @@
 import type { Reports } from '@spoken/contract'
 import type { Selectable } from 'kysely'
 import type { ChatWindowsTable, ReportsTable, VoiceReportsTable } from '../chat/tables'
-import { localDay } from '../chat/clock'
+import { localDay } from '../time'
 
 const oneDecimal = (x: number) => Math.round(Math.min(10, Math.max(0, x)) * 10) / 10
 const mean = (xs: number[]) => (xs.length === 0 ? 0 : xs.reduce((a, b) => a + b, 0) / xs.length)

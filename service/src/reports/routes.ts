@@ -5,7 +5,7 @@ import { ok, notFound, notYet } from '../envelope'
 import { publicUrl } from '../media'
 import { callerOf } from '../auth/plugin'
 import { contract } from '../schemas'
-import { localTime } from '../chat/clock'
+import { localTime } from '../time'
 import { byDay, reportJson } from './report'
 import { ownWindow } from '../chat/records'
 

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import type { SpeechAudioFormat } from '../settings'
 
 export interface SpeechAudio {
   bytes: Uint8Array
@@ -31,8 +32,7 @@ export function isVoiceName(voice: string): boolean {
   return VOICE.test(voice)
 }
 
-/** How generated speech is stored and sent: the engine's WAV, or MP3 at a constant bit rate (kbit/s). */
-export type SpeechAudioFormat = { format: 'wav' } | { format: 'mp3'; kbps: number }
+export type { SpeechAudioFormat }
 
 const AUDIO_TYPES = {
   wav: { extension: 'wav', mime: 'audio/wav' },

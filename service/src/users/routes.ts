@@ -11,7 +11,7 @@ import { bindingPictureUrl } from './binding'
 import { publicUrl } from '../media'
 import { talkedSecondsOf } from '../free/talk'
 import { batchedLookup } from '../db/batch'
-import { localDay } from '../chat/clock'
+import { localDay } from '../time'
 
 /** Account names: letters, digits, "_" and Chinese characters, at most 20. */
 const USERNAME = /^[A-Za-z0-9_\u4e00-\u9fff]{1,20}$/

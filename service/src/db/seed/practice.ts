@@ -1,6 +1,6 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { Database } from '../schema'
-import { localDay } from '../../chat/clock'
+import { localDay } from '../../time'
 import { pointsForStreakDay, PRACTICE_POINT_TYPE } from '../../points/practice-points'
 import { reportFrom } from '../../reports/report'
 import { AVATAR_PATHS } from '../../users/profile'

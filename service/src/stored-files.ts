@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import type { Settings } from '../settings'
-import { MEDIA_PREFIX, signedMediaPath } from '../media'
-import { mediaStore, type StoreSettings } from '../media-store'
+import type { Settings } from './settings'
+import { MEDIA_PREFIX, signedMediaPath } from './media'
+import { mediaStore, type StoreSettings } from './media-store'
 
 /**
  * Private stored files live in the media store under "audio/" and are served under this path, only by

@@ -1,3 +1,4 @@
+// Days and times where the children live, which several areas count by.
 const formats = new Map<string, Intl.DateTimeFormat>()
 
 function format(timeZone: string): Intl.DateTimeFormat {
