@@ -65,7 +65,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   }
   let child: ChildProcess | null = null
   const launch = async () => {
-    const started = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    // The compiled service `npm start` runs (`npm run build` makes it), not its sources.
+    const started = spawn(process.execPath, ['--enable-source-maps', 'dist/js/server.js'], {
       cwd: path.join(root, 'service'),
       env: {
         ...process.env,

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads'
+import { compiledDir } from '../compiled'
 import type { Scorer, ScoringContext, UtteranceScore } from './scoring'
 
 type Result = UtteranceScore | Uint8Array | number | null
@@ -58,7 +59,7 @@ export function pooledScorer(size: number, limits: DecodeLimits): PooledScorer {
 
   function spawn(): Slot {
     const worker = new Worker(new URL('./score-worker.mjs', import.meta.url), {
-      workerData: { maxSeconds: limits.maxSeconds },
+      workerData: { maxSeconds: limits.maxSeconds, compiledDir },
       resourceLimits: { maxOldGenerationSizeMb: limits.memoryMb },
     })
     const slot: Slot = {

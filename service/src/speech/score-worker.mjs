@@ -1,13 +1,18 @@
 // Decodes and scores one recording at a time, prepares it for the recogniser, or tells its decoded
 // length, off the main thread; a message without audio loads what the first recording would wait for.
 import { parentPort, workerData } from 'node:worker_threads'
-import { tsImport } from 'tsx/esm/api'
 
-const { maxSeconds } = workerData
-// Loaded without a top-level await: a worker stopped while its module still evaluates can crash Node 20.
-const scorer = tsImport('./word-scoring.ts', import.meta.url).then((m) => m.wordScorer(maxSeconds))
-const recognition = tsImport('./pocketsphinx.ts', import.meta.url)
-const measure = tsImport('./measure.ts', import.meta.url)
+const { maxSeconds, compiledDir } = workerData
+// The compiled service's modules when it runs compiled, otherwise the sources through the TypeScript
+// loader. Loaded without a top-level await: a worker stopped while its module still evaluates can crash
+// Node 20.
+const load = (name) =>
+  compiledDir
+    ? import(new URL(`${name}.js`, compiledDir).href)
+    : import('tsx/esm/api').then(({ tsImport }) => tsImport(`./${name}.ts`, import.meta.url))
+const scorer = load('word-scoring').then((m) => m.wordScorer(maxSeconds))
+const recognition = load('pocketsphinx')
+const measure = load('measure')
 
 parentPort.on('message', async ({ id, audio, context, task }) => {
   try {
