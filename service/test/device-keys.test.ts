@@ -280,11 +280,18 @@ describe('who gets a device account', () => {
     )
   })
 
-  it('limits sign-ins of one serial from all addresses together', async () => {
+  it('limits refused sign-ins of one serial from all addresses together, never its own key', async () => {
     const key = deviceKey()
-    const answers = []
+    expect((await keyExchange(app, 'SN-LISTED-2', key)).statusCode).toBe(200)
+    const refused = []
     for (let i = 0; i < 5; i++)
-      answers.push((await keyExchange(app, 'SN-LISTED-2', key, { remoteAddress: `10.0.${i}.1` })).statusCode)
-    expect(answers).toEqual([200, 200, 200, 200, 429])
+      refused.push(
+        (await keyExchange(app, 'SN-LISTED-2', deviceKey(), { remoteAddress: `10.0.${i}.1` })).statusCode,
+      )
+    expect(refused).toEqual([403, 403, 403, 403, 429])
+    for (let i = 0; i < 5; i++)
+      expect((await keyExchange(app, 'SN-LISTED-2', key, { remoteAddress: `10.1.${i}.1` })).statusCode).toBe(
+        200,
+      )
   })
 })

@@ -4,6 +4,9 @@ import { build, envelope } from './helper'
 import { addressKey } from '../src/security/limits'
 import { hashPassword } from '../src/auth/passwords'
 import { createUser } from '../src/users/accounts'
+import { createSession } from '../src/auth/sessions'
+import { deviceSignature } from '../src/auth/device'
+import { DEV_DEVICE_SIGN_SALT } from '../src/settings'
 
 describe('the address a limit counts by', () => {
   it.each([
@@ -117,5 +120,94 @@ describe('limits keyed on what the client cannot choose', () => {
     })
     expect(envelope(byCode).success).toBe(true)
     expect(envelope(await login('phone_owner', 'right123', '10.1.1.1')).success).toBe(true)
+  })
+
+  it('checks one of many wrong passwords sent together once the wait is over, not all of them', async () => {
+    const user = await account('raced_pupil')
+    for (const ip of ['10.2.0.1', '10.2.0.2']) await login('raced_pupil', 'wrong123', ip)
+    await waitOut(user.id, 1100)
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => login('raced_pupil', `guess${i}`, `10.2.1.${i}`)),
+    )
+    const statuses = answers.map((a) => a.statusCode)
+    expect(statuses.filter((s) => s === 400)).toHaveLength(1)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(29)
+  })
+
+  it('lets the right password through a lock by name from a tablet the account signed in on before', async () => {
+    const user = await account('tablet_owner')
+    await createSession(app.db, user.id, 'password', 'SN-OWN-TABLET')
+    for (let i = 0; i < 6; i++) await login('tablet_owner', 'wrong123', `10.3.0.${i}`)
+    expect((await login('tablet_owner', 'right123', '10.3.1.1')).statusCode).toBe(429)
+    const fromTablet = await app.inject({
+      method: 'POST',
+      url: '/api/v1/users/login/by_password',
+      headers: { deviceserial: 'SN-OWN-TABLET' },
+      payload: { account: 'tablet_owner', password: 'right123' },
+      remoteAddress: '10.3.2.1',
+    })
+    expect(envelope(fromTablet).success).toBe(true)
+  })
+
+  it('counts at most the allowed wrong text-message codes, however many arrive together', async () => {
+    const mobile = String(++phone)
+    await account('code_owner', mobile)
+    await app.inject({
+      method: 'POST',
+      url: '/api/v1/users/send_verification_code',
+      payload: { phone: mobile, type: 'login' },
+      remoteAddress: '10.4.0.1',
+    })
+    const box = envelope<{ code: string }[]>(await app.inject({ url: `/dev/sms_outbox?phone=${mobile}` }))
+    const right = box.data[0]!.code
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/v1/users/login/by_phone_code',
+          payload: { phone: mobile, code: String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0') },
+          remoteAddress: `10.4.1.${i}`,
+        }),
+      ),
+    )
+    const checked = guesses.filter((g) => envelope(g).message.startsWith('验证码错误，还可以再试'))
+    expect(checked.length).toBeLessThanOrEqual(4)
+    const used = await app.db
+      .selectFrom('sms_codes')
+      .select('attempts')
+      .where('phone', '=', mobile)
+      .executeTakeFirstOrThrow()
+    expect(used.attempts).toBe(5)
+  })
+})
+
+describe('the sign-in limit of one tablet', () => {
+  it('counts only refused signatures, and never keeps a correctly signed tablet out', async () => {
+    const app = await build({
+      settings: { signinRateLimit: 4, deviceSignSalt: DEV_DEVICE_SIGN_SALT, deviceLegacySignin: true },
+    })
+    try {
+      const exchange = (sign: string, timestamp: number, remoteAddress: string) =>
+        app.inject({
+          url: '/user/v1/get_token',
+          query: { timestamp: String(timestamp), sign },
+          headers: { deviceserial: 'SN-TARGET' },
+          remoteAddress,
+        })
+      const junk = []
+      for (let i = 0; i < 10; i++)
+        junk.push((await exchange('ab'.repeat(20), Date.now(), `10.9.${i}.1`)).statusCode)
+      expect(junk.slice(0, 4)).toEqual([400, 400, 400, 400])
+      expect(junk.slice(4)).toEqual(Array(6).fill(429))
+      for (let i = 0; i < 6; i++) {
+        const at = Date.now() + i
+        expect(
+          envelope(await exchange(deviceSignature(DEV_DEVICE_SIGN_SALT, 'SN-TARGET', at), at, `10.8.${i}.1`))
+            .success,
+        ).toBe(true)
+      }
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -19,7 +19,7 @@ import {
   takeReenrolment,
 } from './device'
 import { isOperator } from '../security/operator'
-import { addressKey, countEvents, recordEvent, spend } from '../security/limits'
+import { addressKey, countEvents, lockKey, recordEvent, spend } from '../security/limits'
 import { isoAt } from '../db/dialect'
 import { callerOf } from './plugin'
 import { createUser, findUserByAccount, findUserByPhone, type UserRow } from '../users/accounts'
@@ -76,28 +76,72 @@ export async function routes(root: FastifyInstance): Promise<void> {
   /** Sign-ins for one serial are limited from every address together, not only per address. */
   const serialAttempt = (serial: string) => spend(db, `serial:${serial}`, settings.signinRateLimit, 60_000)
 
+  /** A refused device signature; past the limit a minute, further refusals say so. */
+  async function serialFailure(serial: string) {
+    const key = `serial-failures:${serial}`
+    await recordEvent(db, key)
+    if ((await countEvents(db, key, 60_000)) > settings.signinRateLimit)
+      throw new ServiceError('操作太频繁，请稍后再试', 429)
+  }
+
   const failuresKey = (userId: number) => `password-failures:${userId}`
   const clearFailures = (userId: number) =>
-    db.deleteFrom('rate_events').where('key', '=', failuresKey(userId)).execute()
+    db
+      .deleteFrom('rate_events')
+      .where((eb) =>
+        eb.or([eb('key', '=', failuresKey(userId)), eb('key', 'like', `${failuresKey(userId)}@%`)]),
+      )
+      .execute()
 
   /**
-   * After repeated wrong passwords for one account, from whatever addresses, each further try waits
-   * twice as long as the one before (one second, two, four, … up to fifteen minutes).
+   * Wrong passwords are counted per account, from whatever addresses; those from a tablet the account
+   * signed in on before are counted apart, so that someone guessing the name elsewhere does not lock
+   * the child out of their own tablet (a guess that claims that tablet's serial meets its own count).
    */
-  async function passwordTryAllowed(userId: number) {
-    const failures = await db
-      .selectFrom('rate_events')
-      .select('created_at')
-      .where('key', '=', failuresKey(userId))
-      .where('created_at', '>', isoAt(Date.now() - DAY_MS))
-      .orderBy('created_at', 'desc')
-      .execute()
-    const over = failures.length - settings.passwordFailuresBeforeDelay
-    if (over < 0) return
-    const waitMs = Math.min(PASSWORD_DELAY_MAX_MS, 1000 * 2 ** over)
-    const left = Date.parse(failures[0]!.created_at) + waitMs - Date.now()
-    if (left > 0)
-      throw new ServiceError(`密码错误次数过多，请${Math.ceil(left / 1000)}秒后再试，或使用验证码登录`, 429)
+  async function failuresKeyFor(userId: number, request: FastifyRequest) {
+    const serial = serialOf(request)
+    if (!isRealSerial(serial)) return failuresKey(userId)
+    const known = await db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('device_serial', '=', serial)
+      .limit(1)
+      .executeTakeFirst()
+    return known ? `${failuresKey(userId)}@${serial}` : failuresKey(userId)
+  }
+
+  /**
+   * After repeated wrong passwords each further try waits twice as long as the one before (one second,
+   * two, four, … up to fifteen minutes). The check counts this try as a failure in the same step, under
+   * a lock of the key, so tries arriving together meet the wait one after another; a right password
+   * then takes its count back.
+   */
+  async function passwordTry(key: string) {
+    const now = Date.now()
+    const left = await db.transaction().execute(async (trx) => {
+      await lockKey(trx, key, DAY_MS, now)
+      const failures = await trx
+        .selectFrom('rate_events')
+        .select('created_at')
+        .where('key', '=', key)
+        .where('created_at', '>', isoAt(now - DAY_MS))
+        .orderBy('created_at', 'desc')
+        .execute()
+      const over = failures.length - settings.passwordFailuresBeforeDelay
+      if (over >= 0) {
+        const waitMs = Math.min(PASSWORD_DELAY_MAX_MS, 1000 * 2 ** over)
+        const wait = Date.parse(failures[0]!.created_at) + waitMs - now
+        if (wait > 0) return wait
+      }
+      await recordEvent(trx, key, now)
+      return 0
+    })
+    if (left > 0) {
+      // Where no text message can be sent, a code is no way out.
+      const orCode = settings.nodeEnv === 'production' ? '' : '，或使用验证码登录'
+      throw new ServiceError(`密码错误次数过多，请${Math.ceil(left / 1000)}秒后再试${orCode}`, 429)
+    }
   }
 
   const field = (name: string) => (request: FastifyRequest) =>
@@ -125,12 +169,10 @@ export async function routes(root: FastifyInstance): Promise<void> {
       const account = request.body.account.trim()
       if (!account) throw new ServiceError('请输入账号')
       const user = await findUserByAccount(db, account)
-      if (user) await passwordTryAllowed(user.id)
+      if (user) await passwordTry(await failuresKeyFor(user.id, request))
       const good = await verifyPassword(request.body.password, user?.password_hash)
-      if (!user || !good) {
-        if (user) await recordEvent(db, failuresKey(user.id))
-        throw new ServiceError('账号或密码错误')
-      }
+      // A wrong password keeps the failure its try counted.
+      if (!user || !good) throw new ServiceError('账号或密码错误')
       await clearFailures(user.id)
       return ok(await signedIn(user, 'password', request), '登录成功')
     },
@@ -252,39 +294,45 @@ export async function routes(root: FastifyInstance): Promise<void> {
     handler: async (request) => {
       const serial = serialOf(request)
       if (!isRealSerial(serial)) throw new ServiceError('无法识别设备', 400)
-      await serialAttempt(serial)
       const { timestamp, sign, nonce, public_key, key_sign } = request.query
       // The salt signature travels with every exchange, the key-signed one too.
       if (timestamp === undefined || !sign) throw new ServiceError('请求参数有误', 400)
       const deviceUser = () =>
         db.selectFrom('users').selectAll().where('device_serial', '=', serial).executeTakeFirst()
       let newKey = ''
-      if (nonce && public_key && key_sign) {
-        const { enrolled } = await acceptKeySignature(db, serial, {
-          nonce,
-          publicKey: public_key,
-          keySign: key_sign,
-        })
-        await acceptSignature(db, settings.deviceSignSalt, serial, timestamp, sign)
-        if (!enrolled) {
-          // A serial's account goes to a new key only with proof that it is the same tablet: the
-          // account's own device session asks, or an operator approved it. Anyone can claim a serial.
-          const owner = await deviceUser()
-          if (
-            !owner ||
-            (await ownDeviceSession(request, owner.id, serial)) ||
-            (await takeReenrolment(db, serial))
-          )
-            newKey = public_key
-          else if (!settings.deviceLegacySignin)
-            throw new ServiceError('该设备需要管理员重新登记后才能登录，请联系管理员', 403)
-          // Otherwise it signs in as the salt alone allows, and its key waits for proof.
+      // Only checked failures count against the serial: junk from anywhere cannot lock the tablet out,
+      // and a correctly signed tablet always gets through.
+      try {
+        if (nonce && public_key && key_sign) {
+          const { enrolled } = await acceptKeySignature(db, serial, {
+            nonce,
+            publicKey: public_key,
+            keySign: key_sign,
+          })
+          await acceptSignature(db, settings.deviceSignSalt, serial, timestamp, sign)
+          if (!enrolled) {
+            // A serial's account goes to a new key only with proof that it is the same tablet: the
+            // account's own device session asks, or an operator approved it. Anyone can claim a serial.
+            const owner = await deviceUser()
+            if (
+              !owner ||
+              (await ownDeviceSession(request, owner.id, serial)) ||
+              (await takeReenrolment(db, serial))
+            )
+              newKey = public_key
+            else if (!settings.deviceLegacySignin)
+              throw new ServiceError('该设备需要管理员重新登记后才能登录，请联系管理员', 403)
+            // Otherwise it signs in as the salt alone allows, and its key waits for proof.
+          }
+        } else {
+          // The salt ships inside every copy of the app, so it proves nothing once a serial has a key.
+          if ((await enrolledKey(db, serial)) !== null || !settings.deviceLegacySignin)
+            throw new ServiceError('设备验证失败，请更新应用', 403)
+          await acceptSignature(db, settings.deviceSignSalt, serial, timestamp, sign)
         }
-      } else {
-        // The salt ships inside every copy of the app, so it proves nothing once a serial has a key.
-        if ((await enrolledKey(db, serial)) !== null || !settings.deviceLegacySignin)
-          throw new ServiceError('设备验证失败，请更新应用', 403)
-        await acceptSignature(db, settings.deviceSignSalt, serial, timestamp, sign)
+      } catch (error) {
+        if (error instanceof ServiceError && error.status < 500) await serialFailure(serial)
+        throw error
       }
       if (!serialAllowed(serial)) throw new ServiceError('该设备未获授权，请联系管理员', 403)
       let user = await deviceUser()

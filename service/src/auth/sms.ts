@@ -127,14 +127,18 @@ export async function consumeCode(
     .executeTakeFirst()
   if (!row) throw new ServiceError('验证码错误或已失效，请重新获取', 400)
   if (Date.parse(row.expires_at) <= now) throw new ServiceError('验证码已过期，请重新获取', 400)
-  if (row.attempts >= MAX_ATTEMPTS) throw new ServiceError('验证码错误次数过多，请重新获取', 400)
+  // The try is counted before the code is compared, in one statement: guesses sent together cannot
+  // all pass the count.
+  const counted = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', MAX_ATTEMPTS)
+    .returning('attempts')
+    .executeTakeFirst()
+  if (!counted) throw new ServiceError('验证码错误次数过多，请重新获取', 400)
   if (!codeMatches(row.code_hash, code)) {
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .execute()
-    const left = MAX_ATTEMPTS - row.attempts - 1
+    const left = MAX_ATTEMPTS - Number(counted.attempts)
     throw new ServiceError(
       left > 0 ? `验证码错误，还可以再试${left}次` : '验证码错误次数过多，请重新获取',
       400,
