@@ -54,6 +54,34 @@ describe('limits keyed on what the client cannot choose', () => {
     expect((await sendCode('2001:db8:8::1', 'SN-FRESH-9')).statusCode).toBe(200)
   })
 
+  it('tells whether a phone is registered only within the address limit over all phones', async () => {
+    const phones = Array.from({ length: 8 }, () => String(++phone))
+    for (const [i, p] of phones.entries()) if (i % 2 === 0) await account(`enum_${p}`, p)
+    const answers = []
+    for (const p of phones) answers.push(await sendCode('2001:db8:77::1', '', p))
+    // Three answers (registered or not), then the same refusal for every phone.
+    expect(answers.slice(3).map((a) => [a.statusCode, envelope(a).message])).toEqual(
+      Array(5).fill([429, '今天发送验证码的次数已用完，请明天再试']),
+    )
+  })
+
+  it('answers a phone-code sign-in for an unknown phone as it answers a wrong code', async () => {
+    const known = String(++phone)
+    await account(`known_${known}`, known)
+    const signIn = (p: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/users/login/by_phone_code',
+        payload: { phone: p, code: '123456' },
+        remoteAddress: '10.6.0.1',
+      })
+    const [unknown, wrong] = [await signIn(String(++phone)), await signIn(known)]
+    expect([unknown.statusCode, envelope(unknown).message]).toEqual([
+      wrong.statusCode,
+      envelope(wrong).message,
+    ])
+  })
+
   async function account(name: string, withPhone: string | null = null) {
     return createUser(app.db, {
       username: name,

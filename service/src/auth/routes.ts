@@ -190,19 +190,24 @@ export async function routes(root: FastifyInstance): Promise<void> {
       // claim a message was sent.
       if (settings.nodeEnv === 'production')
         throw new ServiceError('短信服务暂未开通，请使用账号密码登录', 503)
+      // The serial header is the caller's to choose; the address (an IPv6 /64) much less so. Counted
+      // over every phone and before the answer says whether a phone is registered, so that one address
+      // cannot walk through numbers to find who has an account.
+      await spend(
+        db,
+        `sms-address:${addressKey(request.ip)}`,
+        settings.smsDailyPerAddress,
+        DAY_MS,
+        '今天发送验证码的次数已用完，请明天再试',
+      )
       const existing = await findUserByPhone(db, phone)
       if (purpose === 'login' && !existing) throw new ServiceError('该手机号尚未注册，请先创建账号')
       if (purpose === 'register' && existing) throw new ServiceError('该手机号已注册，请直接登录')
-      // The serial header is the caller's to choose; the address (an IPv6 /64) much less so.
-      const fromAddress = `sms-address:${addressKey(request.ip)}`
-      if ((await countEvents(db, fromAddress, DAY_MS)) >= settings.smsDailyPerAddress)
-        throw new ServiceError('今天发送验证码的次数已用完，请明天再试', 429)
       await sendCode(db, phone, purpose, requester(request), {
         dailyPerPhone: settings.smsDailyPerPhone,
         dailyPerDevice: settings.smsDailyPerDevice,
         resendIntervalMs: settings.smsResendSeconds * 1000,
       })
-      await recordEvent(db, fromAddress)
       return ok(null, '验证码已发送')
     },
   })
@@ -213,9 +218,10 @@ export async function routes(root: FastifyInstance): Promise<void> {
     handler: async (request) => {
       const phone = request.body.phone.trim()
       if (!LOGIN_PHONE.test(phone)) throw new ServiceError('请输入正确的手机号')
+      // The code first: an unknown phone has none, and answers as a wrong code does.
+      await consumeCode(db, phone, 'login', request.body.code.trim())
       const user = await findUserByPhone(db, phone)
       if (!user) throw new ServiceError('该手机号尚未注册，请先创建账号')
-      await consumeCode(db, phone, 'login', request.body.code.trim())
       // Whoever holds the phone is the owner: a password lockout ends here.
       await clearFailures(user.id)
       return ok(await signedIn(user, 'phone', request), '登录成功')
@@ -228,8 +234,8 @@ export async function routes(root: FastifyInstance): Promise<void> {
     handler: async (request) => {
       const phone = request.body.phone.trim()
       if (!REGISTER_PHONE.test(phone)) throw new ServiceError('请输入正确的手机号')
-      if (await findUserByPhone(db, phone)) throw new ServiceError('该手机号已注册，请直接登录')
       await consumeCode(db, phone, 'register', request.body.code.trim())
+      if (await findUserByPhone(db, phone)) throw new ServiceError('该手机号已注册，请直接登录')
       // The phone is also the first account name, unless someone already uses it as theirs.
       const taken = await db.selectFrom('users').select('id').where('username', '=', phone).executeTakeFirst()
       const user = await createUser(db, {
