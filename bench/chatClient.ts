@@ -1,7 +1,7 @@
 // What the benchmarks send as a tablet would: the upload form, a signed-in user and its conversation.
 import type { FastifyInstance } from 'fastify'
 import { createSession } from '../service/src/auth/sessions'
-import { createUser } from '../service/src/users/accounts'
+import { createUser } from '../service/src/auth/accounts'
 
 /** A multipart body as the app uploads an utterance: text fields, then the recording as "file". */
 export function uploadForm(fields: Record<string, string>, file: Uint8Array) {

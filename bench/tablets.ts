@@ -3,7 +3,7 @@
 import { buildApp } from '../service/src/app'
 import type { loadSettings } from '../service/src/settings'
 import { hashToken, newToken } from '../service/src/auth/sessions'
-import { DEFAULT_AVATAR, DEFAULT_SPEAKING_LEVEL } from '../service/src/users/accounts'
+import { DEFAULT_AVATAR, DEFAULT_SPEAKING_LEVEL } from '../service/src/auth/accounts'
 
 export const RECORDS_PER_TABLET = 20
 

@@ -11,7 +11,7 @@ import { expect, test } from 'vitest'
 import { buildApp } from '../service/src/app'
 import { loadSettings } from '../service/src/settings'
 import { createSession } from '../service/src/auth/sessions'
-import { createUser } from '../service/src/users/accounts'
+import { createUser } from '../service/src/auth/accounts'
 import { meanAnswerMs } from './load'
 
 const CONNECTIONS = 20

@@ -10,6 +10,8 @@ import { fail, ServiceError } from './envelope'
 import { withMediaSecret } from './media'
 import { loggerOptions, requestLogController, type LogStream } from './logging'
 import { databasePlugin } from './db/plugin'
+import { seed } from './seeding/index'
+import { databaseMediaSecret } from './security/media-secret'
 import { authPlugin } from './auth/plugin'
 import { registerRoutes } from './routes'
 import { chatPlugin, type ChatOptions } from './chat/plugin'
@@ -98,7 +100,9 @@ export async function buildApp({ settings: given, logStream, chat }: AppDeps): P
     store: rateLimitStore(counters),
     errorResponseBuilder: () => new ServiceError('操作太频繁，请稍后再试', 429),
   })
-  await app.register(databasePlugin, { settings })
+  await app.register(databasePlugin, { settings, prepare: (handle) => seed(handle, settings) })
+  // Every instance on one PostgreSQL signs media addresses with one secret, unless the deployment set one.
+  if (!settings.mediaUrlSecret) settings.mediaUrlSecret = await databaseMediaSecret(app.db)
   await app.register(authPlugin)
 
   await app.register(chatPlugin, chat ?? {})

@@ -1,10 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Kysely } from 'kysely'
 import type { Settings } from './settings'
-import type { Database } from './db/schema'
-import './security/tables'
 import { isPrivateMediaKey, mediaStore, validMediaKey, type StoreSettings } from './media-store'
 
 export { mediaDir } from './media-store'
@@ -93,19 +90,4 @@ export function withMediaSecret(settings: Settings): Settings {
     fs.writeFileSync(file, secret, { mode: 0o600 })
   }
   return { ...settings, mediaUrlSecret: secret }
-}
-
-/** The media secret kept in the database: made once by whichever instance starts first. */
-export async function databaseMediaSecret(db: Kysely<Database>): Promise<string> {
-  await db
-    .insertInto('service_secrets')
-    .values({ name: 'media-url', value: randomBytes(32).toString('base64url') })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
-  const row = await db
-    .selectFrom('service_secrets')
-    .select('value')
-    .where('name', '=', 'media-url')
-    .executeTakeFirstOrThrow()
-  return row.value
 }

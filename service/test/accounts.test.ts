@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, envelope, signedInUser } from './helper'
-import { createUser } from '../src/users/accounts'
+import { createUser } from '../src/auth/accounts'
 import { hashPassword } from '../src/auth/passwords'
 import { createSession } from '../src/auth/sessions'
 

@@ -8,7 +8,7 @@ import { build, envelope } from './helper'
 import { deviceSignature, keySignedText } from '../src/auth/device'
 import { DEV_DEVICE_SIGN_SALT } from '../src/settings'
 import { createSession } from '../src/auth/sessions'
-import { createUser } from '../src/users/accounts'
+import { createUser } from '../src/auth/accounts'
 
 interface DeviceKey {
   publicKey: string

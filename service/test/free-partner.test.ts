@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { freeReply, greeting, TOPICS, type FreeTurn, type PartnerMove } from '../src/free/partner'
+import { freeReply, greeting, TOPICS, type FreeTurn, type PartnerMove } from '../src/speech/free-partner'
 
 const turn = (history: PartnerMove[], more: Partial<FreeTurn> = {}): FreeTurn => ({
   name: 'Momo',

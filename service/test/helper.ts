@@ -8,7 +8,7 @@ import { buildApp, type AppDeps } from '../src/app'
 import { loadSettings, type Settings } from '../src/settings'
 import type { LogStream } from '../src/logging'
 import type { Envelope } from '../src/envelope'
-import { createUser } from '../src/users/accounts'
+import { createUser } from '../src/auth/accounts'
 import { createSession } from '../src/auth/sessions'
 
 export interface BuildOptions {

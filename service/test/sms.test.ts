@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { FastifyInstance } from 'fastify'
 import { loadSettings } from '../src/settings'
 import { build, envelope } from './helper'
-import { createUser } from '../src/users/accounts'
+import { createUser } from '../src/auth/accounts'
 
 let app: FastifyInstance
 let nextPhone = 13900000000

@@ -22,7 +22,7 @@ import { isOperator } from '../security/operator'
 import { addressKey, countEvents, lockKey, recordEvent, spend } from '../security/limits'
 import { isoAt } from '../db/dialect'
 import { callerOf } from './plugin'
-import { createUser, findUserByAccount, findUserByPhone, type UserRow } from '../users/accounts'
+import { createUser, findUserByAccount, findUserByPhone, type UserRow } from './accounts'
 
 /** Any 11-digit number starting with 1 signs in; registration takes only real mobile prefixes. */
 const LOGIN_PHONE = /^1\d{10}$/

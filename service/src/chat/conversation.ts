@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { Chat } from '@spoken/contract'
+import type { Chat, DataOf } from '@spoken/contract'
 import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
 import type { SpeechAdapters } from '../speech/index'
@@ -32,6 +32,11 @@ export interface ChatContext {
   /** How long a new window waits for its greeting's audio before leaving it to a job. */
   greetingWaitMs: number
   log?: { warn(obj: object, msg: string): void }
+  /**
+   * A line of another chat polled at the practice lines' address (the free talk's), looked up when no
+   * practice line has the id. The area that owns those lines sets it when its routes are registered.
+   */
+  otherLine?: (id: number, userId: number) => Promise<DataOf<typeof Chat.chatRecord> | undefined>
 }
 
 /** Child lines of the initial assessment before its closing line. */

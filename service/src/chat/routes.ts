@@ -10,7 +10,6 @@ import { compiledOnce } from '../db/connect'
 import { linesById, ownWindow, recordJson, windowJson } from './records'
 import { batchedLookup } from '../db/batch'
 import { voiceReportJson } from '../reports/report'
-import { ownFreeRecord } from '../free/talk'
 import { FinishedRecords } from './finished'
 import { audioTooLarge, formReader, readUpload, uploadLimits } from '../uploads'
 
@@ -91,9 +90,9 @@ export async function routes(base: FastifyInstance): Promise<void> {
       const line = kept ?? (await lineById(request.params.id))
       if (!line || line.row.user_id !== userId) {
         // Free-talk lines are polled at this address too; their ids never meet these.
-        const free = await ownFreeRecord(ctx, request.params.id, userId)
-        if (!free) throw notFound('找不到该消息')
-        return free.is_completed ? ok(free) : notYet(reply, '语音生成中')
+        const other = await ctx.otherLine?.(request.params.id, userId)
+        if (!other) throw notFound('找不到该消息')
+        return other.is_completed ? ok(other) : notYet(reply, '语音生成中')
       }
       if (line.row.audio_file === null) return notYet(reply, '语音生成中')
       if (!kept) finished.offer(line.row, line.report, now)

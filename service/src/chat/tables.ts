@@ -1,13 +1,11 @@
 import type { Generated } from 'kysely'
-import type { Chat, Reports } from '@spoken/contract'
+import type { Chat } from '@spoken/contract'
 
 declare module '../db/schema' {
   interface Database {
     chat_windows: ChatWindowsTable
     chat_records: ChatRecordsTable
-    voice_reports: VoiceReportsTable
     recognitions: RecognitionsTable
-    reports: ReportsTable
     point_logs: PointLogsTable
   }
 }
@@ -61,32 +59,12 @@ export interface ChatRecordsTable {
   created_at: string
 }
 
-/** The score of one of the child's lines, with the members the app reads. */
-export interface VoiceReportsTable extends Reports.VoiceScores {
-  id: Generated<number>
-  chat_record_id: number
-  user_id: number
-  /** What made the report: "words" (from the recognised words and the sound), "heuristic" (the sound) or "http". */
-  scorer: Generated<string>
-  created_at: string
-}
-
 /** The words recognised in a child's utterance (JSON list of heard words) and the engine that heard them. */
 export interface RecognitionsTable {
   id: Generated<number>
   chat_record_id: number
   engine: string
   words: string
-  created_at: string
-}
-
-/** A conversation's report, with the members the app reads. */
-export interface ReportsTable extends Reports.ReportScores {
-  id: Generated<number>
-  chat_window_id: number
-  user_id: number
-  report_type: Reports.ReportType
-  speaking_rating: string
   created_at: string
 }
 

@@ -3,9 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
 import type { DialectName } from './dialect'
-import { migrate, oneStartAtATime, openDatabase } from './connect'
-import { seed } from './seed/index'
-import { databaseMediaSecret } from '../media'
+import { migrate, oneStartAtATime, openDatabase, type Db } from './connect'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,16 +13,18 @@ declare module 'fastify' {
   }
 }
 
-export const databasePlugin = fp<{ settings: Settings }>(
-  async (app, { settings }) => {
+/**
+ * The database, migrated, and `prepare`d (the seed content) by one starting instance at a time. What goes
+ * into a new database is given by the caller, since it is made from the areas that build on this one.
+ */
+export const databasePlugin = fp<{ settings: Settings; prepare?: (handle: Db) => Promise<void> }>(
+  async (app, { settings, prepare }) => {
     const handle = openDatabase(settings)
     app.addHook('onClose', async () => handle.db.destroy())
     await oneStartAtATime(handle, async () => {
       await migrate(handle)
-      await seed(handle, settings)
+      await prepare?.(handle)
     })
-    // Every instance on one PostgreSQL signs media addresses with one secret, unless the deployment set one.
-    if (!settings.mediaUrlSecret) settings.mediaUrlSecret = await databaseMediaSecret(handle.db)
     app.decorate('db', handle.db)
     app.decorate('dialect', handle.dialect)
   },

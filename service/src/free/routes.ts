@@ -9,7 +9,7 @@ import { callerOf } from '../auth/plugin'
 import { contract, notJson } from '../schemas'
 import { validMediaSignature, publicUrl } from '../media'
 import { audioTooLarge, formReader, readUpload, uploadLimits } from '../uploads'
-import { freeWindowPage, submitFreeUtterance } from './talk'
+import { freeWindowPage, ownFreeRecord, submitFreeUtterance } from './talk'
 import { IMAGE_PREFIX, imageKey, imageUrl, isStoredImageName, saveImage, sniffImageType } from './images'
 import { mediaStore, sendStored } from '../media-store'
 import './tables'
@@ -19,6 +19,8 @@ export async function routes(base: FastifyInstance): Promise<void> {
   const ctx = app.chat
   const { db, settings } = app
   const auth = { onRequest: app.authenticate }
+  // Free-talk lines are polled at the practice lines' address; their ids never meet those.
+  ctx.otherLine = (id, userId) => ownFreeRecord(ctx, id, userId)
 
   app.route({
     ...contract(Free.freeRoles),

@@ -9,7 +9,13 @@ import { checkRecording, decodedLength } from '../chat/recording'
 import { recogniseSafely } from '../speech/index'
 import { ErrorCode, ServiceError, notFound } from '../envelope'
 import { publicUrl } from '../media'
-import { expectedWords, greeting, type FreeReplyLine, type Move, type PartnerMove } from './partner'
+import {
+  expectedWords,
+  greeting,
+  type FreeReplyLine,
+  type Move,
+  type PartnerMove,
+} from '../speech/free-partner'
 import { imageUrl } from './images'
 import type { FreeRecordRow, FreeWindowRow } from './tables'
 import './tables'

@@ -2,7 +2,8 @@
 // and how both travel to the app.
 import type { Reports } from '@spoken/contract'
 import type { Selectable } from 'kysely'
-import type { ChatWindowsTable, ReportsTable, VoiceReportsTable } from '../chat/tables'
+import type { Database } from '../db/schema'
+import type { ReportsTable, VoiceReportsTable } from './tables'
 import { localDay } from '../time'
 
 const oneDecimal = (x: number) => Math.round(Math.min(10, Math.max(0, x)) * 10) / 10
@@ -81,7 +82,7 @@ export function voiceReportJson(row: Selectable<VoiceReportsTable>): Reports.Voi
 
 /** A conversation's report, as the app reads it. */
 export function reportJson(
-  window: Pick<Selectable<ChatWindowsTable>, 'id' | 'is_initial'>,
+  window: Pick<Selectable<Database['chat_windows']>, 'id' | 'is_initial'>,
   report: Selectable<ReportsTable>,
 ): Reports.Report {
   return {

@@ -7,7 +7,6 @@ import { callerOf } from '../auth/plugin'
 import { contract } from '../schemas'
 import { localTime } from '../time'
 import { byDay, reportJson } from './report'
-import { ownWindow } from '../chat/records'
 
 const DEFAULT_LIMIT = 15
 
@@ -22,7 +21,13 @@ export async function routes(base: FastifyInstance): Promise<void> {
     ...contract(Reports.reportDetail),
     ...auth,
     handler: async (request, reply) => {
-      const window = await ownWindow(ctx.db, callerOf(request).id, Number(request.query.chat_window_id))
+      // Another child's window is not found, exactly like a missing one.
+      const window = await ctx.db
+        .selectFrom('chat_windows')
+        .selectAll()
+        .where('id', '=', Number(request.query.chat_window_id))
+        .where('user_id', '=', callerOf(request).id)
+        .executeTakeFirst()
       if (!window) throw notFound('找不到该报告')
       const report = await ctx.db
         .selectFrom('reports')

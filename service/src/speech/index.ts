@@ -1,4 +1,4 @@
-import { freeTalkPartner } from '../free/partner'
+import { freeTalkPartner } from './free-partner'
 import { scriptedReplies, type ReplyWriter } from './reply'
 import type { Scorer } from './scoring'
 import { pooledScorer, type PooledScorer } from './score-pool'

@@ -12,7 +12,7 @@ import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
 import { canvas, rect } from '../pictures/draw'
 import { signedMediaPath, validMediaSignature } from '../media'
-import { findUserById } from './accounts'
+import { findUserById } from '../auth/accounts'
 import './tables'
 
 /** Where a parent's phone lands after scanning; the code follows. */

@@ -1,19 +1,19 @@
 import type { Kysely } from 'kysely'
-import type { Db } from '../connect'
-import type { Database } from '../schema'
-import type { Settings } from '../../settings'
-import { nowIso } from '../dialect'
-import { hashPassword } from '../../auth/passwords'
-import { createUser } from '../../users/accounts'
-import { seedRoles } from './roles'
-import { seedTopics } from './topics'
-import { seedFreeRoles } from './free-roles'
-import '../../free/tables'
-import { seedSchools } from './schools'
+import type { Db } from '../db/connect'
+import type { Database } from '../db/schema'
+import type { Settings } from '../settings'
+import { nowIso } from '../db/dialect'
+import { hashPassword } from '../auth/passwords'
+import { createUser } from '../auth/accounts'
+import { seedRoles } from '../db/seed/roles'
+import { seedTopics } from '../db/seed/topics'
+import { seedFreeRoles } from '../db/seed/free-roles'
+import '../free/tables'
+import { seedSchools } from '../db/seed/schools'
 import { seedDemoSchool, seedTasks } from './practice'
-import '../../users/tables'
-import { appConfigSeed, appEntriesSeed, welcomeTextSeed } from './appconfig'
-import pkg from '../../../package.json' with { type: 'json' }
+import '../users/tables'
+import { appConfigSeed, appEntriesSeed, welcomeTextSeed } from '../db/seed/appconfig'
+import pkg from '../../package.json' with { type: 'json' }
 
 /** Content every fresh database starts with; each step fills only what is missing. */
 export async function seed({ db }: Db, settings: Settings): Promise<void> {

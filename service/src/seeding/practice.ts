@@ -1,13 +1,13 @@
 import type { Insertable, Kysely } from 'kysely'
-import type { Database } from '../schema'
-import { localDay } from '../../time'
-import { pointsForStreakDay, PRACTICE_POINT_TYPE } from '../../points/practice-points'
-import { reportFrom } from '../../reports/report'
-import { AVATAR_PATHS } from '../../users/profile'
-import { addDays, dayStartMs } from '../../progress/days'
-import '../../progress/tables'
-import type { ChatWindowsTable } from '../../chat/tables'
-import '../../users/tables'
+import type { Database } from '../db/schema'
+import { localDay } from '../time'
+import { pointsForStreakDay, PRACTICE_POINT_TYPE } from '../points/practice-points'
+import { reportFrom } from '../reports/report'
+import { AVATAR_PATHS } from '../users/profile'
+import { addDays, dayStartMs } from '../progress/days'
+import '../progress/tables'
+import type { ChatWindowsTable } from '../chat/tables'
+import '../users/tables'
 
 /** The daily tasks; progress follows the child's practice of the day. */
 export const seedTaskKinds = [

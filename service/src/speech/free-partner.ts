@@ -1,5 +1,5 @@
-import type { ReplyContext, ReplyLine, ReplyWriter } from '../speech/reply'
-import { wordsOf } from '../speech/words'
+import type { ReplyContext, ReplyLine, ReplyWriter } from './reply'
+import { wordsOf } from './words'
 
 /** What the partner said before, newest last: which topic and which kind of move. */
 export interface PartnerMove {
