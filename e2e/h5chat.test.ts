@@ -11,7 +11,7 @@ import {
   type BrowserSession,
   type Service,
 } from './harness'
-import { call, newAccount, shots, SIZES } from './accounts'
+import { call, newAccount, onTop, openAt, shots, SIZES } from './accounts'
 import { FREE, talkTurn, waitUnlocked } from './talk'
 
 const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
@@ -98,3 +98,27 @@ test('a whole conversation on the web-recorder chat: recorded in the page, uploa
   }
   expect(session.errors).toEqual([])
 }, 300_000)
+
+test('reached with no character stored, the web-recorder chat says so and leads home, asking nothing of the service', async () => {
+  const { page } = session
+  await page.setViewportSize({ width: 1280, height: 800 })
+  const { token } = await newAccount(service)
+  const asked: string[] = []
+  const ask = (r: { url(): string }) => {
+    if (new URL(r.url()).pathname.startsWith('/user/v2/chat_windows')) asked.push(r.url())
+  }
+  page.on('request', ask)
+  await openAt(page, service, '/pages/chat/H5ChatchatIndex', { Authorization: token })
+  const chat = onTop(page, 'pages/chat/H5ChatchatIndex')
+  const failed = chat.locator('[data-testid=load-failed]')
+  await failed.waitFor({ timeout: 15_000 })
+  expect(await failed.textContent()).toContain('请选择场景和角色')
+  // Nothing that looks ready to talk.
+  expect(await chat.locator('[data-testid=talk]').count()).toBe(0)
+  expect(asked).toEqual([])
+  await shots(page, 'h5chat-no-role')
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await failed.getByRole('button', { name: '返回首页' }).click()
+  await onTop(page, 'pages/index/index').waitFor()
+  page.off('request', ask)
+})

@@ -84,7 +84,7 @@ function setup(answers: Envelope<ChatWindow>[], options: ConversationOptions = {
     sendMsg,
   }
   const conv = createConversation(env, options)
-  return { conv, api, net, sendMsg }
+  return { conv, api, net, sendMsg, env }
 }
 
 const lastPlayer = () => fake.audio.players[fake.audio.players.length - 1]!
@@ -144,20 +144,35 @@ describe('opening a window', () => {
     expect(useScheduleStore().scheduleImg).toBe(`../../static/img/${picture}.png`)
   })
 
-  test('a refused load shows the message and keeps the guard until the network is lost', async () => {
+  test('a refused load shows the message on the page and keeps the guard until the network is lost', async () => {
     const { conv, api, net } = setup([
       { code: 500, success: false, message: '服务繁忙', data: null as never },
       windowOf([ai(1), ai(2)]),
     ])
     await conv.start()
-    expect(fake.ui.toasts).toContainEqual({ title: '服务繁忙', icon: 'none', duration: 1000 })
+    expect(conv.state.loadFailure).toBe('服务繁忙')
     net.netState = false
     await vi.advanceTimersByTimeAsync(0)
     net.netState = true
     await vi.advanceTimersByTimeAsync(0)
     expect(api.getChatWindow).toHaveBeenCalledTimes(2)
     expect(conv.state.chatList).toHaveLength(2)
+    expect(conv.state.loadFailure).toBe('')
   })
+
+  test.each([
+    { role_model_id: 0, topic_id: 2 },
+    { role_model_id: 1, topic_id: Number.NaN },
+  ])(
+    'without a character or scene ($role_model_id, $topic_id) nothing is asked and the page says so',
+    async (choice) => {
+      const s = setup([])
+      const conv = createConversation({ ...s.env, selection: () => choice }, {})
+      await conv.start()
+      expect(s.api.getChatWindow).not.toHaveBeenCalled()
+      expect(conv.state.loadFailure).toBe('请选择场景和角色')
+    },
+  )
 })
 
 describe('a turn', () => {

@@ -29,6 +29,9 @@ import {
   type WindowLoad,
 } from './conversationPhase'
 
+// A conversation needs a character and a scene; the home page's words for a missing one.
+const NO_CHOICE = '请选择场景和角色'
+
 export { WAIT_PAGE }
 export const PRE_MSG_CODE_KEY = LiteralKey.premsgcode
 export const WINDOW_ID_KEY = LiteralKey.chatWindowId
@@ -126,6 +129,8 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     totalPages: 1,
     finished: false,
     showToBottom: false,
+    /** Why the window could not be opened (shown while the list is empty); '' once one opened. */
+    loadFailure: '',
   })
   // Codes whose upload is out: the same utterance is not sent again until it has settled.
   const uploading = new Set<string>()
@@ -176,6 +181,9 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
       return env.api.getChatDetail({ chat_window_id: state.chat_window_id })
     }
     const { role_model_id, topic_id } = env.selection()
+    // Without a choice the service can only refuse: nothing is asked.
+    if (!(role_model_id > 0) || !(topic_id > 0))
+      return Promise.resolve({ code: 400, success: false, message: NO_CHOICE, data: null as never })
     return env.api.getChatWindow({ role_model_id, topic_id, is_initial: state.isInitial })
   }
 
@@ -196,9 +204,12 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     state.load = loadEnded(res.success, false)
     if (timers.stopped) return
     if (!res.success) {
-      toast(res.message)
+      // With nothing on screen the page itself says why; over a conversation a toast does.
+      if (state.chatList.length === 0 && !options.isHistory) state.loadFailure = res.message || '网络异常'
+      else toast(res.message)
       return
     }
+    state.loadFailure = ''
     showWindow(res.data, mode)
   }
 
