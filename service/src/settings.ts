@@ -159,6 +159,9 @@ export function seedArtDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.resolve(env.SEED_ART_DIR || new URL('../dist/seed-art', import.meta.url).pathname)
 }
 
+/** The shortest operator token the service starts with: guessing it must be hopeless. */
+export const OPERATOR_TOKEN_MIN_LENGTH = 32
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const nodeEnv = env.NODE_ENV === 'production' || env.NODE_ENV === 'test' ? env.NODE_ENV : 'development'
   const production = nodeEnv === 'production'
@@ -168,6 +171,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new UnsafeSettingsError(
       "NODE_ENV=production needs DEVICE_SIGN_SALT set to the deployment's own salt (the one its app is built with); " +
         'it is unset or the published development salt.',
+    )
+  }
+  const operatorToken = env.OPERATOR_TOKEN || ''
+  if (operatorToken && operatorToken.length < OPERATOR_TOKEN_MIN_LENGTH) {
+    throw new UnsafeSettingsError(
+      `OPERATOR_TOKEN must be at least ${OPERATOR_TOKEN_MIN_LENGTH} characters (a long random text); it opens the operator routes.`,
     )
   }
   return {
@@ -238,7 +247,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     readyReplyWaitMs: intSetting(env.READY_REPLY_WAIT_MS, 1500),
     speechAudio: speechAudioSetting(env.SPEECH_AUDIO_FORMAT, env.SPEECH_AUDIO_KBPS),
     feedbackPhotoMaxBytes: intSetting(env.FEEDBACK_PHOTO_MAX_BYTES, 5 * 1024 * 1024) || 5 * 1024 * 1024,
-    operatorToken: env.OPERATOR_TOKEN || '',
+    operatorToken,
     freeTalkDailySeconds: intSetting(env.FREE_TALK_DAILY_SECONDS, 600),
     freeTalkSittingGapMinutes: intSetting(env.FREE_TALK_SITTING_GAP_MINUTES, 30),
     freeImageMaxBytes: intSetting(env.FREE_IMAGE_MAX_BYTES, 5 * 1024 * 1024) || 5 * 1024 * 1024,

@@ -377,7 +377,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
     ...contract(Auth.reenrolDevice),
     handler: async (request) => {
       if (!settings.operatorToken) throw notFound()
-      if (!isOperator(request, settings)) throw new ServiceError('无权操作', 403)
+      if (!(await isOperator(request, db, settings))) throw new ServiceError('无权操作', 403)
       const serial = request.body.serial.trim()
       if (!isRealSerial(serial)) throw new ServiceError('无法识别设备', 400)
       const { hadKey, expiresAt } = await approveReenrolment(db, serial, settings.deviceReenrolHours)

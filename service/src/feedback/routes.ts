@@ -95,7 +95,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
     handler: async (request) => {
       // Reached only with the operator's own token: a child's session never opens it.
       if (!settings.operatorToken) throw notFound()
-      if (!isOperator(request, settings)) throw new ServiceError('无权查看', 403)
+      if (!(await isOperator(request, db, settings))) throw new ServiceError('无权查看', 403)
       const page = request.query.page ?? 1
       const limit = request.query.limit ?? 20
       const [rows, count] = await Promise.all([
