@@ -54,6 +54,8 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       'data/**',
+      'service/speech-worker/.venv/**',
+      'service/speech-worker/.models/**',
       'e2e/screenshots/**',
       'app/public/**',
       '**/*.d.ts',

@@ -8,14 +8,17 @@ import { openBrowser, screenshot, startService, type BrowserSession, type Servic
 import { settled } from './boxes'
 
 const fixtures = path.join(import.meta.dirname, 'fixtures')
+// The neural recogniser when npm install made its environment, else pocketsphinx when it is installed.
 const installed =
-  fs.existsSync('/usr/share/pocketsphinx/model/en-us/en-us/mdef') &&
-  (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .some((d) => fs.existsSync(path.join(d, 'pocketsphinx_batch')))
+  fs.existsSync(path.join(import.meta.dirname, '../service/speech-worker/.venv/bin/python')) ||
+  (fs.existsSync('/usr/share/pocketsphinx/model/en-us/en-us/mdef') &&
+    (process.env.PATH ?? '')
+      .split(path.delimiter)
+      .some((d) => fs.existsSync(path.join(d, 'pocketsphinx_batch'))))
 if (!installed)
   console.warn(
-    'pocketsphinx is not installed: skipped. Install it with\n  apt-get install -y pocketsphinx pocketsphinx-en-us',
+    'no recogniser: skipped. npm install prepares the speech worker (Python 3 needed), or install\n' +
+      '  apt-get install -y pocketsphinx pocketsphinx-en-us',
   )
 
 let service: Service
@@ -108,7 +111,7 @@ describe.skipIf(!installed)('the child’s words in a conversation', () => {
     const right = await sayAndScore(await chatSaying('answer-name.wav', 1), 'right')
     const wrong = await sayAndScore(await chatSaying('speech.wav', 2), 'wrong')
     expect(right.score).toBeGreaterThanOrEqual(wrong.score + 3)
-    expect(right.detail).toMatch(/^听到你说：“hello my name is lily/)
+    expect(right.detail).toMatch(/^听到你说：“hello!? my name is lily/i)
     expect(wrong.detail).toMatch(/没有听到这些词：.*(very|well|birthday)/)
     for (const s of sessions) expect(s.errors).toEqual([])
   }, 120_000)

@@ -106,8 +106,23 @@ export interface Settings {
   seedDemoSchool: boolean
   /** Seconds a school's board figures are reused before they are computed again (0: every time). */
   rankingCacheSeconds: number
-  /** `auto`: recognise the child's words with pocketsphinx when it is installed; `off`: never. */
-  recognition: 'auto' | 'off'
+  /**
+   * `auto`: the neural recogniser when its worker can start, else pocketsphinx when it is installed;
+   * `whisper` or `pocketsphinx`: only that one (then none); `off`: the child's words are not recognised.
+   */
+  recognition: 'auto' | 'whisper' | 'pocketsphinx' | 'off'
+  whisper: {
+    /** A Whisper model's name on the model hub, or a folder holding one. */
+    model: string
+    /** Processor threads the model may use. */
+    threads: number
+    /** Beams searched while decoding (1: greedy). */
+    beam: number
+    /** The speech worker's Python; empty: the environment `npm install` made. */
+    python: string
+    /** Loading the model at start-up, downloading it the first time. */
+    startTimeoutMs: number
+  }
   pocketsphinx: {
     program: string
     modelDir: string
@@ -237,7 +252,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // Made-up pupils belong on a developer's machine, never in a school's real boards.
     seedDemoSchool: onOff(env.SEED_DEMO_SCHOOL, nodeEnv === 'development'),
     rankingCacheSeconds: intSetting(env.RANKING_CACHE_SECONDS, 60),
-    recognition: env.RECOGNITION === 'off' ? 'off' : 'auto',
+    recognition: (['whisper', 'pocketsphinx', 'off'] as const).find((v) => v === env.RECOGNITION) ?? 'auto',
+    whisper: {
+      model: env.RECOGNITION_MODEL || 'openai/whisper-tiny.en',
+      threads: intSetting(env.RECOGNITION_THREADS, Math.min(4, os.availableParallelism())) || 1,
+      beam: intSetting(env.RECOGNITION_BEAM, 1) || 1,
+      python: env.SPEECH_PYTHON ? path.resolve(env.SPEECH_PYTHON) : '',
+      startTimeoutMs: intSetting(env.SPEECH_MODEL_START_TIMEOUT_MS, 600_000) || 600_000,
+    },
     pocketsphinx: {
       program: env.POCKETSPHINX_PROGRAM || 'pocketsphinx_batch',
       modelDir: env.POCKETSPHINX_MODEL_DIR || '/usr/share/pocketsphinx/model/en-us',

@@ -130,7 +130,7 @@ describe.skipIf(!installed)('a conversation that listens', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-'))
     // A generous bound: this test is about the reply coming ready, not about the machine's speed.
     app = await build({
-      settings: { recognition: 'auto', readyReplyWaitMs: 5000, initialAssessment: false },
+      settings: { recognition: 'pocketsphinx', readyReplyWaitMs: 5000, initialAssessment: false },
     })
   })
   afterAll(async () => {
@@ -216,7 +216,7 @@ describe.skipIf(!installed)('a conversation that listens', () => {
     fs.writeFileSync(program, script, { mode: 0o755 })
     const broken = await build({
       settings: {
-        recognition: 'auto',
+        recognition: 'pocketsphinx',
         initialAssessment: false,
         pocketsphinx: { ...engine, program, timeoutMs: 300 },
       },

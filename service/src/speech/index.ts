@@ -7,6 +7,8 @@ import { espeakTts, type SpeechAudioFormat, type TextToSpeech } from './tts'
 import type { StepWords } from './language-model'
 import type { HeardWord } from './words'
 import { httpRecogniser, httpReplies, httpScorer, type HttpOptions } from './http'
+import { whisperRecogniser, type WhisperOptions } from './whisper'
+import { workerPython } from './worker-process'
 
 /** What the child is expected to say in the step being answered, and what else the scene makes likely. */
 export type RecognitionContext = StepWords
@@ -28,6 +30,8 @@ export interface Recogniser {
   /** Loads what the first utterance would otherwise wait for. */
   warm?(): Promise<void>
   recognise(audio: Uint8Array, mime: string, context: RecognitionContext): Promise<Recognition>
+  /** Stops what it started (a worker process). */
+  close?(): void
 }
 
 export const NOT_RECOGNISED: Recognition = { text: '', words: [], engine: '' }
@@ -69,7 +73,7 @@ export interface SpeechAdapters {
   freeReplies: ReplyWriter
   /** Seconds an upload decodes to, off the main thread (see `PooledScorer.decodedSeconds`). */
   decodedSeconds(audio: Uint8Array): Promise<number | null>
-  /** Stops the decoding workers. */
+  /** Stops the decoding workers and the engines' processes. */
   close?(): Promise<void>
   /**
    * Loads what the first conversation after a start would otherwise wait for (engines, worker threads,
@@ -95,19 +99,92 @@ export interface SpeechSettings {
   /** What one recording may cost a decoding worker. */
   audioDecodeTimeoutSeconds: number
   audioDecodeMemoryMb: number
-  /** `auto`: pocketsphinx when it is installed; `off`: no local recogniser. */
-  recognition: 'auto' | 'off'
+  /** `auto`: the neural recogniser, else pocketsphinx when it is installed; or only one; `off`: none. */
+  recognition: 'auto' | 'whisper' | 'pocketsphinx' | 'off'
   pocketsphinx: PocketsphinxOptions
+  whisper: Omit<WhisperOptions, 'timeoutMs'>
   speechAudio: SpeechAudioFormat
+}
+
+type Log = { warn(obj: object, msg: string): void }
+
+/**
+ * The first recogniser while it works, the next one otherwise: when the first cannot start (no worker
+ * environment, a model that cannot be downloaded) the next takes over for good, said once in the log;
+ * an utterance the first fails on (a crash, a time-out) is heard by the next one.
+ */
+export function fallbackRecogniser(
+  first: Recogniser & { start(): Promise<void> },
+  next: Recogniser,
+  log?: Log,
+): Recogniser {
+  let failed: string | null = null
+  const started = () =>
+    first.start().catch((error: unknown) => {
+      failed = String(error instanceof Error ? error.message : error)
+      log?.warn(
+        { err: failed },
+        `speech recognition: ${next.engine || 'none'} (the ${first.engine} recogniser could not start)`,
+      )
+    })
+  let starting: Promise<void> | null = null
+  const chain: Recogniser = {
+    get engine() {
+      return failed === null ? first.engine : next.engine
+    },
+    async warm() {
+      await (starting ??= started())
+      await (failed === null ? first.warm?.() : next.warm?.())
+    },
+    close: () => {
+      first.close?.()
+      next.close?.()
+    },
+    async recognise(audio, mime, context) {
+      await (starting ??= started())
+      if (failed !== null) return next.recognise(audio, mime, context)
+      try {
+        return await first.recognise(audio, mime, context)
+      } catch (error) {
+        log?.warn(
+          { err: String(error) },
+          `${first.engine} recognition failed; trying ${next.engine || 'none'}`,
+        )
+        return next.recognise(audio, mime, context)
+      }
+    },
+  }
+  return chain
 }
 
 /** The local recogniser the settings and the machine allow; `pool` prepares its audio off the main thread. */
 export function localRecogniser(
-  settings: Pick<SpeechSettings, 'recognition' | 'pocketsphinx'>,
+  settings: Pick<SpeechSettings, 'recognition' | 'pocketsphinx' | 'whisper'>,
   pool: PooledScorer,
+  log?: Log,
 ): Recogniser {
-  if (settings.recognition === 'off' || !pocketsphinxInstalled(settings.pocketsphinx)) return noRecognition
-  return pocketsphinxRecogniser(settings.pocketsphinx, (audio) => pool.recognitionInput(audio))
+  const prepare = (audio: Uint8Array) => pool.recognitionInput(audio)
+  const sphinx =
+    settings.recognition !== 'off' &&
+    settings.recognition !== 'whisper' &&
+    pocketsphinxInstalled(settings.pocketsphinx)
+      ? pocketsphinxRecogniser(settings.pocketsphinx, prepare)
+      : noRecognition
+  if (settings.recognition !== 'auto' && settings.recognition !== 'whisper') return sphinx
+  const python = workerPython(settings.whisper.python)
+  if (!python) {
+    log?.warn(
+      {},
+      `speech recognition: ${sphinx.engine || 'none'} (no speech worker environment; npm install prepares it)`,
+    )
+    return sphinx
+  }
+  const whisper = whisperRecogniser(
+    { ...settings.whisper, timeoutMs: settings.pocketsphinx.timeoutMs, pythonPath: python },
+    prepare,
+    log && { info: () => {}, warn: (o, m) => log.warn(o, m) },
+  )
+  return fallbackRecogniser(whisper, sphinx, log)
 }
 
 /** The local services, or HTTP ones where the settings name an address; `overrides` win over both. */
@@ -123,7 +200,7 @@ export function speechAdapters(
     timeoutMs: settings.audioDecodeTimeoutSeconds * 1000,
     memoryMb: settings.audioDecodeMemoryMb,
   })
-  const local = overrides.recogniser ?? localRecogniser(settings, pool)
+  const local = overrides.recogniser ?? localRecogniser(settings, pool, options.log)
   const tts = overrides.tts ?? espeakTts({ audio: settings.speechAudio })
   return {
     tts,
@@ -135,7 +212,10 @@ export function speechAdapters(
       (replyWriterUrl ? httpReplies(replyWriterUrl, scriptedReplies(), options) : scriptedReplies()),
     freeReplies: overrides.freeReplies ?? freeTalkPartner(),
     decodedSeconds: (audio) => pool.decodedSeconds(audio),
-    close: () => pool.close!(),
+    close: async () => {
+      local.close?.()
+      await pool.close!()
+    },
     warm: () =>
       warmParts({
         'speech synthesis': tts.warm && (() => tts.warm!()),

@@ -1,7 +1,7 @@
 import type { HeardWord } from './words'
 import type { FreeTurn } from './free-partner'
 import { answersStep } from './word-scoring'
-import { suppliedWord, takeUp } from './take-up'
+import { suppliedWord, takeUp, takeUpConfidence } from './take-up'
 
 /** One line of a scene's scripted conversation. */
 export interface ScriptLine {
@@ -106,7 +106,10 @@ export function scriptedReplies(): ReplyWriter {
       }
       const next = step >= groups || step >= open.length ? closing : open[step]
       if (!next) return []
-      const supplied = heard?.engine && answered ? suppliedWord(answered.hint, heard.words) : null
+      const supplied =
+        heard?.engine && answered
+          ? suppliedWord(answered.hint, heard.words, takeUpConfidence(heard.engine))
+          : null
       const taken = supplied && takeUp(next, supplied)
       return [taken ? { ...toReply(next), ...taken } : toReply(next)]
     },

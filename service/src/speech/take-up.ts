@@ -148,16 +148,27 @@ export interface Supplied {
   said: string
 }
 
-/** The word of a kind the sample answer asks for, when the child said another one of that kind. */
-export function suppliedWord(sampleAnswer: string, heard: HeardWord[]): Supplied | null {
-  const heardWords = heard.map((w) => w.word)
+// A word is taken up only when the recogniser heard it this clearly; a guess repeated back to a child
+// ("Nice to meet you, Mandy!" to Ben) is worse than the scripted line. By engine, since their
+// confidences differ in scale; tuned on synthetic voices (bench/). pocketsphinx keeps what it had.
+const TAKE_UP_CONFIDENCE: Record<string, number> = { whisper: 0.5 }
+
+export function takeUpConfidence(engine: string): number {
+  return TAKE_UP_CONFIDENCE[engine] ?? 0
+}
+
+/**
+ * The word of a kind the sample answer asks for, when the child said another one of that kind (or, for a
+ * name, any name: a child called Lily who says so is called Lily too), heard clearly.
+ */
+export function suppliedWord(sampleAnswer: string, heard: HeardWord[], minConfidence = 0): Supplied | null {
   for (const sample of wordsOf(sampleAnswer)) {
     const kind = kindOfWord(sample)
     if (!kind || !TAKEN_UP.includes(kind)) continue
-    const said = heardWords.find((w) => kindOfWord(w) === kind)
-    if (!said) return null
-    if (singular(said) === singular(sample)) return null
-    return { kind, sample, said }
+    const said = heard.find((w) => kindOfWord(w.word) === kind)
+    if (!said || said.confidence < minConfidence) return null
+    if (kind !== 'name' && singular(said.word) === singular(sample)) return null
+    return { kind, sample, said: said.word }
   }
   return null
 }

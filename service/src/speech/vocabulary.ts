@@ -11,6 +11,8 @@ export const WORD_KINDS = {
     bob alice leo max mia nick paul rose tony jenny danny helen kevin lisa amanda eric frank grace
     henry jane joe kitty lucas molly nancy oliver ruby sophie steve susan wendy zoe daisy andy bella
     chloe coco dora eva ivy jim kim lily luna mandy nina olivia penny ryan tina vicky william
+    xiaoming haoran yutong zihan lili xiaohong xiaomei mingming tingting yiyi haoyu zixuan yuxuan
+    xinyi junjie weiwei xiaoyu yifan
   `),
   colour: list(`red blue green yellow orange purple pink black white brown gray gold silver`),
   number: list(`

@@ -1,0 +1,223 @@
+"""The service's speech worker: hears recordings (Whisper through CTranslate2) or speaks lines (piper voices).
+
+One process does one task, chosen at start. The service writes requests to stdin and reads answers from
+stdout, one at a time, in order; see README.md beside this file for the frames. Progress and errors of
+model downloads go to stderr as plain lines.
+"""
+
+from __future__ import annotations
+
+import argparse
+import json
+import os
+import sys
+import time
+import traceback
+
+
+# Answers go to a private copy of stdout; anything a library prints goes to stderr instead.
+_answers = os.fdopen(os.dup(1), "wb")
+os.dup2(2, 1)
+
+
+def _out(header: dict, payload: bytes = b"") -> None:
+    if payload:
+        header["bytes"] = len(payload)
+    _answers.write((json.dumps(header) + "\n").encode("utf-8"))
+    if payload:
+        _answers.write(payload)
+    _answers.flush()
+
+
+def _log(text: str) -> None:
+    sys.stderr.write(text + "\n")
+    sys.stderr.flush()
+
+
+def _read_request():
+    line = sys.stdin.buffer.readline()
+    if not line:
+        return None, b""
+    header = json.loads(line)
+    size = int(header.get("bytes", 0))
+    payload = sys.stdin.buffer.read(size) if size else b""
+    if len(payload) != size:
+        return None, b""
+    return header, payload
+
+
+def _hub_folder(name: str, patterns: list[str]) -> str:
+    """A model folder: the folder itself when `name` is one, else the hub's copy, downloaded once."""
+    if os.path.isdir(name):
+        return name
+    from huggingface_hub import snapshot_download
+
+    return snapshot_download(name, allow_patterns=patterns)
+
+
+class Hearing:
+    def __init__(self, model: str, threads: int, cache: str, beam: int) -> None:
+        import numpy as np
+        from faster_whisper import WhisperModel
+
+        from convert import convert
+
+        self.np = np
+        self.beam = beam
+        if os.path.exists(os.path.join(model, "model.bin")):
+            folder = model  # already in the runtime's format
+        else:
+            source = _hub_folder(model, ["*.json", "*.safetensors", "*.txt"])
+            stamp = os.path.basename(os.path.normpath(source))
+            folder = os.path.join(cache, model.strip("/").replace("/", "--") + "--" + stamp)
+            if not os.path.exists(os.path.join(folder, "model.bin")):
+                _log(f"converting {model} for CTranslate2")
+                convert(source, folder)
+        self.model = WhisperModel(folder, device="cpu", compute_type="int8", cpu_threads=threads)
+
+    def recognise(self, header: dict, payload: bytes) -> dict:
+        """One window of at most 30 s (the service bounds recordings): decoded once, then aligned."""
+        from faster_whisper.audio import pad_or_trim
+        from faster_whisper.tokenizer import Tokenizer
+        from faster_whisper.transcribe import get_suppressed_tokens
+
+        np = self.np
+        model = self.model
+        audio = np.frombuffer(payload, dtype=np.int16).astype(np.float32) / 32768.0
+        if audio.size < 1600:
+            return {"text": "", "words": []}
+        seconds = audio.size / 16000
+        features = model.feature_extractor(audio[: 30 * 16000])[..., :-1]
+        num_frames = features.shape[-1]
+        encoded = model.encode(pad_or_trim(features))
+        tokenizer = Tokenizer(model.hf_tokenizer, model.model.is_multilingual, task="transcribe", language="en")
+        prompt = [tokenizer.sot_prev] + tokenizer.encode(" " + header["prompt"].strip()) if header.get("prompt") else []
+        prompt = prompt[-(model.max_length // 2 - 1) :] + list(tokenizer.sot_sequence) + [tokenizer.no_timestamps]
+        # A child's answer has a few words a second; a longer output is the model talking to itself.
+        budget = min(model.max_length - len(prompt), int(8 * seconds) + 16)
+        result = model.model.generate(
+            encoded,
+            [prompt],
+            beam_size=self.beam,
+            max_length=len(prompt) + budget,
+            return_scores=True,
+            return_no_speech_prob=True,
+            suppress_blank=True,
+            suppress_tokens=get_suppressed_tokens(tokenizer, [-1]),
+            no_repeat_ngram_size=4,
+        )[0]
+        tokens = [t for t in result.sequences_ids[0] if t < tokenizer.eot]
+        if not tokens or (result.no_speech_prob > 0.6 and result.scores[0] < -1.0):
+            return {"text": "", "words": [], "no_speech": round(float(result.no_speech_prob), 3)}
+        # Each word's probability with no prompt (how clearly the recording says it) and with the prompt
+        # (how sure the decoder was in context): a word copied from the prompt has the second, not the first.
+        aligned = model.find_alignment(tokenizer, [tokens], encoded, num_frames)[0]
+        in_context = model.model.align(encoded, prompt[:-1], [tokens], num_frames)[0].text_token_probs
+        words = []
+        at = 0
+        for w in aligned:
+            count = len(w["tokens"])
+            context_p = float(np.mean(in_context[at : at + count])) if count else 0.0
+            at += count
+            if not w["word"].strip():
+                continue
+            words.append(
+                {
+                    "word": w["word"].strip(),
+                    "start": round(float(w["start"]), 3),
+                    "end": round(float(w["end"]), 3),
+                    "probability": round(float(w["probability"]), 4),
+                    "in_context": round(context_p, 4),
+                }
+            )
+        return {
+            "text": tokenizer.decode(tokens).strip(),
+            "words": words,
+            "no_speech": round(float(result.no_speech_prob), 3),
+        }
+
+
+class Voices:
+    def __init__(self, repo: str) -> None:
+        self.repo = repo
+        self.loaded: dict = {}
+
+    def _voice(self, name: str):
+        voice = self.loaded.get(name)
+        if voice is None:
+            from piper import PiperVoice
+
+            if os.path.isdir(self.repo):
+                folder = self.repo
+            else:
+                folder = _hub_folder(self.repo, [f"**/{name}.onnx", f"**/{name}.onnx.json"])
+            found = None
+            for root, _, files in os.walk(folder):
+                if f"{name}.onnx" in files:
+                    found = os.path.join(root, f"{name}.onnx")
+                    break
+            if found is None:
+                raise FileNotFoundError(f"voice {name} not found in {self.repo}")
+            voice = PiperVoice.load(found)
+            self.loaded[name] = voice
+        return voice
+
+    def speak(self, header: dict) -> tuple[dict, bytes]:
+        from piper import SynthesisConfig
+
+        voice = self._voice(header["voice"])
+        config = SynthesisConfig(length_scale=float(header.get("length_scale", 1.0)))
+        audio = b"".join(chunk.audio_int16_bytes for chunk in voice.synthesize(header["text"], syn_config=config))
+        return {"rate": voice.config.sample_rate}, audio
+
+
+def main() -> int:
+    parser = argparse.ArgumentParser(description=__doc__)
+    parser.add_argument("task", choices=["recognise", "speak"])
+    parser.add_argument("--model", required=True, help="hub name or folder of the Whisper model, or of the voices")
+    parser.add_argument("--voices", default="", help="comma-separated voices to load at start")
+    parser.add_argument("--threads", type=int, default=2)
+    parser.add_argument("--beam", type=int, default=1)
+    parser.add_argument("--cache", default=os.path.join(os.path.dirname(os.path.abspath(__file__)), ".models"))
+    parser.add_argument("--prepare", action="store_true", help="download and convert, then exit")
+    args = parser.parse_args()
+
+    started = time.monotonic()
+    try:
+        if args.task == "recognise":
+            engine = Hearing(args.model, args.threads, args.cache, args.beam)
+        else:
+            engine = Voices(args.model)
+            for name in filter(None, args.voices.split(",")):
+                engine._voice(name)
+    except Exception as error:  # noqa: BLE001 - any failure to load is reported to the service
+        _out({"ready": False, "error": f"{type(error).__name__}: {error}"})
+        return 1
+    _out({"ready": True, "task": args.task, "load_ms": round(1000 * (time.monotonic() - started))})
+    if args.prepare:
+        return 0
+
+    while True:
+        header, payload = _read_request()
+        if header is None:
+            return 0
+        answer: dict = {"id": header.get("id")}
+        data = b""
+        try:
+            if header.get("op") == "recognise" and isinstance(engine, Hearing):
+                answer.update(engine.recognise(header, payload))
+            elif header.get("op") == "speak" and isinstance(engine, Voices):
+                result, data = engine.speak(header)
+                answer.update(result)
+            else:
+                raise ValueError(f"unknown request {header.get('op')!r} for {args.task}")
+            answer["ok"] = True
+        except Exception as error:  # noqa: BLE001 - one bad request must not stop the worker
+            _log(traceback.format_exc(limit=3))
+            answer = {"id": header.get("id"), "ok": False, "error": f"{type(error).__name__}: {error}"}
+            data = b""
+        _out(answer, data)
+
+
+if __name__ == "__main__":
+    sys.exit(main())

@@ -1,0 +1,53 @@
+// Downloads (the first time) and prepares the speech worker's models before the service starts, showing
+// the download's progress; later starts find the copies and take a moment. Never stops the start: a
+// model that cannot be had is said in one line, and the service uses the next engine.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { loadSettings } from '../settings'
+import { WORKER_DIR, workerPython } from './worker-process'
+
+function prepare(python: string, label: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(python, [path.join(WORKER_DIR, 'worker.py'), ...args, '--prepare'], {
+      cwd: WORKER_DIR,
+      // stderr carries the hub client's progress bars: straight to the terminal.
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: process.env,
+    })
+    let answer = ''
+    child.stdout.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')))
+    child.on('error', () => resolve(false))
+    child.on('exit', (code) => {
+      const first = answer.split('\n')[0] ?? ''
+      let error = `exit ${code}`
+      try {
+        const header = JSON.parse(first) as { ready?: boolean; error?: string }
+        if (header.ready) {
+          console.log(`speech worker: ${label} ready`)
+          resolve(true)
+          return
+        }
+        error = header.error ?? error
+      } catch {
+        // no answer: the exit code says it
+      }
+      console.log(`speech worker: ${label} not available (${error}); the service uses the next engine`)
+      resolve(false)
+    })
+  })
+}
+
+const settings = loadSettings(process.env)
+const python = workerPython(settings.whisper.python)
+if (!python) {
+  console.log(
+    'speech worker: no environment (npm install prepares it); the service uses pocketsphinx and espeak-ng',
+  )
+} else {
+  if (settings.recognition === 'auto' || settings.recognition === 'whisper')
+    await prepare(python, `recognition model ${settings.whisper.model}`, [
+      'recognise',
+      '--model',
+      settings.whisper.model,
+    ])
+}
