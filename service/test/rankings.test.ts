@@ -141,12 +141,12 @@ describe('the class boards', () => {
       [a4.userId]: -3,
     })
     expect(personal.data.rankings.filter((r) => r.is_self).map((r) => r.id)).toEqual([a1.userId])
-    // Four of the five practised today.
+    // The class's rate of the week, as the group and class boards give it.
     expect(personal.data.detail).toEqual({
       full_class_name: '测试小学三年级1班',
       users_count: 5,
       groups_count: 2,
-      completion_rate: 80,
+      completion_rate: 45,
     })
 
     const wholeGrade = await get<Progress.ClassRanking>(
@@ -191,6 +191,52 @@ describe('the class boards', () => {
     expect(noGroup.data).not.toHaveProperty('groups_rank')
   })
 
+  it('leave guests out: no row and no share of a class or group', async () => {
+    const school = await app.db
+      .insertInto('schools')
+      .values({ name: '访客小学' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const grade = await app.db
+      .insertInto('school_grades')
+      .values({ school_id: school.id, name: '一年级' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const room = await app.db
+      .insertInto('school_classes')
+      .values({ school_id: school.id, grade_id: grade.id, name: '1班' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const group = await app.db
+      .insertInto('school_groups')
+      .values({ school_class_id: room.id, name: '一组', sort: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const join = async (u: TestUser) => {
+      await app.db
+        .updateTable('users')
+        .set({ school_id: school.id, school_class_id: room.id, group_id: group.id })
+        .where('id', '=', u.userId)
+        .execute()
+      return u
+    }
+    const child = await join(await signedInUser(app))
+    const guest = await join(await signedInUser(app, { is_guest: 1, nickname: '游客' }))
+    await practised(child, '2026-12-24', 6)
+    await practised(guest, '2026-12-24', 9)
+
+    for (const viewer of [child, guest]) {
+      const personal = await get<Progress.ClassRanking>(
+        viewer,
+        '/user/v2/users/rankings?type=personal&sort=class',
+      )
+      expect(personal.data.rankings.map((r) => r.id)).toEqual([child.userId])
+      expect(personal.data.detail).toMatchObject({ users_count: 1, completion_rate: 25 })
+      const groups = await get<Progress.ClassRanking>(viewer, '/user/v2/users/rankings?type=groups&sort=week')
+      expect(groups.data.rankings.map((r) => (r as Progress.TeamRank).completion_rate)).toEqual([25])
+    }
+  })
+
   it('refuse a child without a class, and a sort that does not fit the board', async () => {
     const loner = await signedInUser(app)
     expect(await get(loner, '/user/v2/users/rankings?type=personal&sort=class')).toMatchObject({
@@ -214,6 +260,9 @@ describe('the points ranking', () => {
     const users = []
     for (let i = 0; i < 4; i++) users.push(await signedInUser(app))
     const [p1, p2, p3, p4] = users as [TestUser, TestUser, TestUser, TestUser]
+    // A guest is not on the board, however many points it holds, and has no place of its own.
+    const guest = await signedInUser(app, { is_guest: 1, nickname: '游客' })
+    await app.db.updateTable('users').set({ points: 9_000_000 }).where('id', '=', guest.userId).execute()
     const balances = [
       [p1, 1_000_003, 4],
       [p2, 1_000_005, 0],
@@ -258,9 +307,15 @@ describe('the points ranking', () => {
     const everyone = await app.db
       .selectFrom('users')
       .select((eb) => eb.fn.countAll().as('n'))
+      .where('is_guest', '=', 0)
       .executeTakeFirstOrThrow()
     expect(first.data.total_pages).toBe(Math.ceil(Number(everyone.n) / 2))
     expect((await get<Progress.Statistics>(p3, '/user/v1/users/statistics')).data.person_rank).toBe(3)
+    const asGuest = await get<Progress.PointRanking>(guest, '/user/v1/users/rankings?page=1&limit=2')
+    expect(asGuest.data.point_ranks.map((r) => [r.id, r.is_self])).toEqual([
+      [p2.userId, false],
+      [p1.userId, false],
+    ])
 
     // p4 earns points: their own answers show the new balance and place at once.
     await app.db.updateTable('users').set({ points: 1_000_004 }).where('id', '=', p4.userId).execute()

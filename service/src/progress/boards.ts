@@ -107,6 +107,7 @@ async function practisedDays(db: Db, classIds: number[], from: string, to: strin
     .where('chat_windows.day', '>=', from)
     .where('chat_windows.day', '<=', to)
     .where('chat_windows.used_groups', '>', 0)
+    .where('users.is_guest', '=', 0)
   const rows = await db
     .selectFrom(practised.as('p'))
     .innerJoin('users', 'users.id', 'p.user_id')
@@ -122,6 +123,7 @@ async function memberCounts(db: Db, classIds: number[]) {
     .selectFrom('users')
     .select(['school_class_id', 'group_id', (eb) => eb.fn.countAll().as('n')])
     .where('school_class_id', 'in', classIds)
+    .where('is_guest', '=', 0)
     .groupBy(['school_class_id', 'group_id'])
     .execute()
   return rows.map((r) => ({ classId: r.school_class_id!, groupId: r.group_id, n: Number(r.n) }))
@@ -141,6 +143,7 @@ async function periodOf(db: Db, period: Period, schoolClassIds: number[], today:
           .select((eb) => eb.fn.min('chat_windows.day').as('day'))
           .where('users.school_class_id', 'in', schoolClassIds)
           .where('chat_windows.used_groups', '>', 0)
+          .where('users.is_guest', '=', 0)
           .executeTakeFirst()
   const from = first?.day ? String(first.day) : today
   return { from: from < today ? from : today, to: today }
@@ -233,6 +236,7 @@ export async function personalBoard(
         .selectFrom('users')
         .select(['id', 'nickname', 'avatar_url', 'school_class_id'])
         .where('school_class_id', 'in', classIds)
+        .where('is_guest', '=', 0)
         .execute(),
       bestScores(db, cache, classIds, today),
       bestScores(db, cache, classIds, addDays(today, -1)),
@@ -247,19 +251,11 @@ export async function personalBoard(
       is_self: false,
       rank_change: (earlier.get(m.id) ?? m.rank) - m.rank,
     }))
-    // Members and members who practised today, per class.
-    const classes = new Map<number, { members: number; practised: number }>()
-    for (const m of members) {
-      const c = classes.get(m.school_class_id!) ?? { members: 0, practised: 0 }
-      c.members += 1
-      if (scores.has(m.id)) c.practised += 1
-      classes.set(m.school_class_id!, c)
-    }
-    return { list: markedList(entries), classes }
+    return markedList(entries)
   })
-  const own = board.classes.get(place.classId) ?? { members: 0, practised: 0 }
-  const detail = await classDetail(db, cache, place, percent(own.practised, own.members), own.members)
-  return { list: board.list, detail }
+  // The class's rate of the week, the figure its group and class boards show beside it.
+  const own = (await completion(db, cache, place.schoolId, 'week', today)).classRate(place.classId)
+  return { list: board, detail: await classDetail(db, cache, place, own.rate, own.members) }
 }
 
 // This week's first and last day, worked out once a day.

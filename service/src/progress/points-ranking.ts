@@ -47,6 +47,8 @@ async function readStandings(
       'users.points',
       'rank_snapshots.rank as before',
     ])
+    // Guests are not children of the board.
+    .where('users.is_guest', '=', 0)
     .orderBy('users.points', 'desc')
     .orderBy('users.id', 'asc')
     .execute()
@@ -55,7 +57,12 @@ async function readStandings(
 }
 
 const ownStanding = compiledOnce((db, userId: number) =>
-  db.selectFrom('users').select(['id', 'nickname', 'avatar_url', 'points']).where('id', '=', userId),
+  db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar_url', 'points'])
+    .where('id', '=', userId)
+    // A literal: a query compiled once takes only its parameters.
+    .where('is_guest', '=', sql.lit(0)),
 )
 
 /**
@@ -167,6 +174,7 @@ export async function takeSnapshot(db: Db, day: string, timeZone: string, now: n
       .leftJoin(since.as('s'), 's.user_id', 'users.id')
       .select(['users.id', sql<number>`users.points - coalesce(s.later, 0)`.as('balance')])
       .where('users.created_at', '<', end)
+      .where('users.is_guest', '=', 0)
       .execute()
     const ordered = rows
       .map((r) => ({ id: r.id, balance: Number(r.balance) }))
