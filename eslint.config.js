@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import { compositionRoot, serviceAreas } from './service/areas.js'
 
 // Browser APIs are reached only through the platform layer, so that every screen runs on the fake platform in
 // tests. Every browser global is banned outside it except these, which behave the same in Node and touch
@@ -47,6 +48,54 @@ const browserOnlyGlobals = Object.keys(globals.browser)
   .filter((name) => !runtimeNeutral.has(name))
   .sort()
 const usePlatform = 'Browser API: reach it through the platform layer (app/src/platform/).'
+
+// The service's areas depend downward only (service/areas.js): each one may import the shared level and the
+// areas it builds on; the shared level imports no area; nothing imports the composition root.
+const areaNames = Object.keys(serviceAreas)
+const oneOf = (names) => `(${names.join('|')})`
+const rootImport = (up) => ({
+  regex: `^${up}${oneOf(compositionRoot)}(\\.ts)?$`,
+  message: 'The composition root imports the areas, never the other way round.',
+})
+const areaBoundaries = areaNames.map((area) => {
+  const above = areaNames.filter((other) => other !== area && !serviceAreas[area].includes(other))
+  const builds = serviceAreas[area].length ? serviceAreas[area].join(', ') : 'no other area'
+  return {
+    files: [`service/src/${area}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+${oneOf(above)}(/|$)`,
+              message: `${area} builds on ${builds} (service/areas.js): move what both need to the shared level.`,
+            },
+            rootImport('(\\.\\./)+'),
+          ],
+        },
+      ],
+    },
+  }
+})
+const sharedLevel = {
+  files: ['service/src/*.ts'],
+  ignores: compositionRoot.map((name) => `service/src/${name}.ts`),
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: `^\\./${oneOf(areaNames)}(/|$)`,
+            message: 'The shared level imports no area: areas build on it (service/areas.js).',
+          },
+          rootImport('\\./'),
+        ],
+      },
+    ],
+  },
+}
 
 export default tseslint.config(
   {
@@ -104,6 +153,8 @@ export default tseslint.config(
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
   },
+  ...areaBoundaries,
+  sharedLevel,
   {
     // The service worker runs in its own global scope, outside the app and its platform layer.
     files: ['app/worker/*.js'],

@@ -6,7 +6,6 @@ declare module '../db/schema' {
     chat_windows: ChatWindowsTable
     chat_records: ChatRecordsTable
     recognitions: RecognitionsTable
-    point_logs: PointLogsTable
   }
 }
 
@@ -65,17 +64,5 @@ export interface RecognitionsTable {
   chat_record_id: number
   engine: string
   words: string
-  created_at: string
-}
-
-export interface PointLogsTable {
-  id: Generated<number>
-  user_id: number
-  points: number
-  point_type: string
-  chat_window_id: number | null
-  practice_day: string | null
-  /** Day of the run of consecutive practice days this movement fell on (1, 2, …). */
-  streak_day: number | null
   created_at: string
 }

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { JobStatus } from './tables'
-import '../chat/tables'
 
 /** What a handler may answer: nothing (done), or "not yet" to be asked again later without using a try. */
 export type JobOutcome = void | { waitMs: number }

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import '../chat/tables'
+import './tables'
 
 /** Points per finished practice by day of the run of consecutive practice days: 2, 4, 6, 8, 10, 10, then 15. */
 export function pointsForStreakDay(day: number): number {

@@ -1,0 +1,29 @@
+// The service's areas (folders of service/src) and the areas each builds on, lowest first. Every area may
+// also import the shared level (the files of service/src itself, but not the composition root: app.ts,
+// routes.ts, server.ts). The lint configuration turns this table into import rules, and a test checks that
+// it has no loop; an import that needs a new line here is a design change, not a lint fix.
+export const serviceAreas = {
+  // tables, migrations, the seed content as data
+  db: [],
+  speech: [],
+  appconfig: [],
+  security: ['db'],
+  jobs: ['db'],
+  pictures: ['db'],
+  auth: ['db', 'security'],
+  catalogue: ['db', 'auth'],
+  reports: ['db', 'auth'],
+  points: ['db', 'auth'],
+  dict: ['db', 'speech'],
+  outside: ['db', 'auth', 'dict', 'speech'],
+  feedback: ['db', 'auth', 'security'],
+  chat: ['db', 'auth', 'jobs', 'points', 'reports', 'security', 'speech'],
+  free: ['db', 'auth', 'chat', 'speech'],
+  users: ['db', 'auth', 'feedback', 'free', 'pictures'],
+  progress: ['db', 'auth', 'jobs', 'chat', 'free', 'users'],
+  // what goes into a new database, made with the areas' own helpers
+  seeding: ['db', 'auth', 'chat', 'free', 'points', 'progress', 'reports', 'users'],
+}
+
+/** The files of service/src that put the service together; they import the areas, never the reverse. */
+export const compositionRoot = ['app', 'routes', 'server']
