@@ -77,6 +77,18 @@ export interface Settings {
   audioMaxSeconds: number
   /** Recordings decoded and scored at the same time, each in a worker thread. */
   speechWorkers: number
+  /** Uploads of any kind (recordings, pictures, photos) one account may make per hour. */
+  uploadsPerAccountHourly: number
+  /** Pictures (free talk and feedback photos) one account may upload per day. */
+  picturesPerAccountDaily: number
+  /** Bytes the free-talk pictures one account keeps may take together. */
+  pictureBytesPerAccount: number
+  /** A free-talk picture no utterance took up is removed after this many hours. */
+  unattachedPictureHours: number
+  /** What the pronunciation stand-in keeps of the words it spoke, megabytes; the oldest go first. */
+  pronunciationCacheMb: number
+  /** New words the pronunciation stand-in speaks for one client address per minute. */
+  pronunciationPerAddressMinute: number
   /** A recording still being decoded or scored after this long stops its worker and is refused. */
   audioDecodeTimeoutSeconds: number
   /** The JavaScript heap of each decoding worker, megabytes. */
@@ -238,6 +250,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaRetentionDays: intSetting(env.MEDIA_RETENTION_DAYS, 30),
     audioMaxSeconds: intSetting(env.AUDIO_MAX_SECONDS, 35) || 35,
     speechWorkers: intSetting(env.SPEECH_WORKERS, 2) || 1,
+    uploadsPerAccountHourly: intSetting(env.UPLOADS_PER_ACCOUNT_HOURLY, 300) || 300,
+    picturesPerAccountDaily: intSetting(env.PICTURES_PER_ACCOUNT_DAILY, 30) || 30,
+    pictureBytesPerAccount: intSetting(env.PICTURE_BYTES_PER_ACCOUNT, 100 * 1024 * 1024) || 100 * 1024 * 1024,
+    unattachedPictureHours: intSetting(env.UNATTACHED_PICTURE_HOURS, 24) || 24,
+    pronunciationCacheMb: intSetting(env.PRONUNCIATION_CACHE_MB, 50) || 50,
+    pronunciationPerAddressMinute: intSetting(env.PRONUNCIATION_PER_ADDRESS_MINUTE, 60) || 60,
     audioDecodeTimeoutSeconds: intSetting(env.AUDIO_DECODE_TIMEOUT_SECONDS, 20) || 20,
     audioDecodeMemoryMb: intSetting(env.AUDIO_DECODE_MEMORY_MB, 256) || 256,
     speechWarmUp: onOff(env.SPEECH_WARM_UP, true),

@@ -12,6 +12,7 @@ import { batchedLookup } from '../db/batch'
 import { voiceReportJson } from '../reports/report'
 import { FinishedRecords } from './finished'
 import { audioTooLarge, formReader, readUpload, uploadLimits } from '../uploads'
+import { spendUpload } from '../security/quotas'
 
 const toId = (v: number | string) => Number(v)
 
@@ -67,6 +68,7 @@ export async function routes(base: FastifyInstance): Promise<void> {
         const upload = await readUpload(request, tooLarge)
         const form = readForm(upload.fields)
         if (!upload.file) throw new ServiceError('缺少录音文件', 400)
+        await spendUpload(ctx.db, user.id, ctx.settings)
         const answer = await submitUtterance(
           ctx,
           user.id,

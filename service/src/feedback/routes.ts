@@ -10,6 +10,7 @@ import { audioUrl, removeAudio, saveStoredFile } from '../stored-files'
 import { sniffImageType } from '../image-type'
 import type { Settings } from '../settings'
 import { isOperator } from '../security/operator'
+import { spendPicture } from '../security/quotas'
 import './tables'
 
 interface FeedbackForm {
@@ -73,6 +74,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
         if (photo) {
           const type = sniffImageType(photo)
           if (!type) throw new ServiceError('照片只能是 PNG、JPEG 或 WebP 图片', 415)
+          await spendPicture(db, user.id, { bytes: photo.length, kept: 0 }, settings)
           photoFile = await saveStoredFile(settings, 'feedback', type.extension, photo)
         }
         try {

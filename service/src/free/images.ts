@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import './tables'
 import type { Settings } from '../settings'
 import { MEDIA_PREFIX, signedMediaPath } from '../media'
 import { mediaStore, type StoreSettings } from '../media-store'
@@ -48,4 +51,41 @@ export function imageUrl(
   name: string,
 ): string {
   return settings.publicBaseUrl + signedMediaPath(settings, IMAGE_PREFIX + name)
+}
+
+const HOUR_MS = 3_600_000
+
+/**
+ * Removes pictures no utterance took up within `hours` of their upload (the file, then the row), a few
+ * hundred at a time; answers how many went.
+ */
+export async function removeUnattachedPictures(
+  db: Kysely<Database>,
+  settings: StoreSettings,
+  hours: number,
+  now = Date.now(),
+): Promise<number> {
+  const store = mediaStore(settings)
+  let removed = 0
+  for (;;) {
+    const stale = await db
+      .selectFrom('free_images')
+      .select(['id', 'file'])
+      .where('created_at', '<', new Date(now - hours * HOUR_MS).toISOString())
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('free_records').select('id').whereRef('free_records.image_id', '=', 'free_images.id'),
+          ),
+        ),
+      )
+      .limit(200)
+      .execute()
+    for (const row of stale) {
+      if (isStoredImageName(row.file)) await store.remove(imageKey(row.file))
+      await db.deleteFrom('free_images').where('id', '=', row.id).execute()
+    }
+    removed += stale.length
+    if (stale.length < 200) return removed
+  }
 }

@@ -10,9 +10,20 @@ import { contract, notJson } from '../schemas'
 import { validMediaSignature, publicUrl } from '../media'
 import { audioTooLarge, formReader, readUpload, uploadLimits } from '../uploads'
 import { freeWindowPage, ownFreeRecord, submitFreeUtterance } from './talk'
-import { IMAGE_PREFIX, imageKey, imageUrl, isStoredImageName, saveImage, sniffImageType } from './images'
+import {
+  IMAGE_PREFIX,
+  imageKey,
+  imageUrl,
+  isStoredImageName,
+  removeUnattachedPictures,
+  saveImage,
+  sniffImageType,
+} from './images'
 import { mediaStore, sendStored } from '../media-store'
+import { spendPicture, spendUpload } from '../security/quotas'
 import './tables'
+
+export const PICTURE_CLEANUP = 'free-picture-cleanup'
 
 export async function routes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
@@ -21,6 +32,22 @@ export async function routes(base: FastifyInstance): Promise<void> {
   const auth = { onRequest: app.authenticate }
   // Free-talk lines are polled at the practice lines' address; their ids never meet those.
   ctx.otherLine = (id, userId) => ownFreeRecord(ctx, id, userId)
+
+  // Pictures uploaded and never said anything about are not kept: once an hour, whichever instance.
+  app.jobs.register(
+    PICTURE_CLEANUP,
+    async () => {
+      await removeUnattachedPictures(db, settings, settings.unattachedPictureHours, ctx.now())
+      return { waitMs: 3_600_000 }
+    },
+    { recurring: true },
+  )
+  app.addHook('onReady', async () => {
+    await app.jobs.enqueueOnce(PICTURE_CLEANUP, {}, PICTURE_CLEANUP, {
+      ref: PICTURE_CLEANUP,
+      maxAttempts: 1000,
+    })
+  })
 
   app.route({
     ...contract(Free.freeRoles),
@@ -60,6 +87,7 @@ export async function routes(base: FastifyInstance): Promise<void> {
         const upload = await readUpload(request, tooLarge)
         const form = readForm({ ...upload.fields, image_id: upload.fields.image_id?.trim() ?? '' })
         if (!upload.file) throw new ServiceError('缺少录音文件', 400)
+        await spendUpload(db, user.id, settings)
         const answer = await submitFreeUtterance(
           ctx,
           user.id,
@@ -92,6 +120,12 @@ export async function routes(base: FastifyInstance): Promise<void> {
         if (!file || file.length === 0) throw new ServiceError('缺少图片', 400)
         const type = sniffImageType(file)
         if (!type) throw new ServiceError('只能上传PNG、JPEG或WebP图片', 415)
+        const kept = await db
+          .selectFrom('free_images')
+          .select((eb) => eb.fn.sum<number | string | null>('bytes').as('n'))
+          .where('user_id', '=', user.id)
+          .executeTakeFirstOrThrow()
+        await spendPicture(db, user.id, { bytes: file.length, kept: Number(kept.n ?? 0) }, settings)
         const name = await saveImage(settings, type, file)
         const row = await db
           .insertInto('free_images')
@@ -99,6 +133,7 @@ export async function routes(base: FastifyInstance): Promise<void> {
             user_id: user.id,
             file: name,
             mime: type.mime,
+            bytes: file.length,
             created_at: new Date(ctx.now()).toISOString(),
           })
           .returning('id')

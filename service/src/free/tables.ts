@@ -62,6 +62,8 @@ export interface FreeImagesTable {
   /** Stored name under the media folder. */
   file: string
   mime: string
+  /** The file's size, for the account's quota. */
+  bytes: Generated<number>
   created_at: string
 }
 

@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { ServiceError } from '../envelope'
 import { sniffAudioType } from '../speech/audio-type'
+import { addressKey, spend } from '../security/limits'
 
 const VOICES: Record<string, string> = { '1': 'en-gb', '2': 'en-us' }
 
@@ -37,15 +38,58 @@ export async function routes(app: FastifyInstance): Promise<void> {
   // A word made in another format (the setting changed) is made again, under another name.
   const extension = app.settings.speechAudio.format
 
-  async function made(words: string, voice: string): Promise<Buffer> {
+  const maxBytes = app.settings.pronunciationCacheMb * 1024 * 1024
+
+  async function keptFiles() {
+    // Files still being written are not the cache's yet.
+    const names = (await fs.promises.readdir(folder).catch(() => [] as string[])).filter(
+      (n) => !n.endsWith('.part'),
+    )
+    const files = await Promise.all(
+      names.map(async (name) => {
+        const stat = await fs.promises.stat(path.join(folder, name)).catch(() => null)
+        return stat ? { name, size: stat.size, used: stat.mtimeMs } : null
+      }),
+    )
+    return files.filter((f) => f !== null)
+  }
+
+  /**
+   * Keeps the cache within its bound, looked at after each new word (new words are few, by the limit):
+   * the words not asked for longest go first, down to four fifths of it.
+   */
+  async function keepWithinBound() {
+    const files = (await keptFiles()).sort((a, b) => a.used - b.used)
+    let total = files.reduce((n, f) => n + f.size, 0)
+    if (total <= maxBytes) return
+    for (const f of files) {
+      if (total <= maxBytes * 0.8) break
+      await fs.promises.rm(path.join(folder, f.name), { force: true })
+      total -= f.size
+    }
+  }
+
+  async function made(words: string, voice: string, from: string): Promise<Buffer> {
     // The file name is a digest: nothing the caller sends becomes part of a path.
     const digest = createHash('sha256').update(`${voice} ${words}`).digest('hex')
     const file = path.join(folder, `${digest}.${extension}`)
     try {
-      return await fs.promises.readFile(file)
+      const kept = await fs.promises.readFile(file)
+      // Asked for again: the last to be evicted.
+      const now = new Date()
+      fs.promises.utimes(file, now, now).catch(() => undefined)
+      return kept
     } catch {
       // Not made yet.
     }
+    // Anyone may ask, so making new words is limited per client address.
+    await spend(
+      app.db,
+      `pronounce:${from}`,
+      app.settings.pronunciationPerAddressMinute,
+      60_000,
+      '请求太频繁，请稍后再试',
+    )
     const audio = await speech.synthesize(words, voice)
     const bytes = Buffer.from(audio.bytes)
     await fs.promises.mkdir(folder, { recursive: true })
@@ -53,6 +97,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const partial = `${file}.${process.pid}.${Date.now()}.part`
     await fs.promises.writeFile(partial, bytes)
     await fs.promises.rename(partial, file)
+    await keepWithinBound()
     return bytes
   }
 
@@ -64,7 +109,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const key = `${voice} ${words}`
     let job = making.get(key)
     if (!job) {
-      job = made(words, voice).finally(() => making.delete(key))
+      job = made(words, voice, addressKey(request.ip)).finally(() => making.delete(key))
       making.set(key, job)
     }
     const bytes = await job

@@ -12,6 +12,7 @@ import { jobKeys } from './130-job-keys'
 import { rateCounters } from './140-rate-counters'
 import { serviceSecrets } from './141-service-secrets'
 import { deviceReenrolment } from './150-device-reenrolment'
+import { pictureSizes } from './151-picture-sizes'
 
 /**
  * Every migration of the service, in order. Names start with a three-digit number and never change
@@ -31,4 +32,5 @@ export const migrations: AreaMigration[] = [
   rateCounters,
   serviceSecrets,
   deviceReenrolment,
+  pictureSizes,
 ]
