@@ -21,7 +21,7 @@ describe('an import across areas', () => {
   it.each([
     // upwards, or sideways to an area it does not build on
     ["import { ownFreeRecord } from '../free/talk'", 'service/src/chat/sample.ts', 1],
-    ["import type { ChatContext } from '../chat/conversation'", 'service/src/jobs/sample.ts', 1],
+    ["import type { ChatContext } from '../chat/utterance'", 'service/src/jobs/sample.ts', 1],
     ["import '../chat/tables'", 'service/src/points/sample.ts', 1],
     ["export { createUser } from '../users/profile'", 'service/src/auth/sample.ts', 1],
     ["import { seed } from '../../seeding/index'", 'service/src/db/migrations/sample.ts', 1],

@@ -10,7 +10,7 @@ import { insertScene, openChat, say } from './chat-fixtures'
 import { queueFor, storedJobs } from './job-fixtures'
 import { createJobQueue } from '../src/jobs/queue'
 import { openDatabase } from '../src/db/connect'
-import { JOB } from '../src/chat/conversation'
+import { JOB } from '../src/chat/utterance'
 import type { TextToSpeech } from '../src/speech/tts'
 
 /** The embedded queue's own workings (its table, leases shorter than pg-boss allows) are tested on SQLite. */

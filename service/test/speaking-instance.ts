@@ -4,7 +4,7 @@
 import { build, signedInUser } from './helper'
 import { insertScene, openChat, say } from './chat-fixtures'
 import { storedJobs } from './job-fixtures'
-import { JOB } from '../src/chat/conversation'
+import { JOB } from '../src/chat/utterance'
 import type { TextToSpeech } from '../src/speech/tts'
 
 const dataDir = process.argv[2]!

@@ -1,5 +1,4 @@
-import type { ChatContext } from './conversation'
-import { JOB, speakWithin, windowRef } from './conversation'
+import { JOB, speakWithin, windowRef, type ChatContext } from './utterance'
 import { readAudio, removeAudio } from '../stored-files'
 import { reportFrom, speakingRating, type WordsOfConversation } from '../reports/report'
 import { checkAnswer } from '../speech/word-scoring'

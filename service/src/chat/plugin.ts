@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import { speechAdapters, type SpeechAdapters } from '../speech/index'
 import { openJobQueue } from '../jobs/index'
-import type { ChatContext } from './conversation'
+import type { ChatContext } from './utterance'
 import { registerChatJobs, scheduleRetention } from './jobs'
 
 export interface ChatOptions {
