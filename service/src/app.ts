@@ -8,6 +8,7 @@ import fs from 'node:fs'
 import type { Settings } from './settings'
 import { fail, ServiceError } from './envelope'
 import { withMediaSecret } from './media'
+import { sharedStoreWarning } from './media-store'
 import { loggerOptions, requestLogController, type LogStream } from './logging'
 import { databasePlugin } from './db/plugin'
 import { seed } from './seeding/index'
@@ -108,6 +109,8 @@ export async function buildApp({ settings: given, logStream, chat }: AppDeps): P
   await app.register(chatPlugin, chat ?? {})
   await app.register(dictPlugin)
   await registerRoutes(app)
+  const storeWarning = sharedStoreWarning(settings)
+  if (storeWarning) app.addHook('onReady', async () => app.log.warn(storeWarning))
 
   if (fs.existsSync(settings.appDistDir)) {
     await app.register(fastifyStatic, {

@@ -233,3 +233,18 @@ export async function sendStored(
   reply.send(found.body)
   return true
 }
+
+/**
+ * What an instance on PostgreSQL without an object store should say at start: other instances on the
+ * same database cannot read the files it keeps in its own folder (a score job fails for good there).
+ */
+export function sharedStoreWarning(settings: {
+  databaseUrl: string
+  objectStore: Pick<Settings['objectStore'], 'bucket'>
+}): string | null {
+  if (!settings.databaseUrl || settings.objectStore.bucket) return null
+  return (
+    'PostgreSQL without an object store (S3_BUCKET unset): recordings, speech and pictures stay in this ' +
+    "instance's DATA_DIR; several instances on this database need a shared store, or one instance's jobs fail on another's files"
+  )
+}

@@ -171,6 +171,8 @@ async function writeReport(ctx: ChatContext, windowId: number): Promise<JobOutco
     .innerJoin('chat_records', 'chat_records.id', 'voice_reports.chat_record_id')
     .select(['voice_reports.fluency_score', 'voice_reports.pronunciation_accuracy'])
     .where('chat_records.chat_window_id', '=', windowId)
+    // A score that could not be made says so to the child, and counts for nothing.
+    .where('voice_reports.scorer', '!=', FAILED_SCORER)
     .execute()
   if (scores.length === 0) return
   const text = reportFrom(scores, window.status === 'finished', await wordsOfConversation(ctx, windowId))
@@ -199,9 +201,51 @@ async function writeReport(ctx: ChatContext, windowId: number): Promise<JobOutco
   })
 }
 
+/** The scorer named on the voice report written when scoring failed for good. */
+export const FAILED_SCORER = 'failed'
+
+/**
+ * Scoring failed for good (every try, or on an instance that cannot read the recording): the child is
+ * told so by the voice report, instead of waiting for it forever.
+ */
+async function scoreFailed(ctx: ChatContext, payload: Record<string, unknown>) {
+  const record = await ctx.db
+    .selectFrom('chat_records')
+    .select(['id', 'user_id'])
+    .where('id', '=', recordId(payload))
+    .executeTakeFirst()
+  if (!record) return
+  await ctx.db
+    .insertInto('voice_reports')
+    .values({
+      chat_record_id: record.id,
+      user_id: record.user_id,
+      fluency_score: 0,
+      pronunciation_accuracy: 0,
+      fluency_detail: '这句话的评分没有完成，请再说一次。',
+      pronunciation_accuracy_detail: '这句话的评分没有完成，暂时无法评价发音。',
+      grammar_suggestions_detail: '',
+      scorer: FAILED_SCORER,
+      created_at: new Date(ctx.now()).toISOString(),
+    })
+    .onConflict((oc) => oc.column('chat_record_id').doNothing())
+    .execute()
+}
+
+/** A line whose speech could not be made for good is answered without audio rather than never. */
+async function speakFailed(ctx: ChatContext, payload: Record<string, unknown>) {
+  const table = (payload.table === 'free_records' ? 'free_records' : 'chat_records') as 'chat_records'
+  await ctx.db
+    .updateTable(table)
+    .set({ audio_file: '' })
+    .where('id', '=', recordId(payload))
+    .where('audio_file', 'is', null)
+    .execute()
+}
+
 export function registerChatJobs(ctx: ChatContext) {
   ctx.jobs.register(RETENTION_JOB, () => pruneOldAudio(ctx), { recurring: true })
-  ctx.jobs.register(JOB.speak, (p) => speakLine(ctx, p))
-  ctx.jobs.register(JOB.score, (p) => scoreUtterance(ctx, p))
+  ctx.jobs.register(JOB.speak, (p) => speakLine(ctx, p), { onFailed: (p) => speakFailed(ctx, p) })
+  ctx.jobs.register(JOB.score, (p) => scoreUtterance(ctx, p), { onFailed: (p) => scoreFailed(ctx, p) })
   ctx.jobs.register(JOB.report, (p) => writeReport(ctx, Number(p.windowId)))
 }

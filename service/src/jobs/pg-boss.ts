@@ -1,7 +1,7 @@
 import { PgBoss, fromKysely, type JobWithMetadata, type SendOptions } from 'pg-boss'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import type { EnqueueOptions, JobHandler, JobQueue } from './queue'
+import type { EnqueueOptions, JobHandler, JobQueue, RegisterOptions } from './queue'
 
 export interface PgBossQueueOptions {
   connectionString: string
@@ -66,6 +66,7 @@ export function createPgBossQueue(db: Kysely<Database>, options: PgBossQueueOpti
 
   const handlers = new Map<string, JobHandler>()
   const recurring = new Set<string>()
+  const failureHooks = new Map<string, NonNullable<RegisterOptions['onFailed']>>()
   const queues = new Map<string, Promise<void>>()
   const workers = new Map<string, Promise<string[]>>()
   const inHand = new Map<string, { kind: string; job: BossJob }>()
@@ -135,6 +136,11 @@ export function createPgBossQueue(db: Kysely<Database>, options: PgBossQueueOpti
       if (job.retryCount >= job.retryLimit) {
         const err = error instanceof Error ? error.message : String(error)
         options.log?.error({ job: job.id, kind, err }, 'job failed for good')
+        await failureHooks
+          .get(kind)?.(job.data.payload ?? {}, err)
+          .catch((e: unknown) =>
+            options.log?.error({ kind, err: String(e) }, 'telling of a failed job failed'),
+          )
       }
       throw error
     } finally {
@@ -243,6 +249,7 @@ export function createPgBossQueue(db: Kysely<Database>, options: PgBossQueueOpti
     register(kind, handler, opts = {}) {
       handlers.set(kind, handler)
       if (opts.recurring) recurring.add(kind)
+      if (opts.onFailed) failureHooks.set(kind, opts.onFailed)
       if (started) void work(kind)
     },
     async enqueue(kind, payload, opts = {}) {

@@ -45,6 +45,11 @@ export interface JobQueueOptions {
 export interface RegisterOptions {
   /** A job that always comes back (a daily clean-up): `drain` does not wait for it. */
   recurring?: boolean
+  /**
+   * Called once when a job of the kind fails for good (its last try failed, or its runner vanished
+   * during it), so that whoever waits for its result can be told.
+   */
+  onFailed?: (payload: Record<string, unknown>, error: string) => Promise<void>
 }
 
 export interface JobQueue {
@@ -126,6 +131,14 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
   let lastPrune = 0
   const handlers = new Map<string, JobHandler>()
   const recurring = new Set<string>()
+  const failureHooks = new Map<string, NonNullable<RegisterOptions['onFailed']>>()
+  async function failedForGood(kind: string, payload: string, error: string) {
+    const hook = failureHooks.get(kind)
+    if (!hook) return
+    await hook(JSON.parse(payload) as Record<string, unknown>, error).catch((err: unknown) =>
+      options.log?.error({ kind, err: String(err) }, 'telling of a failed job failed'),
+    )
+  }
   const running = new Map<number, Promise<void>>()
   let started = false
   let timer: ReturnType<typeof setTimeout> | null = null
@@ -177,7 +190,7 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
     return null
   }
 
-  async function giveUp(job: { id: number; kind: string; attempts: number }) {
+  async function giveUp(job: { id: number; kind: string; attempts: number; payload: string }) {
     const lost = 'its runner stopped during the last try'
     const result = await db
       .updateTable('jobs')
@@ -192,8 +205,10 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
       .where('status', '=', 'running')
       .where('attempts', '=', job.attempts)
       .executeTakeFirst()
-    if (Number(result.numUpdatedRows) === 1)
+    if (Number(result.numUpdatedRows) === 1) {
       options.log?.error({ job: job.id, kind: job.kind, err: lost }, 'job failed for good')
+      await failedForGood(job.kind, job.payload, lost)
+    }
   }
 
   async function finish(
@@ -234,6 +249,7 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
       if (job.attempts >= job.max_attempts) {
         options.log?.error({ job: job.id, kind: job.kind, err: message }, 'job failed for good')
         await finish(job.id, { status: 'failed', last_error: message.slice(0, 500) })
+        await failedForGood(job.kind, job.payload, message)
       } else {
         const delay = retryBaseMs * 2 ** (job.attempts - 1)
         await finish(job.id, {
@@ -362,6 +378,7 @@ export function createJobQueue(db: Kysely<Database>, options: JobQueueOptions = 
     register(kind, handler, opts = {}) {
       handlers.set(kind, handler)
       if (opts.recurring) recurring.add(kind)
+      if (opts.onFailed) failureHooks.set(kind, opts.onFailed)
     },
     async enqueue(kind, payload, opts = {}) {
       const row = await (opts.db ?? db)
