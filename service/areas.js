@@ -15,10 +15,10 @@ export const serviceAreas = {
   reports: ['db', 'auth'],
   points: ['db', 'auth'],
   dict: ['db', 'speech'],
-  outside: ['db', 'auth', 'dict', 'speech'],
+  outside: ['db', 'auth', 'dict', 'security', 'speech'],
   feedback: ['db', 'auth', 'security'],
   chat: ['db', 'auth', 'jobs', 'points', 'reports', 'security', 'speech'],
-  free: ['db', 'auth', 'chat', 'speech'],
+  free: ['db', 'auth', 'chat', 'security', 'speech'],
   users: ['db', 'auth', 'feedback', 'free', 'pictures'],
   progress: ['db', 'auth', 'jobs', 'chat', 'free', 'users'],
   // what goes into a new database, made with the areas' own helpers

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { build, envelope, signedInUser } from './helper'
 import { insertScene, openChat, say } from './chat-fixtures'
 import { queueFor } from './job-fixtures'
-import { JOB } from '../src/chat/conversation'
+import { JOB } from '../src/chat/utterance'
 import { sharedStoreWarning } from '../src/media-store'
 import type { Reports } from '@spoken/contract'
 
