@@ -1,4 +1,6 @@
 // The timed free talk in Chromium: the fake microphone speaks a WAV file of English.
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -164,4 +166,35 @@ test('with a picture attached, "松手发送，上滑取消" is readable and not
     await screenshot(page, `freely-picture-prompt-${size.name}`)
   }
   await page.setViewportSize({ width: 1280, height: 800 })
+}, 120_000)
+
+test('a picture over the size limit is refused with a toast that says it is too large', async () => {
+  const { page } = session
+  await page.setViewportSize({ width: 1280, height: 800 })
+  // A PNG's opening bytes and then 6 MB more, over the service's 5 MB.
+  const big = path.join(os.tmpdir(), `e2e-big-${process.pid}.png`)
+  const png = fs.readFileSync(picture)
+  fs.writeFileSync(big, Buffer.concat([png, Buffer.alloc(6 * 1024 * 1024)]))
+  try {
+    await openFreely(page, service)
+    await expect
+      .poll(
+        async () => {
+          const chooser = page.waitForEvent('filechooser', { timeout: 1000 }).catch(() => null)
+          await page.locator('[data-testid=picture-btn]').click()
+          const opened = await chooser
+          await opened?.setFiles(big)
+          return opened !== null
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true)
+    const toast = page.locator('#app-toast').filter({ hasText: /图片/ })
+    await toast.waitFor({ timeout: 15_000 })
+    expect(await toast.textContent()).toMatch(/^图片过大/)
+    await screenshot(page, 'freely-picture-too-large-1280')
+    expect(await page.locator('[data-testid=picture-box]').count()).toBe(0)
+  } finally {
+    fs.rmSync(big, { force: true })
+  }
 }, 120_000)

@@ -64,14 +64,15 @@ function arrowRight() {
   })
 }
 
-function check() {
+// The home's choice marks are orange; the profile's avatar mark is green.
+function check(top = '#ffb547', bottom = '#ff8a1f') {
   return icon(72, (c, s) => {
     c.fill(circle(50 * s, 50 * s, 48 * s), '#ffffff')
     c.fill(
       circle(50 * s, 50 * s, 42 * s),
       linear(0, 0, 0, 100 * s, [
-        [0, '#ffb547'],
-        [1, '#ff8a1f'],
+        [0, top],
+        [1, bottom],
       ]),
     )
     c.fill(
@@ -528,6 +529,7 @@ export default function draw(save) {
   save('imgs/back.png', back(INK))
   save('imgs/arrowRight.png', arrowRight())
   save('imgs/check.png', check())
+  save('imgs/checkGreen.png', check('#3ad29f', '#21b38a'))
   save('imgs/tabMark.png', tabMark())
   save('imgs/phone.png', phone())
   save('imgs/record.png', record())
