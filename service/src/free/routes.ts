@@ -9,7 +9,8 @@ import { callerOf } from '../auth/plugin'
 import { contract, notJson } from '../schemas'
 import { validMediaSignature, publicUrl } from '../media'
 import { audioTooLarge, formReader, readUpload, uploadLimits } from '../uploads'
-import { freeWindowPage, ownFreeRecord, submitFreeUtterance } from './talk'
+import { freeWindowPage, ownFreeRecord } from './talk'
+import { submitFreeUtterance } from './upload'
 import {
   IMAGE_PREFIX,
   imageKey,

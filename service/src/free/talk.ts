@@ -3,25 +3,17 @@ import type { Free } from '@spoken/contract'
 import type { Database } from '../db/schema'
 import { JOB, speakWithin, type ChatContext } from '../chat/utterance'
 import { localDay } from '../time'
-import { audioUrl, removeAudio, saveAudio } from '../stored-files'
-import { checkRecording, decodedLength } from '../chat/recording'
-import { recogniseSafely } from '../speech/index'
-import { ErrorCode, ServiceError, notFound } from '../envelope'
+import { audioUrl } from '../stored-files'
+import { ServiceError } from '../envelope'
 import { publicUrl } from '../media'
-import {
-  expectedWords,
-  greeting,
-  type FreeReplyLine,
-  type Move,
-  type PartnerMove,
-} from '../speech/free-partner'
+import { greeting, type FreeReplyLine } from '../speech/free-partner'
 import { imageUrl } from './images'
 import type { FreeRecordRow, FreeWindowRow } from './tables'
 import './tables'
 import { compiledForList } from '../db/batch'
 
 const iso = (ms: number) => new Date(ms).toISOString()
-const freeRef = (id: number) => `free:${id}`
+export const freeRef = (id: number) => `free:${id}`
 
 /** Seconds the child talked in free talk on a local day. */
 export async function talkedSeconds(db: Kysely<Database>, userId: number, day: string): Promise<number> {
@@ -117,12 +109,12 @@ export async function freeRecordsJson(
   })
 }
 
-async function roleOf(db: Kysely<Database>, key: string | undefined) {
+export async function roleOf(db: Kysely<Database>, key: string | undefined) {
   const roles = await db.selectFrom('free_roles').selectAll().orderBy('sort').orderBy('id').execute()
   return roles.find((r) => r.key === key) ?? roles[0]
 }
 
-async function insertLine(
+export async function insertLine(
   db: Kysely<Database>,
   window: FreeWindowRow,
   voice: string,
@@ -252,200 +244,6 @@ export async function freeWindowPage(
     is_finally: left <= 0,
     remaining_seconds: left,
   }
-}
-
-export interface FreeUtteranceFields {
-  chat_window_id: number
-  msg_code: string
-  /** The attached picture's id, or null. */
-  image_id: number | null
-}
-
-export interface FreeAnswer {
-  errorCode?: number
-  message?: string
-  data: Free.FreeUtterance
-}
-
-async function findUtterance(db: Kysely<Database>, windowId: number, msgCode: string) {
-  return db
-    .selectFrom('free_records')
-    .selectAll()
-    .where('free_window_id', '=', windowId)
-    .where('msg_code', '=', msgCode)
-    .executeTakeFirst()
-}
-
-async function answerOf(ctx: ChatContext, userId: number, rows: FreeRecordRow[]): Promise<FreeAnswer> {
-  const day = localDay(ctx.now(), ctx.settings.timeZone)
-  const used = await talkedSeconds(ctx.db, userId, day)
-  return {
-    data: {
-      chat_records: await freeRecordsJson(ctx, rows, () => rows[0]),
-      remaining_dialog_groups: Math.floor(Math.max(0, ctx.settings.freeTalkDailySeconds - used)),
-      used_dialog_groups: Math.floor(used),
-    },
-  }
-}
-
-async function replayOf(ctx: ChatContext, userId: number, existing: FreeRecordRow) {
-  const replies = await ctx.db
-    .selectFrom('free_records')
-    .selectAll()
-    .where('reply_to_id', '=', existing.id)
-    .orderBy('sort')
-    .execute()
-  return answerOf(ctx, userId, [existing, ...replies])
-}
-
-/** The character's earlier lines of the window, for the partner to go on from. */
-async function partnerHistory(db: Kysely<Database>, windowId: number): Promise<PartnerMove[]> {
-  const rows = await db
-    .selectFrom('free_records')
-    .select(['topic', 'move'])
-    .where('free_window_id', '=', windowId)
-    .where('role', '=', 'system')
-    .orderBy('sort', 'desc')
-    .limit(20)
-    .execute()
-  return rows.reverse().map((r) => ({ topic: r.topic, move: r.move as Move }))
-}
-
-/**
- * One utterance of the child in free talk: checked like a practice upload, counted against the day's
- * talk time by its real duration, answered by the free-talk partner. The same `msg_code` again
- * answers the first upload's records and stores nothing; once the day's time is used up the upload is
- * refused with error code 6.
- */
-export async function submitFreeUtterance(
-  ctx: ChatContext,
-  userId: number,
-  fields: FreeUtteranceFields,
-  audio: Uint8Array,
-): Promise<FreeAnswer> {
-  const window = await ctx.db
-    .selectFrom('free_windows')
-    .selectAll()
-    .where('id', '=', fields.chat_window_id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  if (!window) throw notFound('找不到该对话')
-  const existing = await findUtterance(ctx.db, window.id, fields.msg_code)
-  if (existing) return replayOf(ctx, userId, existing)
-  const before = ctx.settings.freeTalkDailySeconds - (await secondsLeft(ctx, userId))
-  if (before >= ctx.settings.freeTalkDailySeconds) {
-    return {
-      errorCode: ErrorCode.conversationOver,
-      message: '今日通话时长已用完',
-      data: { chat_records: [], remaining_dialog_groups: 0, used_dialog_groups: Math.floor(before) },
-    }
-  }
-  const checked = checkRecording(audio, ctx.settings.audioMaxSeconds)
-  const { type } = checked
-  // The day's time counts what the recording holds, not what its headers say.
-  const seconds = await decodedLength(
-    ctx.speech.decodedSeconds,
-    audio,
-    ctx.settings.audioMaxSeconds,
-    checked.seconds,
-  )
-  if (fields.image_id !== null) {
-    const image = await ctx.db
-      .selectFrom('free_images')
-      .select('id')
-      .where('id', '=', fields.image_id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    if (!image) throw notFound('找不到该图片')
-  }
-
-  const [history, role] = await Promise.all([
-    partnerHistory(ctx.db, window.id),
-    roleOf(ctx.db, window.role_key),
-  ])
-  const topic = history.at(-1)?.topic ?? ''
-  const heard = await recogniseSafely(
-    ctx.speech.recogniser,
-    audio,
-    type.mime,
-    { expected: '', scene: expectedWords(topic) },
-    ctx.log,
-  )
-  const timeUp = before + seconds >= ctx.settings.freeTalkDailySeconds
-  const lines = await ctx.speech.freeReplies.reply({
-    script: [],
-    step: history.length,
-    groups: 0,
-    transcript: heard.text,
-    heard,
-    free: { name: role?.name ?? '', history, picture: fields.image_id !== null, timeUp },
-  })
-  const stored = await saveAudio(ctx.settings, 'rec', type.extension, audio)
-  const received = performance.now()
-  const now = ctx.now()
-  const day = localDay(now, ctx.settings.timeZone)
-  const voice = role?.voice ?? 'en-us'
-  const outcome = await ctx.db
-    .transaction()
-    .execute(async (trx) => {
-      const last = await trx
-        .selectFrom('free_records')
-        .select((eb) => eb.fn.max('sort').as('sort'))
-        .where('free_window_id', '=', window.id)
-        .executeTakeFirst()
-      let sort = Number(last?.sort ?? 0)
-      const utterance = await trx
-        .insertInto('free_records')
-        .values({
-          free_window_id: window.id,
-          user_id: userId,
-          role: 'user',
-          sort: ++sort,
-          msg_code: fields.msg_code,
-          reply_to_id: null,
-          content: heard.text,
-          translate_content: '',
-          topic: '',
-          move: '',
-          is_finally: 0,
-          voice: '',
-          audio_file: stored,
-          audio_length: seconds,
-          talk_seconds: seconds,
-          day,
-          image_id: fields.image_id,
-          created_at: iso(now),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow()
-      const replies: FreeRecordRow[] = []
-      for (const line of lines) {
-        replies.push(
-          await insertLine(trx, window, voice, ++sort, utterance.id, line, now, ctx.settings.timeZone),
-        )
-      }
-      for (const r of replies)
-        await ctx.jobs.enqueue(
-          JOB.speak,
-          { recordId: r.id, table: 'free_records' },
-          { ref: freeRef(window.id), db: trx, delayMs: ctx.settings.readyReplyWaitMs + 500 },
-        )
-      return { utterance, replies }
-    })
-    .catch(async (error: unknown) => {
-      // The same code arriving twice at once: the unique key refuses the second; answer the first.
-      if (await findUtterance(ctx.db, window.id, fields.msg_code)) return null
-      throw error
-    })
-  if (!outcome) {
-    await removeAudio(ctx.settings, stored)
-    const first = await findUtterance(ctx.db, window.id, fields.msg_code)
-    return replayOf(ctx, userId, first!)
-  }
-  ctx.jobs.kick()
-  const left = ctx.settings.readyReplyWaitMs - (performance.now() - received)
-  await Promise.all(outcome.replies.map((r) => speakWithin(ctx, r, left, 'free_records')))
-  return answerOf(ctx, userId, [outcome.utterance, ...outcome.replies])
 }
 
 /** A free-talk line of the caller's by id, as the reply poll answers it. */
