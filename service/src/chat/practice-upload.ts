@@ -67,6 +67,15 @@ function refused(window: WindowRow, message: string): UtteranceAnswer {
 }
 
 /** Whether the character has already asked the question of this line a second time in the window. */
+/**
+ * Whether the step may not be asked again: it was already, or the window is an initial assessment, which
+ * records what the child can say and so takes every answer and moves on.
+ */
+async function mayNotAskAgain(db: Kysely<Database>, window: WindowRow, line: ScriptLine | undefined) {
+  if (window.is_initial === 1) return true
+  return wasAskedAgain(db, window.id, line)
+}
+
 async function wasAskedAgain(db: Kysely<Database>, windowId: number, line: ScriptLine | undefined) {
   if (!line) return false
   const row = await db
@@ -172,7 +181,7 @@ async function speakLikelyReplies(ctx: ChatContext, window: WindowRow, turn: Tur
     transcript: '',
   })
   const { answered } = turn
-  if (ctx.speech.recogniser.engine && answered && !(await wasAskedAgain(ctx.db, window.id, answered)))
+  if (ctx.speech.recogniser.engine && answered && !(await mayNotAskAgain(ctx.db, window, answered)))
     likely.push(askAgain(answered))
   for (const line of likely) {
     const speech = ctx.speech.tts.synthesize(line.content, turn.voice)
@@ -211,7 +220,7 @@ async function tryToStore(
     groups: current.total_groups,
     transcript: heard.text,
     heard,
-    askedAgain: await wasAskedAgain(ctx.db, current.id, turn.answered),
+    askedAgain: await mayNotAskAgain(ctx.db, current, turn.answered),
   })
   const now = ctx.now()
   const outcome = await oncePerCode(
