@@ -76,6 +76,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         DATA_DIR: dataDir,
         // The microphone fixture answers no step in particular; tests of recognition turn it on.
         RECOGNITION: 'off',
+        // espeak-ng, nothing spoken ahead, unless a test asks for the neural voices.
+        SPEECH_VOICES: 'espeak',
+        SPEECH_PREPARE_LINES: 'off',
         ...env,
       },
       stdio: ['ignore', 'inherit', 'inherit'],

@@ -26,7 +26,7 @@ const sessions: BrowserSession[] = []
 
 beforeAll(async () => {
   if (!installed) return
-  service = await startService({ INITIAL_ASSESSMENT: 'off', RECOGNITION: 'auto' })
+  service = await startService({ INITIAL_ASSESSMENT: 'off', RECOGNITION: 'auto', SPEECH_VOICES: 'auto' })
 }, 60_000)
 
 afterAll(async () => {

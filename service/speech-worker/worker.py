@@ -163,11 +163,20 @@ class Voices:
         return voice
 
     def speak(self, header: dict) -> tuple[dict, bytes]:
+        """The line at the voice's pace; `pitch` above 1 raises it (spoken slower by as much, then played
+        faster, so the pace stays)."""
+        import numpy as np
         from piper import SynthesisConfig
 
         voice = self._voice(header["voice"])
-        config = SynthesisConfig(length_scale=float(header.get("length_scale", 1.0)))
+        pitch = min(1.3, max(0.75, float(header.get("pitch", 1.0))))
+        pace = min(2.0, max(0.5, float(header.get("length_scale", 1.0))))
+        config = SynthesisConfig(length_scale=pace * pitch)
         audio = b"".join(chunk.audio_int16_bytes for chunk in voice.synthesize(header["text"], syn_config=config))
+        if abs(pitch - 1.0) > 1e-3 and audio:
+            samples = np.frombuffer(audio, dtype=np.int16).astype(np.float32)
+            positions = np.arange(0, samples.size - 1, pitch)
+            audio = np.interp(positions, np.arange(samples.size), samples).astype(np.int16).tobytes()
         return {"rate": voice.config.sample_rate}, audio
 
 

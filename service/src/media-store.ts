@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
@@ -99,7 +100,10 @@ export function fileMediaStore(root: string): MediaStore {
     async put(key, bytes) {
       const target = file(key)
       await fsp.mkdir(path.dirname(target), { recursive: true })
-      await fsp.writeFile(target, bytes)
+      // Written aside and renamed: a reader (another instance) never sees half a file.
+      const partial = `${target}.${process.pid}.${randomUUID()}.part`
+      await fsp.writeFile(partial, bytes)
+      await fsp.rename(partial, target)
     },
     async get(key, rangeHeader) {
       const target = file(key)

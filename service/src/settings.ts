@@ -147,6 +147,12 @@ export interface Settings {
   readyReplyWaitMs: number
   /** How the characters' lines and the words of the pronunciation stand-in are stored and sent. */
   speechAudio: SpeechAudioFormat
+  /** `auto`: neural voices (piper) when the speech worker can start them; `espeak`: espeak-ng only. */
+  speechVoices: 'auto' | 'espeak'
+  /** Where the neural voices come from: a repository on the model hub, or a folder of `.onnx` voices. */
+  voiceModels: string
+  /** Every scripted line is spoken once in the background after start-up and kept, so none is made while a child waits. */
+  prepareScriptedSpeech: boolean
   /** Largest accepted feedback photo, bytes. */
   feedbackPhotoMaxBytes: number
   /** Token of the people who run the service (the feedback list); empty: that list is closed. */
@@ -286,6 +292,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     readyReplyWaitMs: intSetting(env.READY_REPLY_WAIT_MS, 1500),
     speechAudio: speechAudioSetting(env.SPEECH_AUDIO_FORMAT, env.SPEECH_AUDIO_KBPS),
+    speechVoices: env.SPEECH_VOICES === 'espeak' ? 'espeak' : 'auto',
+    voiceModels: env.VOICE_MODELS || 'rhasspy/piper-voices',
+    prepareScriptedSpeech: onOff(env.SPEECH_PREPARE_LINES, true),
     feedbackPhotoMaxBytes: intSetting(env.FEEDBACK_PHOTO_MAX_BYTES, 5 * 1024 * 1024) || 5 * 1024 * 1024,
     operatorToken,
     freeTalkDailySeconds: intSetting(env.FREE_TALK_DAILY_SECONDS, 600),

@@ -42,6 +42,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       RECOGNITION: 'off',
       // Engines load on first use; the test of the warm-up turns it on.
       SPEECH_WARM_UP: 'off',
+      // espeak-ng, nothing spoken ahead; the tests of the neural voices turn them on.
+      SPEECH_VOICES: 'espeak',
+      SPEECH_PREPARE_LINES: 'off',
     }),
     databaseUrl: databaseUrl?.url ?? '',
     ...options.settings,

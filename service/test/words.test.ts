@@ -56,7 +56,7 @@ describe('the next line takes up what the child supplied', () => {
   })
 
   it.each([
-    ['the sample word itself', 'Hello! My name is Lily.', 'my name is lily'],
+    ['the sample word itself', 'I can see three ducks.', 'i can see three ducks'],
     ['no word of the kind', 'I can see three ducks.', 'i can see ducks'],
   ])('leaves the line as it is for %s', (_name, hint, said) => {
     expect(suppliedWord(hint, heard(said))).toBeNull()

@@ -3,6 +3,7 @@ import { speechAdapters, type SpeechAdapters } from '../speech/index'
 import { openJobQueue } from '../jobs/index'
 import type { ChatContext } from './utterance'
 import { registerChatJobs, scheduleRetention } from './jobs'
+import { prepareScriptedSpeech } from './prepared-speech'
 
 export interface ChatOptions {
   /** Replacements for the local speech services (an HTTP service, or a test double). */
@@ -32,6 +33,9 @@ export const chatPlugin = fp<ChatOptions>(
     }
     registerChatJobs(ctx)
     let warming: Promise<void> | undefined
+    let preparing: Promise<void> | undefined
+    let closing = false
+    const ttsEngine = () => (speech.tts as { engine?: string }).engine ?? 'espeak-ng'
     app.decorate('jobs', jobs)
     app.decorate('chat', ctx)
 
@@ -55,12 +59,31 @@ export const chatPlugin = fp<ChatOptions>(
             for (const { part, error } of failed)
               app.log.warn({ err: String(error), part }, 'speech could not warm up; it loads on first use')
             app.log.info({ ms: Math.round(performance.now() - started) }, 'speech warmed up')
+            app.log.info(
+              { recognition: speech.recogniser.engine || 'none', synthesis: ttsEngine() },
+              `speech engines: recognition ${speech.recogniser.engine || 'none'}, synthesis ${ttsEngine()}`,
+            )
           })
           .finally(() => (app.lifecycle.warming = false))
+      }
+      if (app.settings.prepareScriptedSpeech) {
+        const started = performance.now()
+        // After the warm-up, one line at a time: a child's turn never queues behind many of them.
+        preparing = Promise.resolve(warming)
+          .then(() => prepareScriptedSpeech(ctx, () => closing))
+          .then(({ made, kept }) =>
+            app.log.info(
+              { made, kept, ms: Math.round(performance.now() - started) },
+              'scripted lines spoken and kept',
+            ),
+          )
+          .catch((error: unknown) => app.log.warn({ err: String(error) }, 'scripted lines not prepared'))
       }
       await jobs.start()
     })
     app.addHook('preClose', async () => {
+      closing = true
+      await preparing
       // A worker stopped while it still loads its modules can crash Node.
       await warming
       await jobs.stop()

@@ -25,6 +25,26 @@ export async function seed({ db }: Db, settings: Settings): Promise<void> {
   if (settings.seedDemoSchool) await seedDemoSchool(db, Date.now(), settings.timeZone)
 }
 
+/**
+ * The seeded characters' own voices, in a database seeded when every character had a bare espeak-ng
+ * voice; a voice someone has changed since stays as it is.
+ */
+async function upgradeVoices(db: Kysely<Database>): Promise<void> {
+  for (const [table, name, roles] of [
+    ['role_models', 'nickname', seedRoles.map((r) => ({ name: r.nickname, voice: r.voice }))],
+    ['free_roles', 'name', seedFreeRoles.map((r) => ({ name: r.name, voice: r.voice }))],
+  ] as const) {
+    for (const role of roles) {
+      await db
+        .updateTable(table)
+        .set({ voice: role.voice })
+        .where(name as 'name', '=', role.name)
+        .where('voice', '=', role.voice.split(' ')[0]!)
+        .execute()
+    }
+  }
+}
+
 async function seedCatalogue(db: Kysely<Database>): Promise<void> {
   const hasFreeRoles = await db.selectFrom('free_roles').select('id').limit(1).executeTakeFirst()
   if (!hasFreeRoles) {
@@ -53,6 +73,7 @@ async function seedCatalogue(db: Kysely<Database>): Promise<void> {
       )
       .execute()
   }
+  await upgradeVoices(db)
   const hasTopics = await db.selectFrom('topics').select('id').limit(1).executeTakeFirst()
   if (hasTopics) return
   await db.transaction().execute(async (trx) => {

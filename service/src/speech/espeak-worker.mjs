@@ -1,8 +1,9 @@
 // Runs espeak-ng (WASM) off the service's main thread, and encodes its audio here too, so that neither
 // blocks requests. Plain JavaScript so that the worker starts without a TypeScript loader.
-// Messages in: { id, text, voice, rate, ipa? }; out: { id, audio, duration } (the line's audio in the
-// format asked for at start, and its length in seconds), { id, ipa } (the phonetic transcription, when
-// `ipa` was asked for) or { id, error }.
+// Messages in: { id, text, voice, rate, ipa? }, or { id, pcm, sampleRate } (another engine's 16-bit mono
+// samples, to encode only); out: { id, audio, duration } (the line's audio in the format asked for at
+// start, and its length in seconds), { id, ipa } (the phonetic transcription, when `ipa` was asked for) or
+// { id, error }.
 import fs from 'node:fs'
 import { parentPort, workerData } from 'node:worker_threads'
 
@@ -42,6 +43,27 @@ function pcmOf(wav) {
     at += 8 + size + (size % 2)
   }
   throw new Error('WAV file without data')
+}
+
+/** 16-bit mono PCM samples in a WAV file. */
+function wavOf(pcm, rate) {
+  const bytes = new Uint8Array(44 + pcm.byteLength)
+  const view = new DataView(bytes.buffer)
+  const put = (at, text) => [...text].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)))
+  put(0, 'RIFF')
+  view.setUint32(4, 36 + pcm.byteLength, true)
+  put(8, 'WAVEfmt ')
+  view.setUint32(16, 16, true)
+  view.setUint16(20, 1, true)
+  view.setUint16(22, 1, true)
+  view.setUint32(24, rate, true)
+  view.setUint32(28, rate * 2, true)
+  view.setUint16(32, 2, true)
+  view.setUint16(34, 16, true)
+  put(36, 'data')
+  view.setUint32(40, pcm.byteLength, true)
+  bytes.set(pcm, 44)
+  return bytes
 }
 
 /** The line as asked for at start: the engine's WAV as it is, or MP3 at a constant bit rate. */
@@ -130,8 +152,13 @@ parentPort.on('message', (request) => {
   queue = queue.then(() => handle(request))
 })
 
-async function handle({ id, text, voice, rate, ipa }) {
+async function handle({ id, text, voice, rate, ipa, pcm, sampleRate }) {
   try {
+    if (pcm) {
+      const { bytes, duration } = encode(wavOf(pcm, sampleRate))
+      parentPort.postMessage({ id, audio: bytes, duration }, [bytes.buffer])
+      return
+    }
     const kind = ipa === true ? 'ipa' : 'audio'
     if (!engines[kind] || engines[kind].worn) engines[kind] = await startEngine()
     const result = engines[kind].run(text, voice, rate, kind === 'ipa')

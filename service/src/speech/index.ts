@@ -9,6 +9,10 @@ import type { HeardWord } from './words'
 import { httpRecogniser, httpReplies, httpScorer, type HttpOptions } from './http'
 import { whisperRecogniser, type WhisperOptions } from './whisper'
 import { workerPython } from './worker-process'
+import { neuralTts, parseVoice } from './neural-tts'
+import { cachedTts } from './cached-tts'
+import { mediaStore, type StoreSettings } from '../media-store'
+import { seedRoles } from '../db/seed/roles'
 
 /** What the child is expected to say in the step being answered, and what else the scene makes likely. */
 export type RecognitionContext = StepWords
@@ -104,6 +108,12 @@ export interface SpeechSettings {
   pocketsphinx: PocketsphinxOptions
   whisper: Omit<WhisperOptions, 'timeoutMs'>
   speechAudio: SpeechAudioFormat
+  /** `auto`: the neural voices when the speech worker can start them; `espeak`: espeak-ng only. */
+  speechVoices: 'auto' | 'espeak'
+  /** The neural voices: a repository on the model hub, or a folder holding `.onnx` voices. */
+  voiceModels: string
+  dataDir: string
+  objectStore: StoreSettings['objectStore']
 }
 
 type Log = { warn(obj: object, msg: string): void }
@@ -187,6 +197,36 @@ export function localRecogniser(
   return fallbackRecogniser(whisper, sphinx, log)
 }
 
+/** Neural voices when the worker can start, espeak-ng otherwise; every line kept once made. */
+export function localTts(
+  settings: Pick<
+    SpeechSettings,
+    'speechAudio' | 'speechVoices' | 'voiceModels' | 'whisper' | 'dataDir' | 'objectStore'
+  >,
+  log?: Log,
+): TextToSpeech & { readonly engine?: string; has?(text: string, voice: string): Promise<boolean> } {
+  const espeak = espeakTts({ audio: settings.speechAudio })
+  const format = settings.speechAudio.format === 'mp3' ? `mp3-${settings.speechAudio.kbps}` : 'wav'
+  const python = workerPython(settings.whisper.python)
+  if (settings.speechVoices === 'espeak' || !python) {
+    if (settings.speechVoices !== 'espeak')
+      log?.warn({}, 'speech synthesis: espeak-ng (no speech worker environment; npm install prepares it)')
+    return cachedTts(Object.assign(espeak, { engine: 'espeak-ng' }), mediaStore(settings), format)
+  }
+  const neural = neuralTts(
+    {
+      voices: settings.voiceModels,
+      preload: [...new Set(seedRoles.map((r) => parseVoice(r.voice).neural))],
+      pythonPath: python,
+      timeoutMs: 20_000,
+      startTimeoutMs: settings.whisper.startTimeoutMs,
+    },
+    espeak,
+    log && { info: () => {}, warn: (o, m) => log.warn(o, m) },
+  )
+  return cachedTts(neural, mediaStore(settings), format)
+}
+
 /** The local services, or HTTP ones where the settings name an address; `overrides` win over both. */
 export function speechAdapters(
   settings: SpeechSettings,
@@ -201,7 +241,7 @@ export function speechAdapters(
     memoryMb: settings.audioDecodeMemoryMb,
   })
   const local = overrides.recogniser ?? localRecogniser(settings, pool, options.log)
-  const tts = overrides.tts ?? espeakTts({ audio: settings.speechAudio })
+  const tts = overrides.tts ?? localTts(settings, options.log)
   return {
     tts,
     recogniser:

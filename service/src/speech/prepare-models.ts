@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { loadSettings } from '../settings'
 import { WORKER_DIR, workerPython } from './worker-process'
+import { parseVoice } from './neural-tts'
+import { seedRoles } from '../db/seed/roles'
 
 function prepare(python: string, label: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
@@ -50,4 +52,14 @@ if (!python) {
       '--model',
       settings.whisper.model,
     ])
+  if (settings.speechVoices === 'auto') {
+    const voices = [...new Set(seedRoles.map((r) => parseVoice(r.voice).neural))]
+    await prepare(python, `voices ${voices.join(', ')} from ${settings.voiceModels}`, [
+      'speak',
+      '--model',
+      settings.voiceModels,
+      '--voices',
+      voices.join(','),
+    ])
+  }
 }

@@ -10,6 +10,8 @@ export interface SpeechAudio {
   mime: string
   /** Seconds. */
   duration: number
+  /** Spoken by a fallback engine in place of the one asked for. */
+  fellBack?: boolean
 }
 
 /** Turns a character's line into audio. */
@@ -18,6 +20,11 @@ export interface TextToSpeech {
   /** Starts the engine, which the first line would otherwise wait for. */
   warm?(): Promise<void>
   close(): Promise<void>
+}
+
+/** Encodes another engine's 16-bit mono samples as this service stores speech (MP3 or WAV). */
+export interface SpeechEncoder {
+  encode(pcm: Uint8Array, sampleRate: number): Promise<SpeechAudio>
 }
 
 /** Writes a word or line in the International Phonetic Alphabet, as one voice says it. */
@@ -55,7 +62,7 @@ interface Pending {
 }
 
 /** espeak-ng compiled to WASM, run in a worker thread so that synthesis never blocks requests. */
-export function espeakTts(options: EspeakOptions = {}): TextToSpeech & Phonemizer {
+export function espeakTts(options: EspeakOptions = {}): TextToSpeech & Phonemizer & SpeechEncoder {
   const rate = options.rate ?? 140
   const defaultVoice = options.defaultVoice ?? 'en-us'
   const audio = options.audio ?? { format: 'wav' }
@@ -104,23 +111,40 @@ export function espeakTts(options: EspeakOptions = {}): TextToSpeech & Phonemize
     return w
   }
 
+  function send(
+    message: object,
+    transfer: ArrayBuffer[] = [],
+  ): Promise<{ bytes: Uint8Array; duration: number } | string> {
+    worker ??= start()
+    const id = nextId++
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject })
+      worker!.postMessage({ id, ...message }, transfer)
+    })
+  }
+
   function run(
     text: string,
     voice: string,
     ipa: boolean,
   ): Promise<{ bytes: Uint8Array; duration: number } | string> {
-    const v = isVoiceName(voice) ? voice : defaultVoice
-    worker ??= start()
-    const id = nextId++
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject })
-      worker!.postMessage({ id, text, voice: v, rate, ipa })
-    })
+    // A voice written for the neural engine starts with its espeak-ng voice ("en-us en_US-… 1.1 1").
+    const first = voice.split(' ')[0] ?? ''
+    const v = isVoiceName(first) ? first : defaultVoice
+    return send({ text, voice: v, rate, ipa })
   }
 
   return {
     async synthesize(text, voice) {
       const made = (await run(text, voice, false)) as { bytes: Uint8Array; duration: number }
+      return { ...made, ...AUDIO_TYPES[audio.format] }
+    },
+    async encode(pcm, sampleRate) {
+      const copy = pcm.slice()
+      const made = (await send({ pcm: copy, sampleRate }, [copy.buffer])) as {
+        bytes: Uint8Array
+        duration: number
+      }
       return { ...made, ...AUDIO_TYPES[audio.format] }
     },
     async ipa(text, voice) {

@@ -3,7 +3,11 @@ export interface SeedRole {
   key: string
   nickname: string
   description: string
-  voice: 'en-us' | 'en-gb'
+  /**
+   * espeak-ng's voice (the fallback), then the neural voice, its pace (1.1: a tenth slower than the
+   * voice's own) and pitch (1.05: a little higher), so that no two characters sound alike.
+   */
+  voice: string
   isInitial: boolean
   look: RoleLook
 }
@@ -24,7 +28,7 @@ export const seedRoles: SeedRole[] = [
     key: 'momo',
     nickname: 'Momo',
     description: '活泼*爱唱歌*好奇心强',
-    voice: 'en-us',
+    voice: 'en-us en_US-ljspeech-medium 1.08 1.08',
     isInitial: true,
     look: {
       face: '#f6a04d',
@@ -39,7 +43,7 @@ export const seedRoles: SeedRole[] = [
     key: 'bobo',
     nickname: 'Bobo',
     description: '温柔*爱吃蜂蜜*很有耐心',
-    voice: 'en-gb',
+    voice: 'en-gb en_GB-cori-high 1.15 0.94',
     isInitial: true,
     look: {
       face: '#a8754f',
@@ -54,7 +58,7 @@ export const seedRoles: SeedRole[] = [
     key: 'lulu',
     nickname: 'Lulu',
     description: '可爱*爱跳舞*胡萝卜迷',
-    voice: 'en-us',
+    voice: 'en-us en_US-ljspeech-medium 1.15 1.12',
     isInitial: true,
     look: {
       face: '#f7f3f0',
@@ -69,7 +73,7 @@ export const seedRoles: SeedRole[] = [
     key: 'pip',
     nickname: 'Pip',
     description: '勇敢*爱滑冰*来自南极',
-    voice: 'en-gb',
+    voice: 'en-gb en_GB-cori-high 1.05 1.1',
     isInitial: false,
     look: {
       face: '#34495e',
@@ -84,7 +88,7 @@ export const seedRoles: SeedRole[] = [
     key: 'rocky',
     nickname: 'Rocky',
     description: '聪明*爱科学*会讲笑话',
-    voice: 'en-us',
+    voice: 'en-us en_US-john-medium 1.1 1',
     isInitial: false,
     look: {
       face: '#aab7c4',
@@ -100,7 +104,7 @@ export const seedRoles: SeedRole[] = [
     key: 'fifi',
     nickname: 'Fifi',
     description: '机灵*爱画画*喜欢冒险',
-    voice: 'en-gb',
+    voice: 'en-gb en_GB-cori-high 1.1 1.05',
     isInitial: false,
     look: {
       face: '#e8743b',
@@ -115,7 +119,7 @@ export const seedRoles: SeedRole[] = [
     key: 'panpan',
     nickname: 'Panpan',
     description: '憨厚*爱吃竹子*爱睡午觉',
-    voice: 'en-us',
+    voice: 'en-us en_US-ljspeech-medium 1.12 1',
     isInitial: false,
     look: {
       face: '#ffffff',
@@ -131,7 +135,7 @@ export const seedRoles: SeedRole[] = [
     key: 'ollie',
     nickname: 'Ollie',
     description: '博学*爱读书*夜猫子',
-    voice: 'en-gb',
+    voice: 'en-gb en_GB-cori-high 1.18 0.97',
     isInitial: false,
     look: {
       face: '#8e6e53',
@@ -146,7 +150,7 @@ export const seedRoles: SeedRole[] = [
     key: 'leo',
     nickname: 'Leo',
     description: '热情*爱运动*小队长',
-    voice: 'en-us',
+    voice: 'en-us en_US-john-medium 1.15 0.94',
     isInitial: false,
     look: {
       face: '#f4c542',
@@ -161,7 +165,7 @@ export const seedRoles: SeedRole[] = [
     key: 'freddy',
     nickname: 'Freddy',
     description: '幽默*游泳高手*爱唱歌',
-    voice: 'en-gb',
+    voice: 'en-gb en_GB-cori-high 1.08 0.9',
     isInitial: false,
     look: {
       face: '#6abf4b',
@@ -176,7 +180,7 @@ export const seedRoles: SeedRole[] = [
     key: 'kiki',
     nickname: 'Kiki',
     description: '安静*爱爬树*好朋友',
-    voice: 'en-us',
+    voice: 'en-us en_US-john-medium 1.05 1.1',
     isInitial: false,
     look: {
       face: '#9aa3ab',
@@ -191,7 +195,7 @@ export const seedRoles: SeedRole[] = [
     key: 'sunny',
     nickname: 'Sunny',
     description: '开朗*早起鸟*爱问问题',
-    voice: 'en-gb',
+    voice: 'en-gb en_GB-cori-high 1.12 1',
     isInitial: false,
     look: {
       face: '#ffd93b',
