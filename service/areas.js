@@ -25,5 +25,8 @@ export const serviceAreas = {
   seeding: ['db', 'auth', 'chat', 'free', 'points', 'progress', 'reports', 'users'],
 }
 
-/** The files of service/src that put the service together; they import the areas, never the reverse. */
-export const compositionRoot = ['app', 'routes', 'server']
+/**
+ * The files of service/src that put the service together (and the start's model preparation); they import
+ * the areas, never the reverse.
+ */
+export const compositionRoot = ['app', 'routes', 'server', 'prepare-models']

@@ -4,6 +4,7 @@ import { openJobQueue } from '../jobs/index'
 import type { ChatContext } from './utterance'
 import { registerChatJobs, scheduleRetention } from './jobs'
 import { prepareScriptedSpeech } from './prepared-speech'
+import { seedRoles } from '../db/seed/roles'
 
 export interface ChatOptions {
   /** Replacements for the local speech services (an HTTP service, or a test double). */
@@ -20,7 +21,10 @@ export interface ChatOptions {
  */
 export const chatPlugin = fp<ChatOptions>(
   async (app, options) => {
-    const speech = speechAdapters(app.settings, options.speech, { log: app.log })
+    const speech = speechAdapters(app.settings, options.speech, {
+      log: app.log,
+      voices: seedRoles.map((r) => r.voice),
+    })
     const jobs = await openJobQueue(app.db, app.dialect, app.settings, app.log)
     const ctx: ChatContext = {
       db: app.db,

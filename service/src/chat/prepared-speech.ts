@@ -1,4 +1,4 @@
-import type { ChatContext } from './conversation'
+import type { ChatContext } from './utterance'
 import { loadScript } from './records'
 import { askAgain } from '../speech/reply'
 

@@ -10,6 +10,8 @@ import { wordsOf } from './words'
 
 export interface HttpOptions {
   timeoutMs?: number
+  /** The characters' voices, for the local voices to load at start. */
+  voices?: string[]
   log?: { warn(obj: object, msg: string): void }
 }
 

@@ -12,7 +12,6 @@ import { workerPython } from './worker-process'
 import { neuralTts, parseVoice } from './neural-tts'
 import { cachedTts } from './cached-tts'
 import { mediaStore, type StoreSettings } from '../media-store'
-import { seedRoles } from '../db/seed/roles'
 
 /** What the child is expected to say in the step being answered, and what else the scene makes likely. */
 export type RecognitionContext = StepWords
@@ -204,6 +203,8 @@ export function localTts(
     'speechAudio' | 'speechVoices' | 'voiceModels' | 'whisper' | 'dataDir' | 'objectStore'
   >,
   log?: Log,
+  /** The characters' voices, loaded at start. */
+  voices: string[] = [],
 ): TextToSpeech & { readonly engine?: string; has?(text: string, voice: string): Promise<boolean> } {
   const espeak = espeakTts({ audio: settings.speechAudio })
   const format = settings.speechAudio.format === 'mp3' ? `mp3-${settings.speechAudio.kbps}` : 'wav'
@@ -216,7 +217,7 @@ export function localTts(
   const neural = neuralTts(
     {
       voices: settings.voiceModels,
-      preload: [...new Set(seedRoles.map((r) => parseVoice(r.voice).neural))],
+      preload: [...new Set(voices.map((v) => parseVoice(v).neural))],
       pythonPath: python,
       timeoutMs: 20_000,
       startTimeoutMs: settings.whisper.startTimeoutMs,
@@ -241,7 +242,7 @@ export function speechAdapters(
     memoryMb: settings.audioDecodeMemoryMb,
   })
   const local = overrides.recogniser ?? localRecogniser(settings, pool, options.log)
-  const tts = overrides.tts ?? localTts(settings, options.log)
+  const tts = overrides.tts ?? localTts(settings, options.log, options.voices)
   return {
     tts,
     recogniser:

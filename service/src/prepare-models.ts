@@ -3,10 +3,10 @@
 // model that cannot be had is said in one line, and the service uses the next engine.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { loadSettings } from '../settings'
-import { WORKER_DIR, workerPython } from './worker-process'
-import { parseVoice } from './neural-tts'
-import { seedRoles } from '../db/seed/roles'
+import { loadSettings } from './settings'
+import { WORKER_DIR, workerPython } from './speech/worker-process'
+import { parseVoice } from './speech/neural-tts'
+import { seedRoles } from './db/seed/roles'
 
 function prepare(python: string, label: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
