@@ -144,6 +144,7 @@ describe.skipIf(!python)('the neural voices', () => {
     const none = localTts(
       { ...settings, voiceModels: path.join(dir, 'no-voices') },
       { warn: (_o, msg) => warnings.push(msg) },
+      ['en-us en_US-ljspeech-medium 1 1'],
     )
     try {
       const audio = await none.synthesize('Hello!', 'en-us en_US-ljspeech-medium 1 1')
