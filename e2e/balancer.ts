@@ -24,6 +24,8 @@ export interface Balancer {
   served: string[][]
   /** Whether each instance passed its last readiness check. */
   ready: readonly boolean[]
+  /** Further entrances, each standing for clients of another network (see `BalancerOptions.fronts`). */
+  fronts: string[]
   /**
    * Called with each answer before it is passed on; the test may act on it (stop the instance that gave
    * it, say). The client waits meanwhile.
@@ -56,11 +58,17 @@ class Unreachable extends Error {
 export interface BalancerOptions {
   /** The instances' readiness route; null: no checks, every instance counts as ready. */
   readyPath?: string | null
+  /**
+   * Client addresses: each gets an entrance of its own whose requests the balancer forwards as coming
+   * from that address, as if the clients of several networks reached it (on one machine they all come
+   * from loopback).
+   */
+  fronts?: string[]
 }
 
 export async function startBalancer(
   instances: string[],
-  { readyPath = '/health/ready' }: BalancerOptions = {},
+  { readyPath = '/health/ready', fronts = [] }: BalancerOptions = {},
 ): Promise<Balancer> {
   const targets = instances.map((base) => new URL(base))
   const agents = targets.map(() => new http.Agent({ keepAlive: true }))
@@ -93,7 +101,15 @@ export async function startBalancer(
     return [...all.filter((i) => ready[i]), ...all.filter((i) => !ready[i])]
   }
 
-  function forward(i: number, req: http.IncomingMessage, body: Buffer) {
+  /** As a balancer does: the client's address is added to the addresses the request came through. */
+  function forwardedHeaders(req: http.IncomingMessage, client: string): http.IncomingHttpHeaders {
+    const headers = endToEnd(req.headers)
+    const before = req.headers['x-forwarded-for']
+    headers['x-forwarded-for'] = before ? `${String(before)}, ${client}` : client
+    return headers
+  }
+
+  function forward(i: number, req: http.IncomingMessage, body: Buffer, client: string) {
     return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
       (resolve, reject) => {
         let answered = false
@@ -103,7 +119,7 @@ export async function startBalancer(
             port: targets[i]!.port,
             method: req.method,
             path: req.url,
-            headers: endToEnd(req.headers),
+            headers: forwardedHeaders(req, client),
             // A request that changes something goes on a connection of its own: then a refused connection
             // is the one failure that surely did not reach the instance, and only it is tried elsewhere.
             agent: REPEATABLE.has(req.method ?? '') ? agents[i] : false,
@@ -127,17 +143,23 @@ export async function startBalancer(
     )
   }
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => void pass(req, res, Buffer.concat(chunks)))
-  })
+  const entrance = (client?: string) =>
+    http.createServer((req, res) => {
+      const chunks: Buffer[] = []
+      req.on('data', (c: Buffer) => chunks.push(c))
+      req.on(
+        'end',
+        () => void pass(req, res, Buffer.concat(chunks), client ?? req.socket.remoteAddress ?? ''),
+      )
+    })
+  const server = entrance()
+  const frontServers = fronts.map((client) => entrance(client))
 
-  async function pass(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) {
+  async function pass(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, client: string) {
     for (const i of order()) {
       try {
         await balancer.hold?.({ method: req.method ?? 'GET', url: req.url ?? '' }, i)
-        const answer = await forward(i, req, body)
+        const answer = await forward(i, req, body, client)
         served[i]!.push(`${req.method} ${req.url}`)
         await balancer.onAnswer?.(
           { method: req.method ?? 'GET', url: req.url ?? '', status: answer.status, body: answer.body },
@@ -155,18 +177,25 @@ export async function startBalancer(
     res.writeHead(502, { 'content-type': 'text/plain' })
     res.end('no instance answered')
   }
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const listen = async (s: http.Server) => {
+    await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve))
+    return `http://127.0.0.1:${(s.address() as AddressInfo).port}`
+  }
+  const url = await listen(server)
+  const frontUrls = await Promise.all(frontServers.map(listen))
 
   const balancer: Balancer = {
-    url: `http://127.0.0.1:${port}`,
+    url,
+    fronts: frontUrls,
     served,
     ready,
     async close() {
       checking = false
       await checks
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
+      for (const s of [server, ...frontServers]) {
+        s.closeAllConnections()
+        await new Promise<void>((resolve) => s.close(() => resolve()))
+      }
       agents.forEach((a) => a.destroy())
     },
   }

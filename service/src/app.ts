@@ -47,6 +47,9 @@ export async function buildApp({ settings: given, logStream, chat }: AppDeps): P
     bodyLimit: 1024 * 1024,
     // Never echo the client's raw request id: keep ours.
     requestIdHeader: false,
+    // The client's address from X-Forwarded-For only through the proxies named; otherwise the sender's
+    // own header could pick the address every per-address limit counts by.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Refusals made before routing (a malformed address) answer as envelopes too.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.status(400).send(fail('请求地址有误', 400))

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { AppRuntimeSettings } from '@spoken/contract'
@@ -81,6 +82,11 @@ export interface Settings {
   uploadsPerAccountHourly: number
   /** Pictures (free talk and feedback photos) one account may upload per day. */
   picturesPerAccountDaily: number
+  /**
+   * Addresses or CIDR ranges of the proxies (a load balancer) in front of the service: only a request
+   * from one of them has its client address taken from `X-Forwarded-For`. Empty: never.
+   */
+  trustedProxies: string[]
   /** Bytes the free-talk pictures one account keeps may take together. */
   pictureBytesPerAccount: number
   /** A free-talk picture no utterance took up is removed after this many hours. */
@@ -256,6 +262,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaRetentionDays: intSetting(env.MEDIA_RETENTION_DAYS, 30),
     audioMaxSeconds: intSetting(env.AUDIO_MAX_SECONDS, 35) || 35,
     speechWorkers: intSetting(env.SPEECH_WORKERS, 2) || 1,
+    trustedProxies: proxyList(env.TRUSTED_PROXIES),
     uploadsPerAccountHourly: intSetting(env.UPLOADS_PER_ACCOUNT_HOURLY, 300) || 300,
     picturesPerAccountDaily: intSetting(env.PICTURES_PER_ACCOUNT_DAILY, 30) || 30,
     pictureBytesPerAccount: intSetting(env.PICTURE_BYTES_PER_ACCOUNT, 100 * 1024 * 1024) || 100 * 1024 * 1024,
@@ -309,6 +316,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     redisUrl: env.REDIS_URL || '',
   }
+}
+
+/** A comma-separated list of addresses and CIDR ranges; anything else stops the start with its name. */
+function proxyList(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/')
+    const version = isIP(address)
+    const max = version === 4 ? 32 : 128
+    const badBits = bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= max)
+    if (version === 0 || badBits || rest.length > 0)
+      throw new UnsafeSettingsError(`TRUSTED_PROXIES: "${entry}" is not an address or a CIDR range.`)
+  }
+  return entries
 }
 
 function onOff(value: string | undefined, fallback: boolean): boolean {
