@@ -91,6 +91,30 @@ describe('mount sequence', () => {
     expect(noToken).not.toHaveBeenCalled()
   })
 
+  it.each([
+    { message: '设备验证失败', stored: '', refused: true },
+    { message: '该设备需要管理员重新登记后才能登录，请联系管理员', stored: '', refused: true },
+    // A session still held goes on; another refusal is not about this install's key.
+    { message: '设备验证失败', stored: 'OLD', refused: false },
+    { message: '验证已过期，请重试', stored: '', refused: false },
+  ])('a refusal "$message" with a session "$stored" asks for re-enrolment: $refused', async (c) => {
+    const p = installFakePlatform(
+      homeOptions({ host: { serial: 'SN-1' }, storage: c.stored ? { Authorization: c.stored } : {} }),
+    )
+    serveHome(p)
+    p.http.on(PATHS.token, {
+      status: 403,
+      body: { code: 403, success: false, message: c.message, data: null },
+    })
+    const noToken = vi.fn()
+    const refused = vi.fn()
+    await homeMountSequence(noToken, refused)
+    expect(refused.mock.calls).toEqual(c.refused ? [['SN-1']] : [])
+    // Refused, nothing more is asked and the login page is not armed.
+    expect(calls(p, PATHS.roles)).toHaveLength(c.refused ? 0 : 1)
+    expect(noToken).toHaveBeenCalledTimes(c.refused || c.stored ? 0 : 1)
+  })
+
   it('ends at a step that gets no answer at all', async () => {
     const p = installFakePlatform(homeOptions({ host: { serial: 'SN-1' } }))
     serveHome(p)

@@ -16,11 +16,14 @@ function text(value: StoredValue): string {
   return value === null || value === '' ? '' : typeof value === 'string' ? value : String(value)
 }
 
+/** The service's answers to a tablet whose device key it does not know for its serial (a reinstall). */
+const NEEDS_REENROLMENT = new Set(['设备验证失败', '该设备需要管理员重新登记后才能登录，请联系管理员'])
+
 /**
  * Exchanges the device signature for a session token. Answers the token the session now rests on
- * ('' when there is none).
+ * ('' when there is none); `onRefused` hears of a tablet that must be enrolled again, with its serial.
  */
-export async function exchangeToken(): Promise<string> {
+export async function exchangeToken(onRefused?: (serial: string) => void): Promise<string> {
   const signature = makeDeviceSignature()
   const res = await AccountApi.gettoken({
     timestamp: signature.timestamp,
@@ -29,7 +32,11 @@ export async function exchangeToken(): Promise<string> {
   })
   let token = sessionToken()
   // Without a real serial the service cannot know this tablet, so its answer is never trusted.
-  if (signature.decode !== '' && signature.decode !== 'webtest' && res.success) {
+  const realSerial = signature.decode !== '' && signature.decode !== 'webtest'
+  // Refused with no session to go on with: only the operator's re-enrolment lets this install back in.
+  if (realSerial && !res.success && !token && NEEDS_REENROLMENT.has(res.message))
+    onRefused?.(signature.decode)
+  if (realSerial && res.success) {
     const apiToken = res.data?.api_token
     if (apiToken) {
       platform.storage.set(StorageKey.Authorization, apiToken)
@@ -53,13 +60,22 @@ async function keyProof(serial: string): Promise<DeviceKeyProof | Record<string,
  * What the home page does when it is created, each step after the one before. A step that gets no
  * answer at all ends the sequence.
  */
-export async function homeMountSequence(onNoToken: () => void): Promise<void> {
+export async function homeMountSequence(
+  onNoToken: () => void,
+  onDeviceRefused: (serial: string) => void = () => {},
+): Promise<void> {
   const net = useNetStateStore()
   const roleStore = useRoleStore()
   const userInfo = useUserInfoStore()
   try {
     net.IntiNetState()
-    const token = await exchangeToken()
+    let refused = false
+    const token = await exchangeToken((serial) => {
+      refused = true
+      onDeviceRefused(serial)
+    })
+    // A device account has no password for the login page: the page says how to get back in instead.
+    if (refused) return
     if (!token) onNoToken()
     await roleStore.selectRole()
     await roleStore.getTopics()
