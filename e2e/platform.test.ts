@@ -134,7 +134,7 @@ test('a recording is small enough to upload quickly (at most 4 KB per second)', 
   expect(result.sizeBytes / (result.durationMs / 1000)).toBeLessThanOrEqual(4096)
 })
 
-test('a preloaded line is fetched once and played from memory; one whose preload fails plays from its address', async () => {
+test('a preloaded line plays from memory; one asked to play while its copy is on its way, or whose copy failed, plays from its address', async () => {
   const { page } = session
   await boot(page)
   const word = (w: string) => `/outside/dict/dictvoice?audio=${w}&type=2`
@@ -142,35 +142,49 @@ test('a preloaded line is fetched once and played from memory; one whose preload
   page.on('request', (r) => {
     if (r.url().includes('/dictvoice')) asked.push({ url: new URL(r.url()).search, by: r.resourceType() })
   })
-  // the fetch ahead of "banana" is lost; its player must still get it
+  // the fetch ahead of "banana" is lost, and the one of "cherry" is held back until its line has played;
+  // their players must still get them, from the address
   await page.route('**/dictvoice?audio=banana*', (route) =>
     route.request().resourceType() === 'fetch' ? route.abort() : route.continue(),
   )
+  let releaseCherry = () => {}
+  const cherryHeld = new Promise<void>((resolve) => (releaseCherry = resolve))
+  await page.route('**/dictvoice?audio=cherry*', async (route) => {
+    if (route.request().resourceType() === 'fetch') await cherryHeld
+    await route.continue()
+  })
   const played = await page.evaluate(
-    async (urls) => {
+    async ([apple, banana, cherry]) => {
       const audio = window.__appPlatform!.audio
-      for (const url of urls) audio.preload(url)
-      // a player given the address while its copy is still on its way waits for it
-      const plays = urls.map(
-        (url) =>
-          new Promise<{ src: string }>((resolve, reject) => {
-            const player = audio.createPlayer()
-            player.onPlay(() => resolve({ src: player.src }))
-            player.onError((e) => reject(new Error(e.message)))
-            player.src = url
-            player.play()
-          }),
-      )
-      return Promise.all(plays)
+      const play = (url: string) =>
+        new Promise<string>((resolve, reject) => {
+          const player = audio.createPlayer()
+          player.onPlay(() => resolve(player.src))
+          player.onError((e) => reject(new Error(e.message)))
+          player.src = url
+          player.play()
+        })
+      const held = await Promise.all([audio.preload(apple!), audio.preload(banana!)])
+      void audio.preload(cherry!)
+      return { held, srcs: await Promise.all([play(apple!), play(banana!), play(cherry!)]) }
     },
-    [word('apple'), word('banana')],
+    [word('apple'), word('banana'), word('cherry')],
   )
-  expect(played.map((p) => p.src)).toEqual([word('apple'), word('banana')])
-  const search = (w: string) => new URL(word(w), 'http://x').search
-  expect(asked.filter((a) => a.url === search('apple'))).toEqual([{ url: search('apple'), by: 'fetch' }])
-  const banana = asked.filter((a) => a.url === search('banana')).map((a) => a.by)
-  expect(banana[0]).toBe('fetch')
-  expect(banana.slice(1).length).toBeGreaterThan(0)
-  expect(banana.slice(1).every((by) => by === 'media')).toBe(true)
+  releaseCherry()
+  expect(played).toEqual({ held: [true, false], srcs: [word('apple'), word('banana'), word('cherry')] })
+  const by = (w: string) =>
+    asked.filter((a) => a.url === new URL(word(w), 'http://x').search).map((a) => a.by)
+  expect(by('apple')).toEqual(['fetch'])
+  for (const w of ['banana', 'cherry']) {
+    expect(by(w)[0], w).toBe('fetch')
+    expect(by(w).slice(1).length, w).toBeGreaterThan(0)
+    expect(
+      by(w)
+        .slice(1)
+        .every((b) => b === 'media'),
+      w,
+    ).toBe(true)
+  }
   await page.unroute('**/dictvoice?audio=banana*')
+  await page.unroute('**/dictvoice?audio=cherry*')
 })

@@ -229,10 +229,11 @@ export interface AudioPort {
   createPlayer(): Player
   /**
    * Fetches the audio at `src` now, ahead of playing it: a player later given the same `src` plays what
-   * was fetched (or is being fetched) without asking the network again. A failed fetch leaves the player
-   * to load `src` itself.
+   * was fetched without asking the network again. One asked to play while the copy is still on its way
+   * plays from `src` as it arrives instead of waiting for the whole copy; so does one whose fetch failed.
+   * Resolves true once the copy is in memory, false when its fetch failed.
    */
-  preload(src: string): void
+  preload(src: string): Promise<boolean>
   microphone(): MicrophoneRecorder
 }
 

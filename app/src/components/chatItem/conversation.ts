@@ -492,7 +492,7 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
 
   /** A character's line that will play later is fetched now, so that it starts without a network wait. */
   function preloadLine(rec: ChatRecord) {
-    if (rec.role === 'system' && rec.audio_url) platform.audio.preload(rec.audio_url)
+    if (rec.role === 'system' && rec.audio_url) void platform.audio.preload(rec.audio_url)
   }
 
   function playArrived(rec: ChatRecord) {

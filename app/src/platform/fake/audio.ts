@@ -174,6 +174,7 @@ export function createFakeAudio(files: FakeFiles): FakeAudio {
     },
     preload(src) {
       if (src && !preloads.includes(src)) preloads.push(src)
+      return Promise.resolve(src !== '')
     },
     microphone(): MicrophoneRecorder {
       return {

@@ -155,8 +155,7 @@ function createWebPlayer(preloads: Preloads): Player {
   // The address as the app gave it; the element may load a preloaded copy of it instead.
   let src = ''
   let held: HeldAudio | undefined
-  // play() asked for while the preloaded copy is still on its way.
-  let playWhenLoaded = false
+  // The preloaded copy is still on its way.
   let loading = false
 
   function startPlaying() {
@@ -170,10 +169,9 @@ function createWebPlayer(preloads: Preloads): Player {
   function load(value: string) {
     held?.release()
     held = preloads.take(value)
-    playWhenLoaded = false
-    if (!held) {
+    if (!held || held.local) {
       loading = false
-      el.src = value
+      el.src = held?.local ?? value
       return
     }
     loading = true
@@ -182,8 +180,6 @@ function createWebPlayer(preloads: Preloads): Player {
       if (held !== mine || destroyed) return
       loading = false
       el.src = local ?? value
-      if (playWhenLoaded) startPlaying()
-      playWhenLoaded = false
     })
   }
 
@@ -200,23 +196,26 @@ function createWebPlayer(preloads: Preloads): Player {
     },
     play() {
       if (destroyed) return
-      if (loading) playWhenLoaded = true
-      else startPlaying()
+      if (loading) {
+        // On a slow link the whole copy takes a while: play from the address as it arrives instead.
+        held?.release()
+        held = undefined
+        loading = false
+        el.src = src
+      }
+      startPlaying()
     },
     pause() {
-      playWhenLoaded = false
       el.pause()
     },
     stop() {
-      const wasPlaying = !el.paused || playWhenLoaded
-      playWhenLoaded = false
+      const wasPlaying = !el.paused
       el.pause()
       el.currentTime = 0
       if (wasPlaying) emit(on.stop)
     },
     destroy() {
       destroyed = true
-      playWhenLoaded = false
       held?.release()
       held = undefined
       el.pause()

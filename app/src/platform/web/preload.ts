@@ -14,11 +14,14 @@ interface Entry {
 export interface HeldAudio {
   /** Where the player loads from: the in-memory copy, or null to load the address itself. */
   ready: Promise<string | null>
+  /** The in-memory copy when it is already there. */
+  readonly local: string | null
   release(): void
 }
 
 export interface Preloads {
-  preload(src: string): void
+  /** Resolves true once `src` is in memory (or already was), false when its fetch failed. */
+  preload(src: string): Promise<boolean>
   /** What was fetched for `src`, held until released; undefined when `src` was never preloaded. */
   take(src: string): HeldAudio | undefined
 }
@@ -57,11 +60,14 @@ export function createPreloads(): Preloads {
 
   return {
     preload(src) {
-      if (!src || entries.has(src)) return
+      if (!src) return Promise.resolve(false)
+      const known = entries.get(src)
+      if (known) return known.ready.then((local) => local !== null)
       const entry: Entry = { ready: Promise.resolve(null), local: null, users: 0 }
       entries.set(src, entry)
       entry.ready = fetched(src, entry)
       trim()
+      return entry.ready.then((local) => local !== null)
     },
     take(src) {
       const entry = entries.get(src)
@@ -70,6 +76,9 @@ export function createPreloads(): Preloads {
       let held = true
       return {
         ready: entry.ready,
+        get local() {
+          return entry.local
+        },
         release() {
           if (!held) return
           held = false
