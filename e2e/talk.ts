@@ -8,9 +8,23 @@ export const FREE = '[data-testid=talk] .talk-btn:not(.finished) .label:not(.gre
 
 export const ENDED = '本次口语练习结束'
 
+/**
+ * Until an element that `selector` matches is shown. Unlike `page.waitForSelector` it leaves no handle to
+ * the element behind, which would keep it and its component in memory after its page has gone.
+ */
+export async function waitShown(page: Page, selector: string, timeout = 30_000) {
+  await page.waitForFunction(
+    (s) => [...document.querySelectorAll(s)].some((el) => el.checkVisibility()),
+    selector,
+    {
+      timeout,
+    },
+  )
+}
+
 /** Waits until the talk button is free again. */
 export async function waitUnlocked(page: Page, timeout = 30_000) {
-  await page.waitForSelector(FREE, { timeout })
+  await waitShown(page, FREE, timeout)
 }
 
 // How long the child speaks, counted from the start of the recording: the test's input, not a wait.
@@ -22,7 +36,7 @@ export async function startSpeaking(page: Page) {
   if (!box) throw new Error('no talk button')
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
-  await page.waitForSelector('.chat-send .overlay', { timeout: 5000 })
+  await waitShown(page, '.chat-send .overlay', 5000)
 }
 
 /** Holds the talk button while the microphone speaks for `ms` from the start of the recording. */
