@@ -1,14 +1,18 @@
-// One practice turn on loopback, in Chromium with the fake microphone against the local service:
-//  - upload bytes per second of speech,
-//  - release → the upload request leaving the app,
+// Practice turns in Chromium with the fake microphone against the service as `npm start` ships it:
+//  - upload bytes per second of speech, release → the upload request leaving the app,
 //  - release → the reply's `playing` event, and the reply's audio ready at the service → `playing`,
 //    with the delay the app waits on purpose before a polled reply (per second of its audio) shown apart,
-//  - the JS heap after the last turn of a conversation against after the first.
+//  - thirty turns in one window on the fake platform leave no timers or players behind,
+//  - through a slow link (a proxy: 2 Mbit/s, 40 ms) and on loopback, the address of the reply → its
+//    `playing` against the address → the whole audio fetched ahead, which playing waited for before.
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { openBrowser, startService, type BrowserSession, type Service } from '../e2e/harness'
+import os from 'node:os'
+import { openBrowser, type BrowserSession } from '../e2e/harness'
+import { startShipped, type Proc } from './shipped'
+import { slowLink } from './link'
 import { openChat, signIn } from './chatPage'
 import { ChatDelayPerSecond } from '@/components/chatItem/delays'
 import { REPLY_HAND_OVER_MS } from '@/api/polling'
@@ -16,14 +20,19 @@ import { REPLY_HAND_OVER_MS } from '@/api/polling'
 const micWav = path.resolve(import.meta.dirname, '../e2e/fixtures/speech.wav')
 const HOLD_MS = 3000
 
-let service: Service
+let service: Proc
+let dataDir = ''
 let session: BrowserSession
 let token = ''
 
 type Marks = { plays: { src: string; at: number }[]; releasedAt: number; releasedWallAt: number }
 
 beforeAll(async () => {
-  service = await startService({ INITIAL_ASSESSMENT: 'off' })
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-bench-'))
+  service = await startShipped(
+    { DATA_DIR: dataDir, INITIAL_ASSESSMENT: 'off' },
+    path.join(dataDir, 'service.log'),
+  )
   session = await openBrowser({ micWav })
   await session.page.addInitScript(() => {
     const w = window as unknown as { __marks: Marks }
@@ -54,10 +63,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.close()
   await service?.stop()
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
 function storedRecordingBytes(): number {
-  const dir = path.join(service.dataDir, 'media', 'audio', 'rec')
+  const dir = path.join(dataDir, 'media', 'audio', 'rec')
   if (!fs.existsSync(dir)) return 0
   let total = 0
   for (const name of fs.readdirSync(dir, { recursive: true }) as string[]) {
@@ -310,43 +320,35 @@ test('thirty turns in one window leave no players, timers or listeners behind', 
   expect(afterThirty.timers).toBe(afterOne.timers)
 }, 120_000)
 
-/** How a run sends and fetches the reply's audio. */
-interface AudioCase {
-  name: string
-  format: 'wav' | 'mp3'
-  /** The app fetches a line as soon as its address is known; otherwise its player fetches it when it plays. */
-  early: boolean
-  /** Replies answered ready with the upload (the shipped setting), or all of them polled. */
-  readyWaitMs: number
-}
-
-interface ThrottledTurn {
+interface LinkTurn {
   releaseToPlayingMs: number
   /** Release → the app has the reply's address: the upload's answer, or the poll that brought it. */
   releaseToKnownMs: number
-  /** What the app waits on purpose once it has the address (a polled reply: 200 ms, then 200 ms per second of audio). */
-  prescribedMs: number
+  /** The app has the address → the reply's `playing` event. */
+  knownToPlayingMs: number
+  /** The app has the address → the whole audio fetched ahead (what playing waited for before). */
+  knownToWholeMs: number
   readyInAnswer: boolean
   audioBytes: number
   audioLength: number
 }
 
 // A tablet on a busy school network: 2 Mbit/s each way, 40 ms from a request to its answer.
-const THROTTLE = { offline: false, latency: 40, downloadThroughput: 2e6 / 8, uploadThroughput: 2e6 / 8 }
+const LINK = { latencyMs: 40, bitsPerSecond: 2e6 }
 const SAMPLES = 3
 
-/** SAMPLES turns of one scene, at 2 Mbit/s, with a service and a browser of its own. */
-async function throttledRun(c: AudioCase): Promise<ThrottledTurn[]> {
-  const svc = await startService({
-    INITIAL_ASSESSMENT: 'off',
-    DAILY_CHAT_LIMIT: '100',
-    RECOGNITION: 'off',
-    SPEECH_AUDIO_FORMAT: c.format,
-    READY_REPLY_WAIT_MS: String(c.readyWaitMs),
-  })
+/** SAMPLES turns of one scene through the slow link, or on loopback, with a service and a browser of its own. */
+async function linkRun(slow: boolean): Promise<LinkTurn[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-bench-'))
+  const svc = await startShipped(
+    { DATA_DIR: dataDir, INITIAL_ASSESSMENT: 'off', DAILY_CHAT_LIMIT: '100' },
+    path.join(dataDir, 'service.log'),
+  )
+  const link = slow ? await slowLink(svc.url, LINK) : null
+  const address = { url: link?.url ?? svc.url }
   const s = await openBrowser({ micWav })
   try {
-    await s.page.addInitScript((early) => {
+    await s.page.addInitScript(() => {
       const w = window as unknown as { __marks: Marks }
       w.__marks = { plays: [], releasedAt: 0, releasedWallAt: 0 }
       const play = HTMLMediaElement.prototype.play
@@ -361,23 +363,15 @@ async function throttledRun(c: AudioCase): Promise<ThrottledTurn[]> {
         return play.call(this)
       }
       window.addEventListener('pointerup', () => (w.__marks.releasedWallAt = Date.now()), true)
-      if (!early) {
-        // As before the early fetch: the fetch ahead fails, so the player fetches the line when it plays.
-        const fetchAhead = window.fetch
-        window.fetch = (input, init) =>
-          String(input instanceof Request ? input.url : input).includes('/media/audio/tts/')
-            ? Promise.reject(new TypeError('not fetched ahead'))
-            : fetchAhead(input, init)
-      }
-    }, c.early)
-    const apiToken = await signIn(svc)
+    })
     const { page } = s
-    await openChat(page, svc, apiToken)
-    await unlocked(page)
-    const cdp = await s.context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', THROTTLE)
-
+    // When each line's audio fetched ahead had arrived whole, by its path.
+    const whole = new Map<string, number>()
+    page.on('requestfinished', (r) => {
+      const url = new URL(r.url())
+      if (url.pathname.startsWith('/media/audio/tts/') && r.resourceType() === 'fetch')
+        whole.set(url.pathname, Date.now())
+    })
     // When a poll's answer brought a line's address to the page.
     const arrivals = new Map<number, number>()
     page.on('response', (r) => {
@@ -391,7 +385,10 @@ async function throttledRun(c: AudioCase): Promise<ThrottledTurn[]> {
         })
         .catch(() => undefined)
     })
-    const turns: ThrottledTurn[] = []
+    const apiToken = await signIn(address)
+    await openChat(page, address, apiToken)
+    await unlocked(page)
+    const turns: LinkTurn[] = []
     while (turns.length < SAMPLES) {
       await unlocked(page)
       const box = (await page.locator('[data-testid=talk]').boundingBox())!
@@ -408,20 +405,21 @@ async function throttledRun(c: AudioCase): Promise<ThrottledTurn[]> {
       const reply = body.data.chat_records.find((r) => r.role === 'system')!
       const { releasedWallAt } = await marks(page)
       const playedAt = await firstPlayingAfter(page, releasedWallAt)
-      // The reply as the service keeps it: its length and the bytes the tablet fetched.
       const rec = (await (
         await fetch(`${svc.url}/user/v1/chat_records/${reply.chat_record_id}`, {
           headers: { Authorization: apiToken },
         })
       ).json()) as { data: { audio_url: string; audio_length: number } }
+      const pathname = new URL(rec.data.audio_url, svc.url).pathname
+      await expect.poll(() => whole.has(pathname), { timeout: 30_000 }).toBe(true)
       const audio = await fetch(new URL(rec.data.audio_url, svc.url))
       const readyInAnswer = !!reply.audio_url
+      const knownAt = readyInAnswer ? answeredAt : arrivals.get(reply.chat_record_id)!
       turns.push({
         releaseToPlayingMs: playedAt - releasedWallAt,
-        releaseToKnownMs: (readyInAnswer ? answeredAt : arrivals.get(reply.chat_record_id)!) - releasedWallAt,
-        prescribedMs: readyInAnswer
-          ? 0
-          : REPLY_HAND_OVER_MS + ChatDelayPerSecond.arrivedReply * rec.data.audio_length,
+        releaseToKnownMs: knownAt - releasedWallAt,
+        knownToPlayingMs: playedAt - knownAt,
+        knownToWholeMs: whole.get(pathname)! - knownAt,
         readyInAnswer,
         audioBytes: (await audio.arrayBuffer()).byteLength,
         audioLength: rec.data.audio_length,
@@ -430,47 +428,35 @@ async function throttledRun(c: AudioCase): Promise<ThrottledTurn[]> {
     return turns
   } finally {
     await s.close()
+    await link?.close()
     await svc.stop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
-test('release → reply `playing` at 2 Mbit/s: WAV fetched when it plays, against MP3 fetched ahead', async () => {
-  const cases: AudioCase[] = [
-    { name: 'WAV, fetched when it plays (before)', format: 'wav', early: false, readyWaitMs: 500 },
-    { name: 'MP3, fetched when it plays', format: 'mp3', early: false, readyWaitMs: 500 },
-    { name: 'MP3, fetched ahead (as shipped)', format: 'mp3', early: true, readyWaitMs: 500 },
-    { name: 'polled replies: WAV, fetched when it plays', format: 'wav', early: false, readyWaitMs: 0 },
-    { name: 'polled replies: MP3, fetched when it plays', format: 'mp3', early: false, readyWaitMs: 0 },
-    { name: 'polled replies: MP3, fetched ahead', format: 'mp3', early: true, readyWaitMs: 0 },
+test('release → reply `playing` through a 2 Mbit/s link and on loopback, as shipped', async () => {
+  const runs = [
+    {
+      name: `through a link of ${LINK.bitsPerSecond / 1e6} Mbit/s each way and ${LINK.latencyMs} ms round trip`,
+      turns: await linkRun(true),
+    },
+    { name: 'on loopback', turns: await linkRun(false) },
   ]
-  const results: { c: AudioCase; turns: ThrottledTurn[] }[] = []
-  for (const c of cases) results.push({ c, turns: await throttledRun(c) })
-
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
-  const afterWaiting = (t: ThrottledTurn) => t.releaseToPlayingMs - t.releaseToKnownMs - t.prescribedMs
-  const lines = results.map(({ c, turns }) => {
-    const ms = (xs: number[]) =>
-      `${xs.map((x) => x.toFixed(0)).join(', ')} ms (median ${median(xs).toFixed(0)})`
-    const ready = turns.filter((t) => t.readyInAnswer).length
-    return [
-      `${c.name} (${ready} of ${turns.length} replies ready with the upload's answer):`,
-      `  release → \`playing\` ${ms(turns.map((t) => t.releaseToPlayingMs))}`,
-      `  of which release → the app has the reply's address ${ms(turns.map((t) => t.releaseToKnownMs))}${ready < turns.length ? ' (polled every 1200 ms: prescribed)' : ''}`,
-      `  then prescribed waiting ${ms(turns.map((t) => t.prescribedMs))}`,
-      `  then the rest (the audio's fetch, or what of it the prescribed wait did not hide) ${ms(turns.map(afterWaiting))}`,
-    ].join('\n')
-  })
-  // One reply's audio: the first reply of the scene, the same line in every case.
-  const firstReply = (format: 'wav' | 'mp3') => results.find((r) => r.c.format === format)!.turns[0]!
-  const [wav, mp3] = [firstReply('wav'), firstReply('mp3')]
-  const beyondOf = (name: string) => median(results.find((r) => r.c.name === name)!.turns.map(afterWaiting))
+  const ms = (xs: number[]) =>
+    `${xs.map((x) => x.toFixed(0)).join(', ')} ms (median ${median(xs).toFixed(0)})`
   console.log(
     [
-      `network: ${THROTTLE.downloadThroughput * 8e-6} Mbit/s each way, ${THROTTLE.latency} ms latency (Chromium's network emulation); ${SAMPLES} turns each`,
-      `one reply's audio (${wav.audioLength.toFixed(2)} s): WAV ${wav.audioBytes} bytes (${(wav.audioBytes / wav.audioLength / 1024).toFixed(1)} KB/s), MP3 ${mp3.audioBytes} bytes (${(mp3.audioBytes / mp3.audioLength / 1024).toFixed(1)} KB/s); ratio ${(wav.audioBytes / mp3.audioBytes).toFixed(1)}`,
-      ...lines,
-      `the rest after the address and the prescribed waiting, medians before → after: replies ready with the answer ${beyondOf(cases[0]!.name).toFixed(0)} → ${beyondOf(cases[2]!.name).toFixed(0)} ms, polled replies ${beyondOf(cases[3]!.name).toFixed(0)} → ${beyondOf(cases[5]!.name).toFixed(0)} ms`,
+      `the service as npm start ships it (recognition as installed, replies ready with the answer when made within READY_REPLY_WAIT_MS); the link is a proxy, so the offline worker's and the players' fetches go through it too; ${SAMPLES} turns each`,
+      ...runs.map(({ name, turns }) =>
+        [
+          `${name} (${turns.filter((t) => t.readyInAnswer).length} of ${turns.length} replies ready with the upload's answer; audio ${turns.map((t) => `${t.audioBytes} bytes for ${t.audioLength.toFixed(1)} s`).join(', ')}):`,
+          `  release → \`playing\` ${ms(turns.map((t) => t.releaseToPlayingMs))}`,
+          `  of which release → the app has the reply's address ${ms(turns.map((t) => t.releaseToKnownMs))}`,
+          `  the address → \`playing\` ${ms(turns.map((t) => t.knownToPlayingMs))}, against the address → the whole audio fetched ahead ${ms(turns.map((t) => t.knownToWholeMs))}; ratio ${(median(turns.map((t) => t.knownToPlayingMs)) / Math.max(1, median(turns.map((t) => t.knownToWholeMs)))).toFixed(2)}`,
+        ].join('\n'),
+      ),
     ].join('\n'),
   )
-  expect(mp3.audioBytes).toBeLessThan(wav.audioBytes)
+  expect(runs.every((r) => r.turns.length === SAMPLES)).toBe(true)
 }, 900_000)

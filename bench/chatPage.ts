@@ -1,10 +1,9 @@
 // The chat page as the browser benchmarks open it: the demo child signed in, a scene opened, and its
 // greeting heard (the benchmarks' init scripts keep `__marks.plays`).
 import type { Page } from 'playwright-core'
-import type { Service } from '../e2e/harness'
 import { openAt } from '../e2e/accounts'
 
-export async function signIn(service: Service): Promise<string> {
+export async function signIn(service: { url: string }): Promise<string> {
   const res = await fetch(`${service.url}/api/v1/users/login/by_password`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -14,7 +13,7 @@ export async function signIn(service: Service): Promise<string> {
 }
 
 /** Opens the first character's conversation in the scene and waits for the greeting to play. */
-export async function openChat(page: Page, service: Service, token: string, topic = 1) {
+export async function openChat(page: Page, service: { url: string }, token: string, topic = 1) {
   await openAt(page, service, '/pages/chat/chatindex', {
     Authorization: token,
     AiHeadImgKey: 1,

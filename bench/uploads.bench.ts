@@ -1,132 +1,124 @@
-// Can uploads stall the service? The ping's 99th-percentile latency under the load of 500 tablets, with
-// and without three maximal recordings (31 s, just under 2 MB) being decoded and scored at the same
-// time, side by side in one run. Target: with them, at most twice the p99 without them.
+// Can long answers stall the service? The service as `npm start` starts it (logging as shipped,
+// recognition as installed), the ping asked 1,000 times a second by 500 tablets at their own pace from
+// load processes of their own; its p99 while three children's 30 s spoken answers are uploaded,
+// recognised and scored one after another, against its p99 without them, interleaved, and the same
+// tablets against a bare node:http server in the same run. Target: with them, at most twice without.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
-import autocannon from 'autocannon'
 import { expect, test } from 'vitest'
-import { buildApp, type AppDeps } from '../service/src/app'
-import { heuristicScorer } from '../service/src/speech/scoring'
 import { loadSettings } from '../service/src/settings'
-import { encodeWav } from '../service/src/speech/wav'
-import { benchChat, uploadForm } from './chatClient'
+import { uploadForm } from './chatClient'
+import { fmt, median, paced, startBare, startShipped, type Proc } from './shipped'
+import { seedTablets } from './tablets'
 
-// 500 tablets: a ping every 6 s, a reply poll every 1.2 s and a score poll every 1 s each.
 const TABLETS = 500
-const RATE = Math.round(TABLETS * (1 / 6 + 1 / 1.2 + 1))
-const SECONDS = 6
+const PING_EVERY_MS = 500
+const SECONDS = 10
+const SAMPLES = 3
 const UPLOADS_AT_ONCE = 3
+const ANSWER_SECONDS = 30
 
-/** The longest recording the service takes, at the highest rate that stays under the 2 MB limit. */
-function maximalRecording(): Uint8Array {
-  const rate = 32_000
-  const s = new Float32Array(31 * rate)
-  for (let i = 0; i < s.length; i++) {
-    const t = i / rate
-    s[i] =
-      0.3 *
-      Math.sin(Math.PI * ((t * 3) % 1)) ** 2 *
-      (Math.sin(2 * Math.PI * 190 * t) + 0.3 * Math.sin(2 * Math.PI * 380 * t))
-  }
-  return encodeWav(s, rate)
+/** A child's spoken answer of about 30 s: the microphone fixture's sentence again and again. */
+function longAnswer(): Uint8Array {
+  const wav = fs.readFileSync(path.resolve(import.meta.dirname, '../e2e/fixtures/speech.wav'))
+  const dataAt = wav.indexOf('data') + 8
+  const pcm = wav.subarray(dataAt)
+  const seconds = pcm.length / 32_000
+  const parts = Array.from({ length: Math.ceil(ANSWER_SECONDS / seconds) }, () => pcm)
+  const body = Buffer.concat(parts)
+  const header = Buffer.from(wav.subarray(0, dataAt))
+  header.writeUInt32LE(36 + body.length, 4)
+  header.writeUInt32LE(body.length, dataAt - 4)
+  return Buffer.concat([header, body])
 }
 
-const ping = (url: string) =>
-  autocannon({ url, connections: 100, duration: SECONDS, overallRate: RATE / 2, workers: 2 })
-
-interface Phase {
-  quiet: autocannon.Result
-  busy: autocannon.Result
-  scored: number
-  bytes: number
-}
-
-/** One service: the ping alone, then the ping while three maximal uploads are scored one after another. */
-async function measure(chat: AppDeps['chat']): Promise<Phase> {
+test('ping p99 at 1,000 requests/s, with and without three 30 s answers being recognised', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-bench-'))
-  const settings = {
-    ...loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIST_DIR: path.join(dataDir, 'none') }),
-    dailyChatLimit: 100_000,
-    signinRateLimit: 100_000,
-  }
-  const app = await buildApp({ settings, chat })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const pingUrl = `${base}/user/v1/app_configs/ping`
+  const env = { DATA_DIR: dataDir, DAILY_CHAT_LIMIT: '100000' }
+  const { tablets, topicId, roleId } = await seedTablets(
+    loadSettings({ ...env, NODE_ENV: 'development' }),
+    TABLETS + UPLOADS_AT_ONCE,
+  )
+  const procs: Proc[] = []
   try {
-    const { headers, open } = await benchChat(app, base, 'uploader')
-    const recording = maximalRecording()
-    expect(recording.length).toBeLessThan(settings.audioUploadMaxBytes)
+    const bare = await startBare(path.join(dataDir, 'bare.log'))
+    procs.push(bare)
+    const service = await startShipped(env, path.join(dataDir, 'service.log'))
+    procs.push(service)
+    const answer = longAnswer()
+    const pings = tablets.slice(0, TABLETS).map(() => '/user/v1/app_configs/ping')
+
     let seq = 0
-    /** Uploads into today's window (a new one once it has ended), then waits until the score exists. */
-    const uploadAndScore = async () => {
+    let scored = 0
+    /** One child: opens a conversation, says the long answer, and waits for its score. */
+    const uploadAndScore = async (token: string) => {
+      const headers = { authorization: token }
       let mine: { chat_record_id: number } | undefined
       while (!mine) {
-        const windowId = await open()
+        const opened = await fetch(`${service.url}/user/v2/chat_windows`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/json' },
+          body: JSON.stringify({ role_model_id: roleId, topic_id: topicId, is_initial: false }),
+        })
+        const windowId = ((await opened.json()) as { data: { chat_window_id: number } }).data.chat_window_id
         const { body, type } = uploadForm(
-          { chat_window_id: String(windowId), msg_code: `max${++seq}` },
-          recording,
+          { chat_window_id: String(windowId), msg_code: `long${++seq}` },
+          answer,
         )
-        const r = await fetch(`${base}/user/v1/chats`, {
+        const r = await fetch(`${service.url}/user/v1/chats`, {
           method: 'POST',
           headers: { ...headers, 'content-type': type },
           body,
         })
-        const answer = (await r.json()) as {
+        const sent = (await r.json()) as {
+          message: string
           data: { chat_records: Array<{ chat_record_id: number; role: string }> } | null
         }
-        mine = answer.data?.chat_records.find((c) => c.role === 'user')
+        mine = sent.data?.chat_records.find((c) => c.role === 'user')
+        if (!mine && !sent.data) throw new Error(`upload refused: ${sent.message}`)
       }
       for (;;) {
-        const s = await fetch(`${base}/user/v1/voice_reports/${mine.chat_record_id}`, { headers })
-        if (((await s.json()) as { success: boolean }).success) return
+        const s = await fetch(`${service.url}/user/v1/voice_reports/${mine.chat_record_id}`, { headers })
+        if (((await s.json()) as { success: boolean }).success) break
         await new Promise((resolve) => setTimeout(resolve, 50))
       }
+      scored++
     }
+    const uploaders = tablets.slice(TABLETS).map((t) => t.token)
+    // Warm-up: the workers and the recogniser have seen an answer.
+    await uploadAndScore(uploaders[0]!)
 
-    await uploadAndScore() // warm-up: the scoring workers start
-    await ping(pingUrl)
-    const quiet = await ping(pingUrl)
-
-    let scored = 0
-    let running = true
-    const uploaders = Array.from({ length: UPLOADS_AT_ONCE }, async () => {
-      while (running) {
-        await uploadAndScore()
-        scored++
-      }
-    })
-    const busy = await ping(pingUrl)
-    running = false
-    await Promise.all(uploaders)
-    await app.jobs.drain()
-
-    expect(quiet.non2xx + busy.non2xx).toBe(0)
-    return { quiet, busy, scored, bytes: recording.length }
+    const quiet: number[] = []
+    const busy: number[] = []
+    const ref: number[] = []
+    for (let i = 0; i < SAMPLES; i++) {
+      const r = await paced(bare.url, pings, { intervalMs: PING_EVERY_MS, seconds: SECONDS })
+      const q = await paced(service.url, pings, { intervalMs: PING_EVERY_MS, seconds: SECONDS })
+      let running = true
+      const talking = uploaders.map(async (token) => {
+        while (running) await uploadAndScore(token)
+      })
+      const b = await paced(service.url, pings, { intervalMs: PING_EVERY_MS, seconds: SECONDS })
+      running = false
+      await Promise.all(talking)
+      expect([r.failures, q.failures, b.failures]).toEqual([0, 0, 0])
+      ref.push(r.p99Ms)
+      quiet.push(q.p99Ms)
+      busy.push(b.p99Ms)
+    }
+    const ratios = busy.map((b, i) => b / quiet[i]!)
+    console.log(
+      `ping at ${(TABLETS * 1000) / PING_EVERY_MS} requests/s (${TABLETS} tablets, two load processes), ` +
+        `${SAMPLES} × ${SECONDS} s each, median (samples), answers of ${(answer.length / 1024).toFixed(0)} KB ` +
+        `(${ANSWER_SECONDS} s of speech at 16 kHz), ${scored} recognised and scored:\n` +
+        `  p99 without uploads ${fmt(quiet, 1)} ms; while ${UPLOADS_AT_ONCE} long answers were recognised one ` +
+        `after another ${fmt(busy, 1)} ms; with / without ${median(ratios).toFixed(2)} ` +
+        `(${ratios.map((x) => x.toFixed(2)).join(', ')}) (target ≤ 2)\n` +
+        `  the same tablets against bare node:http: p99 ${fmt(ref, 1)} ms`,
+    )
   } finally {
-    await app.close()
+    for (const p of procs.reverse()) await p.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
-}
-
-test('ping p99 under 500 tablets, with and without three maximal uploads being scored', async () => {
-  // As built: decoding and scoring in the worker pool. For comparison: the same scorer on the main thread.
-  const pooled = await measure({})
-  const inThread = await measure({ speech: { scorer: heuristicScorer(60) } })
-  const line = (name: string, m: Phase) => {
-    const ratio = m.busy.latency.p99 / Math.max(1, m.quiet.latency.p99)
-    return (
-      `${name}: p99 ${m.quiet.latency.p99} ms without uploads, ${m.busy.latency.p99} ms while ${UPLOADS_AT_ONCE} ` +
-      `maximal uploads were scored one after another (${m.scored} scored); ratio ${ratio.toFixed(2)}; ` +
-      `achieved ${m.quiet.requests.average.toFixed(0)} and ${m.busy.requests.average.toFixed(0)} req/s`
-    )
-  }
-  console.log(
-    `ping at ${RATE} requests/s (${TABLETS} tablets), ${SECONDS} s per measure, uploads of ` +
-      `${(pooled.bytes / 1024 / 1024).toFixed(2)} MB (31 s of 32 kHz audio); target: ratio ≤ 2 as built\n` +
-      `  ${line('scoring in worker threads (as built)', pooled)}\n` +
-      `  ${line('scoring on the main thread (for comparison)', inThread)}`,
-  )
-})
+}, 900_000)
