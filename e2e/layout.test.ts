@@ -1,8 +1,9 @@
 // The built screens at the three sizes with long and missing data: screenshots, and in the page a
 // measure of every text and control that runs out of its box or the window.
+import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { browserSuite, newGuest, onTop, SIZES } from './accounts'
+import { browserSuite, call, newAccount, newGuest, onTop, openAt, SIZES } from './accounts'
 import { fitsAtEverySize, fullyVisible, settled } from './boxes'
 
 const LONG_NAME = 'Bartholomew Maximilian Fitzgeraldo'
@@ -212,5 +213,146 @@ describe('chat', () => {
     await fitsAtEverySize(page, 'layout-chat-offline', async (p) => {
       expect(await fullyVisible(p, '[data-testid=talk]')).toBe('visible')
     })
+  })
+})
+
+describe('the screens of the walk', () => {
+  const suite = browserSuite()
+
+  /** A signed-in child; with a birthday, a long name and, when `inClass`, in the seeded class. */
+  async function child(inClass: boolean, birthday = '') {
+    const { token } = await newAccount(suite.service)
+    // A profile is saved with a birthday or not at all.
+    if (!birthday) return token
+    const me = await call<{ id: number; avatar_url: string }>(suite.service, '/user/v1/users/detail', {
+      token,
+    })
+    const set = await call(suite.service, `/user/v1/users/${me.data.id}`, {
+      method: 'PUT',
+      token,
+      body: {
+        id: me.data.id,
+        nickname: LONG_NAME.slice(0, 12),
+        birthday,
+        avatar_url: me.data.avatar_url,
+        ...(inClass && { school_class_id: 64 }),
+      },
+    })
+    expect(set.success, set.message).toBe(true)
+    return token
+  }
+
+  test('the class boards, personal, groups and classes, fit at every size', async () => {
+    const page = await suite.fresh(SIZES[1]!)
+    await openAt(page, suite.service, '/pages/rank/rankIndex?selectKey=single', {
+      Authorization: await child(true, '2017/3/5'),
+      hasgroup: true,
+    })
+    const board = onTop(page, 'pages/rank/rankIndex')
+    await board.locator('[data-test="personal-list"] li.self').waitFor()
+    await fitsAtEverySize(page, 'layout-rank-personal', picturesLoaded)
+    await board.locator('[data-test="tab-team"]').click()
+    await board.locator('[data-test="team-list"] li').first().waitFor()
+    await fitsAtEverySize(page, 'layout-rank-groups', picturesLoaded)
+    await board.locator('[data-test="tab-teamClass"]').click()
+    await board.locator('[data-test="team-list"] li.self').waitFor()
+    await fitsAtEverySize(page, 'layout-rank-classes', picturesLoaded)
+  })
+
+  test('the points ranking and its class tab after "取消" fit at every size', async () => {
+    const page = await suite.fresh(SIZES[1]!)
+    await openAt(page, suite.service, '/pages/rank/index', { Authorization: await child(false) })
+    const ranking = onTop(page, 'pages/rank/index')
+    await ranking.locator('[data-test="podium"] .nick').first().waitFor()
+    await fitsAtEverySize(page, 'layout-points', picturesLoaded)
+    await ranking.locator('[data-test="tab-class"]').click()
+    await page.locator('[data-test="msgconfirm"]').getByText('取消').click()
+    await ranking.locator('.team-go').waitFor()
+    await fitsAtEverySize(page, 'layout-points-class', picturesLoaded)
+  })
+
+  test('the my page of a child without a birthday fits at every size', async () => {
+    const page = await suite.fresh(SIZES[0]!)
+    await openAt(page, suite.service, '/pages/my/index', {
+      Authorization: await child(false),
+      FirstLogin: 'FirstLogin',
+    })
+    const my = onTop(page, 'pages/my/index')
+    await my.locator('.row', { hasText: '平板设置' }).waitFor()
+    await fitsAtEverySize(page, 'layout-my', picturesLoaded)
+  })
+
+  test('the profile form, its birthday wheels and its avatar sheet fit at every size', async () => {
+    const page = await suite.fresh(SIZES[1]!)
+    await openAt(page, suite.service, '/pages/my/editUser', {
+      Authorization: await child(true, '2017/3/5'),
+      FirstLogin: 'FirstLogin',
+    })
+    const form = onTop(page, 'pages/my/editUser')
+    await form.locator('[data-test="school-field"]').filter({ hasText: '/' }).waitFor()
+    await fitsAtEverySize(page, 'layout-profile', picturesLoaded)
+    await form.locator('[data-test="birthday"]').click()
+    await form.locator('[data-test="grant-selection"]').waitFor()
+    await fitsAtEverySize(page, 'layout-profile-wheels')
+    await form.locator('[data-test="grant-selection"]').getByRole('button', { name: '取消' }).click()
+    await form.locator('[data-test="open-avatars"]').click()
+    await form.locator('[data-test="avatar-sheet"]').waitFor()
+    await fitsAtEverySize(page, 'layout-profile-avatars', picturesLoaded)
+  })
+
+  test('an initial assessment with its counter fits at every size', async () => {
+    const page = await suite.fresh(SIZES[1]!)
+    await openAt(page, suite.service, '/pages/chat/chatindex', {
+      Authorization: await newGuest(suite.service),
+      AiHeadImgKey: 1,
+      TopicesKey: 1,
+    })
+    const chat = onTop(page, 'pages/chat/chatindex')
+    await chat.locator('.init-bar .count').waitFor({ timeout: 15_000 })
+    await chat.locator('[data-testid=ai-bubble]').first().waitFor()
+    await fitsAtEverySize(page, 'layout-initial-chat', picturesLoaded)
+  })
+
+  test('the web-recorder chat with no character stored fits at every size', async () => {
+    const page = await suite.fresh(SIZES[1]!)
+    await openAt(page, suite.service, '/pages/chat/H5ChatchatIndex', { Authorization: await child(false) })
+    await onTop(page, 'pages/chat/H5ChatchatIndex').locator('[data-testid=load-failed]').waitFor()
+    await fitsAtEverySize(page, 'layout-h5chat-failed')
+  })
+
+  test('free talk with a picture attached fits at every size', async () => {
+    const page = await suite.fresh(SIZES[1]!)
+    await openAt(page, suite.service, '/pages/chat/freely', { Authorization: await newGuest(suite.service) })
+    await page.waitForSelector('[data-testid=ai-bubble]', { timeout: 20_000 })
+    // The picture button answers once the greeting has played out.
+    const picture = path.join(import.meta.dirname, '..', 'app', 'public', 'static', 'img', 'pictureBtn.png')
+    await expect
+      .poll(
+        async () => {
+          const chooser = page.waitForEvent('filechooser', { timeout: 1000 }).catch(() => null)
+          await page.locator('[data-testid=picture-btn]').click()
+          const opened = await chooser
+          await opened?.setFiles(picture)
+          return opened !== null
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true)
+    await page.waitForSelector('[data-testid=picture-box] img')
+    await fitsAtEverySize(page, 'layout-freely-picture', picturesLoaded)
+  })
+})
+
+describe('a second install on a tablet', () => {
+  const suite = browserSuite({ SIMULATED_HOST_SERIAL: 'SN-E2E-LAYOUT-REINSTALL' })
+
+  test('the home page asking for the re-enrolment fits at every size', async () => {
+    const first = await suite.fresh(SIZES[1]!)
+    await first.goto(suite.service.url)
+    await onTop(first, 'pages/index/index').locator('[data-test="role-name"]').first().waitFor()
+    const page = await suite.fresh(SIZES[1]!)
+    await page.goto(suite.service.url)
+    await page.locator('[data-test="device-refused"]').waitFor({ timeout: 15_000 })
+    await fitsAtEverySize(page, 'layout-device-refused')
   })
 })
