@@ -1,8 +1,18 @@
-// The recogniser on synthetic speech of the seeded scripts' sample answers (the service's own espeak-ng):
-//  - recognition time per second of speech,
-//  - word error rate by voice: clean adult voices, the same with noise, and a raised "child" voice,
-//  - the pronunciation and fluency scores of the right answer against a wrong one (another scene's),
-//  - the time from an upload to its voice report, with recognition and with the sound alone, side by side.
+// The neural recogniser beside pocketsphinx, on the same recordings in one run: synthetic speech of the
+// seeded scripts' sample answers, right and wrong (another scene's answer), in conditions a child's
+// tablet meets:
+//  - clean adult voices (espeak-ng's and the neural voices), a female voice raised five semitones and
+//    slowed 12 % (a young girl's range), English read by a Mandarin voice, the raised voice in 10 dB of
+//    white, pink or babble noise, and the raised voice as the app uploads it (WebM/Opus at 48 kHz);
+//  - word error of the right answers and the pronunciation gap right − wrong, per condition and engine;
+//  - names: six names said clearly (three English, three Chinese, the Chinese ones in a Mandarin voice),
+//    taken up, and wrong names taken up;
+//  - time per utterance, and the worker's memory;
+//  - upload → voice report through the API, with each engine and with the sound alone.
+// Needs Debian's espeak-ng, sox and ffmpeg (apt-get install -y espeak-ng sox ffmpeg), the speech worker's
+// environment (npm install) and, for the comparison, pocketsphinx. BENCH_STEPS limits the steps
+// (default 24 of 48); RECOGNITION_MODEL picks the model.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -18,14 +28,27 @@ import {
   pocketsphinxRecogniser,
   recognitionInput,
 } from '../service/src/speech/pocketsphinx'
-import { espeakTts } from '../service/src/speech/tts'
-import { decodeToMono } from '../service/src/speech/measure'
+import { whisperRecogniser } from '../service/src/speech/whisper'
+import { workerPython } from '../service/src/speech/worker-process'
 import { encodeWav } from '../service/src/speech/wav'
 import { wordScorer } from '../service/src/speech/word-scoring'
+import { suppliedWord, takeUpConfidence } from '../service/src/speech/take-up'
 import { wordsOf } from '../service/src/speech/words'
+import { localTts, type Recogniser } from '../service/src/speech/index'
+import type { TextToSpeech } from '../service/src/speech/tts'
 
-const engine = loadSettings({}).pocketsphinx
+const settings = loadSettings(process.env)
+const python = workerPython(settings.whisper.python)
+const tools = ['espeak-ng', 'sox', 'ffmpeg'].every((t) => {
+  try {
+    execFileSync('which', [t], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+})
 const UPLOADS = 12
+const MAX_SECONDS = 60
 
 /** Word-level edit distance. */
 function errors(ref: string[], hyp: string[]): number {
@@ -39,104 +62,285 @@ function errors(ref: string[], hyp: string[]): number {
   return prev[hyp.length]!
 }
 
-const steps = seedTopics.flatMap((topic) => {
+const allSteps = seedTopics.flatMap((topic) => {
   const hints = topic.lines.map((l) => l.hint).filter(Boolean)
   return hints.map((expected) => ({ topic: topic.key, expected, scene: hints.filter((h) => h !== expected) }))
 })
+const steps = allSteps.filter(
+  (_, i) => i % Math.max(1, Math.round(48 / Number(process.env.BENCH_STEPS ?? 24))) === 0,
+)
 const wrongFor = (step: (typeof steps)[number]) =>
-  steps.find(
+  allSteps.find(
     (s) => s.topic !== step.topic && !wordsOf(s.expected).some((w) => wordsOf(step.expected).includes(w)),
   )!.expected
 
-type Voice = { name: string; voice: string; change?: 'noise' | 'raise' }
-const VOICES: Voice[] = [
-  { name: 'clean en-us', voice: 'en-us' },
-  { name: 'clean en-gb', voice: 'en-gb' },
-  { name: 'clean en-us+f3', voice: 'en-us+f3' },
-  { name: 'noisy en-us (SNR about 15 dB)', voice: 'en-us', change: 'noise' },
-  { name: 'raised en-us ("child", ×1.2)', voice: 'en-us', change: 'raise' },
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'recognition-bench-'))
+let fileNo = 0
+const file = (ext: string) => path.join(work, `${fileNo++}.${ext}`)
+
+/** 16 kHz mono samples of a WAV file made by sox. */
+function samplesOf(wav: string): Float32Array {
+  const bytes = fs.readFileSync(wav)
+  const pcm = new Int16Array(bytes.buffer, bytes.byteOffset + 44, (bytes.length - 44) >> 1)
+  return Float32Array.from(pcm, (x) => x / 32768)
+}
+
+const rms = (x: Float32Array) => Math.sqrt(x.reduce((a, v) => a + v * v, 0) / Math.max(1, x.length))
+
+/** `noise` added to `speech` at `snrDb` (over the whole recording). */
+function mixed(speech: Float32Array, noise: Float32Array, snrDb: number): Float32Array {
+  const gain = rms(speech) / (rms(noise) * 10 ** (snrDb / 20))
+  return speech.map((x, i) => x + gain * noise[i % noise.length]!)
+}
+
+function whiteNoise(n: number, seed = 11): Float32Array {
+  return Float32Array.from({ length: n }, () => (seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5)
+}
+
+/** Pink noise (Paul Kellet's filter over white noise). */
+function pinkNoise(n: number): Float32Array {
+  const white = whiteNoise(n, 23)
+  let [b0, b1, b2, b3, b4, b5, b6] = [0, 0, 0, 0, 0, 0, 0]
+  return white.map((w) => {
+    b0 = 0.99886 * b0 + w * 0.0555179
+    b1 = 0.99332 * b1 + w * 0.0750759
+    b2 = 0.969 * b2 + w * 0.153852
+    b3 = 0.8665 * b3 + w * 0.3104856
+    b4 = 0.55 * b4 + w * 0.5329522
+    b5 = -0.7616 * b5 - w * 0.016898
+    const out = b0 + b1 + b2 + b3 + b4 + b5 + b6 + w * 0.5362
+    b6 = w * 0.115926
+    return out
+  })
+}
+
+type Condition = { name: string; make(text: string): Promise<{ bytes: Uint8Array; mime: string }> }
+
+function espeak(voice: string, text: string, fx: string[] = []): string {
+  const raw = file('wav')
+  execFileSync('espeak-ng', ['-v', voice, '-s', '150', '-w', raw, text])
+  const out = file('wav')
+  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', out, ...fx])
+  return out
+}
+
+let voices: TextToSpeech | undefined
+/** A sentence of the neural voices, through the speech worker. */
+async function piper(voice: string, text: string, fx: string[] = []): Promise<string> {
+  voices ??= localTts({ ...settings, speechAudio: { format: 'wav' }, dataDir: work }, undefined, [voice])
+  const audio = await voices.synthesize(text, voice)
+  const raw = file('wav')
+  fs.writeFileSync(raw, audio.bytes)
+  const out = file('wav')
+  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', out, ...fx])
+  return out
+}
+
+const RAISE = ['pitch', '500', 'tempo', '0.88']
+const asWav = (f: string) => ({ bytes: new Uint8Array(fs.readFileSync(f)), mime: 'audio/wav' })
+const noisy = (kind: 'white' | 'pink' | 'babble') => async (text: string) => {
+  const speech = samplesOf(espeak('en-us+f3', text, RAISE))
+  let noise: Float32Array
+  if (kind === 'white') noise = whiteNoise(speech.length)
+  else if (kind === 'pink') noise = pinkNoise(speech.length)
+  else {
+    // Three other children's sentences at once, in other voices.
+    const others = [
+      'Can I have some more juice please?',
+      'Look at my new red shoes!',
+      'We are going to the zoo today.',
+    ]
+    const voices = ['en-us+f4', 'en-gb+f2', 'en-us+m3']
+    noise = new Float32Array(speech.length)
+    others.forEach((t, i) => {
+      const s = samplesOf(espeak(voices[i]!, t, RAISE))
+      for (let j = 0; j < noise.length; j++) noise[j]! += s[(j + i * 4000) % s.length]!
+    })
+  }
+  return { bytes: encodeWav(mixed(speech, noise, 10), 16000), mime: 'audio/wav' }
+}
+
+const conditions: Condition[] = [
+  { name: 'clean adult, espeak-ng en-us (male)', make: async (t) => asWav(espeak('en-us', t)) },
+  { name: 'clean adult, espeak-ng en-gb (male)', make: async (t) => asWav(espeak('en-gb', t)) },
+  { name: 'clean adult, espeak-ng en-us+f3 (female)', make: async (t) => asWav(espeak('en-us+f3', t)) },
+  {
+    name: 'clean adult, piper en_US-john (male)',
+    make: async (t) => asWav(await piper('en-us en_US-john-medium 1 1', t)),
+  },
+  {
+    name: 'clean adult, piper en_GB-cori (female)',
+    make: async (t) => asWav(await piper('en-gb en_GB-cori-high 1 1', t)),
+  },
+  {
+    name: 'raised 5 semitones, slowed 12 %, espeak-ng female',
+    make: async (t) => asWav(espeak('en-us+f3', t, RAISE)),
+  },
+  {
+    name: 'raised 5 semitones, slowed 12 %, piper ljspeech',
+    make: async (t) => asWav(await piper('en-us en_US-ljspeech-medium 1 1', t, RAISE)),
+  },
+  { name: 'English read by a Mandarin voice (espeak-ng cmn)', make: async (t) => asWav(espeak('cmn', t)) },
+  { name: 'raised, 10 dB white noise', make: noisy('white') },
+  { name: 'raised, 10 dB pink noise', make: noisy('pink') },
+  { name: 'raised, 10 dB babble of three voices', make: noisy('babble') },
+  {
+    name: 'raised, WebM/Opus 48 kHz as the app uploads',
+    make: async (t) => {
+      const out = file('webm')
+      execFileSync('ffmpeg', [
+        '-loglevel',
+        'error',
+        '-i',
+        espeak('en-us+f3', t, RAISE),
+        '-ar',
+        '48000',
+        '-c:a',
+        'libopus',
+        '-b:a',
+        '32k',
+        out,
+      ])
+      return { bytes: new Uint8Array(fs.readFileSync(out)), mime: 'audio/webm' }
+    },
+  },
+]
+
+/** "My name is …" said by a voice, the name in a Mandarin voice when it is a Chinese one. */
+function nameSaid(name: string, pinyin: string | undefined, voice: string, raise: boolean): Uint8Array {
+  const lead = espeak(voice, 'My name is')
+  const said = espeak(pinyin ? 'cmn-latn-pinyin' : voice, pinyin ?? name)
+  const out = file('wav')
+  execFileSync('sox', [lead, said, out, ...(raise ? RAISE : [])])
+  return new Uint8Array(fs.readFileSync(out))
+}
+const NAMES: Array<[string, string?]> = [
+  ['Tom'],
+  ['Ben'],
+  ['Mandy'],
+  ['Xiaoming', 'xiao3 ming2'],
+  ['Haoran', 'hao4 ran2'],
+  ['Yutong', 'yu3 tong2'],
 ]
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(q * (xs.length - 1))]!
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length)
 
-test.skipIf(!pocketsphinxInstalled(engine))(
-  'recognition of synthetic answers, and the upload-to-report time against the sound alone',
+test.skipIf(!python || !tools)(
+  'the neural recogniser beside pocketsphinx, and upload to report',
   async () => {
-    const tts = espeakTts()
-    const recogniser = pocketsphinxRecogniser({ ...engine, timeoutMs: 30_000 }, (a) =>
-      recognitionInput(a, 60),
+    const scorer = wordScorer(MAX_SECONDS)
+    const prepare = (audio: Uint8Array) => recognitionInput(audio, MAX_SECONDS)
+    const whisper = whisperRecogniser(
+      { ...settings.whisper, timeoutMs: 60_000, pythonPath: python! },
+      prepare,
     )
-    const scorer = wordScorer(60)
-    async function speech(text: string, v: Voice): Promise<{ bytes: Uint8Array; seconds: number }> {
-      const audio = await tts.synthesize(text, v.voice)
-      if (!v.change) return { bytes: audio.bytes, seconds: audio.duration }
-      const pcm = await decodeToMono(audio.bytes, 60)
-      if (v.change === 'raise') {
-        const rate = Math.round(pcm.sampleRate * 1.2)
-        return { bytes: encodeWav(pcm.samples, rate), seconds: pcm.samples.length / rate }
-      }
-      let seed = 3
-      const noisy = pcm.samples.map(
-        (x) => x + ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * 0.06,
-      )
-      return { bytes: encodeWav(noisy, pcm.sampleRate), seconds: audio.duration }
-    }
-
-    const lines: string[] = []
-    let recognitionMs = 0
-    let speechSeconds = 0
-    for (const v of VOICES) {
-      let wrongWords = 0
-      let words = 0
-      const gaps: number[] = []
-      const fluencyGaps: number[] = []
-      for (const step of steps) {
-        const scores = []
-        for (const said of [step.expected, wrongFor(step)]) {
-          const audio = await speech(said, v)
-          const started = performance.now()
-          const heard = await recogniser.recognise(audio.bytes, 'audio/wav', step)
-          recognitionMs += performance.now() - started
-          speechSeconds += audio.seconds
-          if (said === step.expected) {
-            words += wordsOf(said).length
-            wrongWords += errors(
-              wordsOf(said),
-              heard.words.map((w) => w.word),
+    await whisper.start()
+    const engines: Recogniser[] = [whisper]
+    if (pocketsphinxInstalled(settings.pocketsphinx))
+      engines.push(pocketsphinxRecogniser({ ...settings.pocketsphinx, timeoutMs: 30_000 }, prepare))
+    const lines = [
+      `model ${settings.whisper.model}, ${settings.whisper.threads} threads, beam ${settings.whisper.beam}; ${steps.length} steps, right and wrong`,
+    ]
+    const figures: Record<string, Record<string, { wer: number; gap: number }>> = {}
+    const timing: Record<string, number[]> = {}
+    for (const c of conditions) {
+      const recordings = []
+      for (const step of steps)
+        recordings.push({ step, right: await c.make(step.expected), wrong: await c.make(wrongFor(step)) })
+      for (const engine of engines) {
+        let words = 0
+        let wrongWords = 0
+        const gaps: number[] = []
+        for (const { step, right, wrong } of recordings) {
+          const scores = []
+          for (const [said, audio] of [
+            [step.expected, right],
+            [wrongFor(step), wrong],
+          ] as const) {
+            const started = performance.now()
+            const heard = await engine.recognise(audio.bytes, audio.mime, step)
+            ;(timing[engine.engine] ??= []).push(performance.now() - started)
+            if (said === step.expected) {
+              words += wordsOf(said).length
+              wrongWords += errors(
+                wordsOf(said),
+                heard.words.map((w) => w.word),
+              )
+            }
+            scores.push(
+              await scorer.score(audio.bytes, { transcript: heard.text, sampleAnswer: step.expected, heard }),
             )
           }
-          scores.push(
-            await scorer.score(audio.bytes, { transcript: heard.text, sampleAnswer: step.expected, heard }),
-          )
+          gaps.push(scores[0]!.pronunciation_accuracy - scores[1]!.pronunciation_accuracy)
         }
-        const [right, wrong] = scores as [(typeof scores)[0], (typeof scores)[0]]
-        gaps.push(right.pronunciation_accuracy - wrong.pronunciation_accuracy)
-        fluencyGaps.push(right.fluency_score - wrong.fluency_score)
+        ;(figures[c.name] ??= {})[engine.engine] = { wer: (100 * wrongWords) / words, gap: mean(gaps) }
       }
-      const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
+      const row = figures[c.name]!
+      const [w, p] = [row.whisper!, row.pocketsphinx]
       lines.push(
-        `${v.name}: word error rate ${((100 * wrongWords) / words).toFixed(1)} % over ${words} words; ` +
-          `right − wrong: pronunciation ${mean(gaps).toFixed(1)} on average (lowest ${Math.min(...gaps).toFixed(1)}, ` +
-          `${gaps.filter((g) => g < 3).length} of ${gaps.length} under 3), fluency ${mean(fluencyGaps).toFixed(1)}`,
+        `${c.name}: whisper word error ${w.wer.toFixed(1)} %, gap ${w.gap.toFixed(1)}` +
+          (p
+            ? `; pocketsphinx ${p.wer.toFixed(1)} %, gap ${p.gap.toFixed(1)}; gap ratio ${(w.gap / Math.max(0.1, p.gap)).toFixed(1)}`
+            : ''),
       )
     }
-    lines.unshift(
-      `recognition: ${(recognitionMs / speechSeconds).toFixed(0)} ms per second of speech ` +
-        `(${(recognitionMs / 1000).toFixed(1)} s for ${speechSeconds.toFixed(0)} s, ${steps.length} steps × ${VOICES.length} voices × right and wrong)`,
-    )
 
-    // Upload → voice report, with recognition and without, in the same run.
-    const answer = (await speech('Hello! My name is Tom.', VOICES[0]!)).bytes
+    // Names: taken up when said clearly; a wrong name taken up never.
+    const sample = 'Hello! My name is Lily.'
+    for (const engine of engines) {
+      for (const raise of [false, true]) {
+        for (const voice of ['en-us', 'en-us+f3', 'en-gb']) {
+          let right = 0
+          let wrong = 0
+          for (const [name, pinyin] of NAMES) {
+            const heard = await engine.recognise(nameSaid(name, pinyin, voice, raise), 'audio/wav', {
+              expected: sample,
+              scene: [],
+            })
+            const supplied = suppliedWord(sample, heard.words, takeUpConfidence(engine.engine))
+            if (supplied?.said === name.toLowerCase()) right++
+            else if (supplied) wrong++
+          }
+          lines.push(
+            `names, ${engine.engine}, ${voice}${raise ? ' raised' : ''}: ${right} of ${NAMES.length} taken up, ${wrong} wrong names taken up`,
+          )
+        }
+      }
+    }
+    for (const [engine, ms] of Object.entries(timing))
+      lines.push(
+        `${engine}: per utterance p50 ${quantile(ms, 0.5).toFixed(0)} ms, p95 ${quantile(ms, 0.95).toFixed(0)} ms`,
+      )
+    const worker = execFileSync('ps', ['-C', 'python', '-o', 'rss=,args=']).toString()
+    for (const line of worker.split('\n').filter((l) => l.includes('worker.py')))
+      lines.push(
+        `speech worker resident memory: ${(Number(line.trim().split(/\s+/)[0]) / 1024).toFixed(0)} MB (${line.includes(' speak ') ? 'voices' : 'recognition'})`,
+      )
+    whisper.close()
+    await voices?.close()
+
+    // Upload → voice report through the API, each engine and the sound alone.
+    const answer = asWav(espeak('en-us+f3', 'Hello! My name is Tom.', RAISE)).bytes
     const timings: Record<string, number[]> = {}
-    for (const recognition of ['auto', 'off'] as const) {
+    for (const recognition of ['whisper', 'pocketsphinx', 'off'] as const) {
+      if (recognition === 'pocketsphinx' && engines.length < 2) continue
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'recognition-bench-'))
-      const settings = {
-        ...loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIST_DIR: path.join(dataDir, 'none') }),
+      const appSettings = {
+        ...loadSettings({
+          ...process.env,
+          NODE_ENV: 'test',
+          DATA_DIR: dataDir,
+          APP_DIST_DIR: path.join(dataDir, 'none'),
+          SPEECH_VOICES: 'espeak',
+          SPEECH_PREPARE_LINES: 'off',
+        }),
         dailyChatLimit: 1000,
         recognition,
       }
-      const app = await buildApp({ settings })
+      const app = await buildApp({ settings: appSettings })
       await app.listen({ port: 0, host: '127.0.0.1' })
+      await app.chat.speech.warm?.()
       const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
       try {
         const user = await createUser(app.db, { username: 'bench', nickname: '测试' })
@@ -150,7 +354,6 @@ test.skipIf(!pocketsphinxInstalled(engine))(
           .executeTakeFirstOrThrow()
         const waits: number[] = []
         for (let i = 0; i < UPLOADS; i++) {
-          // A new window each time: every upload answers the first step.
           const opened = await fetch(`${base}/user/v2/chat_windows`, {
             method: 'POST',
             headers: { ...headers, 'content-type': 'application/json' },
@@ -172,7 +375,6 @@ test.skipIf(!pocketsphinxInstalled(engine))(
             await new Promise((resolve) => setTimeout(resolve, 5))
           }
           waits.push(performance.now() - started)
-          // Closed, so that the next window is new.
           await fetch(`${base}/user/v1/chat_windows/close_training`, {
             method: 'POST',
             headers: { ...headers, 'content-type': 'application/json' },
@@ -185,14 +387,14 @@ test.skipIf(!pocketsphinxInstalled(engine))(
         fs.rmSync(dataDir, { recursive: true, force: true })
       }
     }
-    const [on, off] = [timings.auto!, timings.off!]
-    lines.push(
-      `upload → voice report (${UPLOADS} uploads of a 2 s answer, polled every 5 ms): with recognition p50 ${quantile(on, 0.5).toFixed(0)} ms, ` +
-        `p95 ${quantile(on, 0.95).toFixed(0)} ms; sound alone p50 ${quantile(off, 0.5).toFixed(0)} ms, p95 ${quantile(off, 0.95).toFixed(0)} ms; ` +
-        `ratio of the medians ${(quantile(on, 0.5) / quantile(off, 0.5)).toFixed(2)}`,
-    )
+    const off = timings.off!
+    for (const [name, waits] of Object.entries(timings))
+      lines.push(
+        `upload → voice report, ${name} (${UPLOADS} uploads of a raised 2 s answer): p50 ${quantile(waits, 0.5).toFixed(0)} ms, ` +
+          `p95 ${quantile(waits, 0.95).toFixed(0)} ms; ratio to the sound alone ${(quantile(waits, 0.5) / quantile(off, 0.5)).toFixed(2)}`,
+      )
     console.log(lines.join('\n'))
-    await tts.close()
-    expect(on.length).toBe(UPLOADS)
+    fs.rmSync(work, { recursive: true, force: true })
+    expect(off.length).toBe(UPLOADS)
   },
 )

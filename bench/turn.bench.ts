@@ -1,12 +1,44 @@
 // Release → reply `playing` event, in Chromium with the fake microphone against the local service on loopback,
-// with speech recognition on and off side by side in the same run (one service each).
+// side by side in the same run (one service each): the neural recogniser and voices as shipped,
+// pocketsphinx with espeak-ng, and no recognition. The microphone says the first scene's sample answer in
+// a raised, slowed voice (a child's range), and every turn answers that step in a new conversation, so
+// that no answer is asked again. Needs Debian's espeak-ng and sox.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openBrowser, startService, type BrowserSession, type Service } from '../e2e/harness'
 import { openChat, signIn } from './chatPage'
 
-const micWav = path.resolve(import.meta.dirname, '../e2e/fixtures/speech.wav')
+const micWav = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'turn-bench-')), 'child.wav')
+execFileSync('espeak-ng', [
+  '-v',
+  'en-us+f3',
+  '-s',
+  '150',
+  '-w',
+  `${micWav}.raw.wav`,
+  'Hello! My name is Lily.',
+])
+execFileSync('sox', [
+  `${micWav}.raw.wav`,
+  '-r',
+  '16000',
+  '-c',
+  '1',
+  '-b',
+  '16',
+  micWav,
+  'pitch',
+  '500',
+  'tempo',
+  '0.88',
+  'pad',
+  '0.1',
+  '0.6',
+])
 const HOLD_MS = 2500
 const TURNS = 14
 const RESTARTS = 3
@@ -57,12 +89,25 @@ interface Run {
   afterRestart: number[]
 }
 
-async function run(recognition: 'auto' | 'off'): Promise<Run> {
+const MODES = {
+  neural: { RECOGNITION: 'whisper', SPEECH_VOICES: 'auto' },
+  pocketsphinx: { RECOGNITION: 'pocketsphinx', SPEECH_VOICES: 'espeak' },
+  off: { RECOGNITION: 'off', SPEECH_VOICES: 'espeak' },
+}
+
+async function run(mode: keyof typeof MODES): Promise<Run> {
   const service = await startService({
     INITIAL_ASSESSMENT: 'off',
     DAILY_CHAT_LIMIT: '100',
-    RECOGNITION: recognition,
+    SPEECH_WARM_UP: 'on',
+    SPEECH_PREPARE_LINES: 'on',
+    ...MODES[mode],
   })
+  // Readiness waits for the engines' warm-up, as a balancer would.
+  for (let i = 0; i < 600; i++) {
+    if ((await fetch(`${service.url}/health/ready`).catch(() => null))?.ok) break
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
   const session = await openBrowser({ micWav })
   open.push({ service, session })
   await session.page.addInitScript(() => {
@@ -81,12 +126,10 @@ async function run(recognition: 'auto' | 'off'): Promise<Run> {
   const token = await signIn(service)
   const times: number[] = []
   await openChat(session.page, service, token)
+  // Each turn answers the greeting's question in a new conversation.
   const next = async () => {
     const t = await turn(session.page)
-    if (t.closing) {
-      await session.page.getByText('本次口语练习结束').waitFor({ timeout: 30_000 })
-      await openChat(session.page, service, token)
-    }
+    await openChat(session.page, service, token)
     return t.ms
   }
   while (times.length < TURNS) times.push(await next())
@@ -110,8 +153,9 @@ async function run(recognition: 'auto' | 'off'): Promise<Run> {
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.ceil(q * xs.length) - 1]!
 
-test('release → reply playing, with recognition and without', async () => {
-  const on = await run('auto')
+test('release → reply playing: neural recognition and voices, pocketsphinx, none', async () => {
+  const on = await run('neural')
+  const sphinx = await run('pocketsphinx')
   const off = await run('off')
   const line = (name: string, xs: number[]) =>
     `${name}: p50 ${quantile(xs, 0.5)} ms, p95 ${quantile(xs, 0.95)} ms over ${xs.length} turns (${xs.join(', ')})`
@@ -119,11 +163,15 @@ test('release → reply playing, with recognition and without', async () => {
     `${name}: first turn after the start ${r.times[0]} ms; first turn after a restart, mid-conversation: ${r.afterRestart.join(', ')} ms`
   console.log(
     [
-      line('recognition on, after the first turn ', on.times.slice(1)),
-      firsts('recognition on ', on),
+      line('neural recognition and voices, after the first turn', on.times.slice(1)),
+      firsts('neural recognition and voices', on),
+      line('pocketsphinx and espeak-ng, after the first turn', sphinx.times.slice(1)),
+      firsts('pocketsphinx and espeak-ng', sphinx),
       line('recognition off, after the first turn', off.times.slice(1)),
       firsts('recognition off', off),
-      `ratio of the medians on/off: ${(quantile(on.times.slice(1), 0.5) / quantile(off.times.slice(1), 0.5)).toFixed(2)} (budget with recognition: p50 ≤ 600 ms, p95 ≤ 900 ms)`,
+      `ratio of the medians neural/off: ${(quantile(on.times.slice(1), 0.5) / quantile(off.times.slice(1), 0.5)).toFixed(2)}, ` +
+        `neural/pocketsphinx: ${(quantile(on.times.slice(1), 0.5) / quantile(sphinx.times.slice(1), 0.5)).toFixed(2)} ` +
+        `(budget with the neural recogniser: p50 ≤ 900 ms, p95 ≤ 1500 ms)`,
     ].join('\n'),
   )
   expect(on.times).toHaveLength(TURNS)

@@ -76,22 +76,38 @@ class Hearing:
         self.model = WhisperModel(folder, device="cpu", compute_type="int8", cpu_threads=threads)
 
     def recognise(self, header: dict, payload: bytes) -> dict:
-        """One window of at most 30 s (the service bounds recordings): decoded once, then aligned."""
+        """Windows of 30 s, each decoded once, then aligned; the prompt guides the first."""
+        np = self.np
+        audio = np.frombuffer(payload, dtype=np.int16).astype(np.float32) / 32768.0
+        window = 30 * 16000
+        texts, words, no_speech = [], [], 1.0
+        for at in range(0, max(1, audio.size), window):
+            # Later windows follow on from what the one before said.
+            prompt = header.get("prompt") if at == 0 else (texts[-1] or header.get("prompt"))
+            part = self._window(audio[at : at + window], prompt)
+            texts.append(part["text"])
+            no_speech = min(no_speech, part.get("no_speech", 1.0))
+            for w in part["words"]:
+                w["start"] = round(w["start"] + at / 16000, 3)
+                w["end"] = round(w["end"] + at / 16000, 3)
+                words.append(w)
+        return {"text": " ".join(t for t in texts if t), "words": words, "no_speech": no_speech}
+
+    def _window(self, audio, prompt_text) -> dict:
         from faster_whisper.audio import pad_or_trim
         from faster_whisper.tokenizer import Tokenizer
         from faster_whisper.transcribe import get_suppressed_tokens
 
         np = self.np
         model = self.model
-        audio = np.frombuffer(payload, dtype=np.int16).astype(np.float32) / 32768.0
         if audio.size < 1600:
             return {"text": "", "words": []}
         seconds = audio.size / 16000
-        features = model.feature_extractor(audio[: 30 * 16000])[..., :-1]
+        features = model.feature_extractor(audio)[..., :-1]
         num_frames = features.shape[-1]
         encoded = model.encode(pad_or_trim(features))
         tokenizer = Tokenizer(model.hf_tokenizer, model.model.is_multilingual, task="transcribe", language="en")
-        prompt = [tokenizer.sot_prev] + tokenizer.encode(" " + header["prompt"].strip()) if header.get("prompt") else []
+        prompt = [tokenizer.sot_prev] + tokenizer.encode(" " + prompt_text.strip()) if prompt_text else []
         prompt = prompt[-(model.max_length // 2 - 1) :] + list(tokenizer.sot_sequence) + [tokenizer.no_timestamps]
         # A child's answer has a few words a second; a longer output is the model talking to itself.
         budget = min(model.max_length - len(prompt), int(8 * seconds) + 16)
@@ -104,7 +120,6 @@ class Hearing:
             return_no_speech_prob=True,
             suppress_blank=True,
             suppress_tokens=get_suppressed_tokens(tokenizer, [-1]),
-            no_repeat_ngram_size=4,
         )[0]
         tokens = [t for t in result.sequences_ids[0] if t < tokenizer.eot]
         if not tokens or (result.no_speech_prob > 0.6 and result.scores[0] < -1.0):
