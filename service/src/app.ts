@@ -96,6 +96,12 @@ export async function buildApp({ settings: given, logStream, chat }: AppDeps): P
     return reply.status(status).send(fail(messageFor(error, status), status))
   })
 
+  // Every answer: no guessing of types, framed only by our own pages, and no address (the embedded sites
+  // get the session token in theirs) sent onward as a referrer.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(SAFETY_HEADERS)
+  })
+
   // Route limits count in Redis or the database, never in one instance's memory.
   const counters = settings.redisUrl ? redisCounters(settings.redisUrl) : databaseCounters(() => app.db)
   app.addHook('onClose', () => counters.close())
@@ -141,6 +147,13 @@ export async function buildApp({ settings: given, logStream, chat }: AppDeps): P
   })
 
   return app
+}
+
+const SAFETY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'SAMEORIGIN',
+  'content-security-policy': "frame-ancestors 'self'",
+  'referrer-policy': 'no-referrer',
 }
 
 // Hashed build output never changes under its name; everything else (the page, the service worker,

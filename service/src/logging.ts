@@ -30,6 +30,18 @@ export const redactPaths = [
   'body.sms_code',
 ]
 
+// Secrets that travel in a path: a parent-binding code (its page and QR picture), not the child's own.
+const SECRET_PATHS: Array<[RegExp, string]> = [
+  [/^\/parent\/bind\/(?!child\/)[^/]+/, `/parent/bind/${REDACTED}`],
+]
+
+/** The request's path as a log line shows it: never the query, and no secret in a path. */
+export function loggedPath(url: string): string {
+  let path = url.split('?')[0]!
+  for (const [pattern, replacement] of SECRET_PATHS) path = path.replace(pattern, replacement)
+  return path
+}
+
 /** Logger options: pino with redaction; request lines carry the path only, never the query. */
 export function loggerOptions(
   settings: Pick<Settings, 'logLevel' | 'nodeEnv'>,
@@ -41,7 +53,7 @@ export function loggerOptions(
     redact: { paths: redactPaths, censor: REDACTED },
     serializers: {
       req(req) {
-        return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }
+        return { method: req.method, url: loggedPath(req.url), remoteAddress: req.ip }
       },
       res(res) {
         return { statusCode: res.statusCode }

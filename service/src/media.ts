@@ -40,11 +40,14 @@ const SIGNED_PATHS_KEPT = 20_000
 const signedPaths = new Map<string, string>()
 
 /**
- * A media path with an expiry and a signature made with the service's secret. The expiry is rounded up
- * to the hour, so that a line asked for again within the hour keeps one address (and its cached copy).
+ * A media path with an expiry and a signature made with the service's secret. The expiry is rounded down
+ * to the hour (to a 24th of a shorter lifetime), so that a line asked for again within the hour keeps one
+ * address (and its cached copy), and no address lives longer than the setting says.
  */
 export function signedMediaPath(settings: SignSettings, pathname: string, now = Date.now()): string {
-  const expires = Math.ceil((now / 1000 + settings.mediaUrlTtlSeconds) / 3600) * 3600
+  const ttl = settings.mediaUrlTtlSeconds
+  const step = Math.min(3600, Math.max(1, Math.floor(ttl / 24)))
+  const expires = Math.floor((now / 1000 + ttl) / step) * step
   const key = `${settings.mediaUrlSecret}\n${pathname}\n${expires}`
   let signed = signedPaths.get(key)
   if (signed === undefined) {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { build } from './helper'
+import { build, signedInUser } from './helper'
 import { sniffAudioType } from '../src/speech/audio-type'
 import { seedTopics } from '../src/db/seed/topics'
 import { hashToken } from '../src/auth/sessions'
@@ -18,7 +18,8 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 async function token(): Promise<string> {
-  const res = await app.inject({ url: '/outside/translator/translate/auth' })
+  const user = await signedInUser(app)
+  const res = await app.inject({ url: '/outside/translator/translate/auth', headers: user.headers })
   expect(res.statusCode).toBe(200)
   return res.body
 }
@@ -63,6 +64,13 @@ describe('the translator stand-in', () => {
     expect(text).toContain('want（想要）')
     expect(text).toContain('giraffe,')
     expect(text).toContain('please（请）.')
+  })
+
+  it('gives a token only to a signed-in user of the service', async () => {
+    for (const headers of [{}, { authorization: 'not-a-session' }]) {
+      const res = await app.inject({ url: '/outside/translator/translate/auth', headers })
+      expect([res.statusCode, res.json<{ error: { code: number } }>().error.code]).toEqual([401, 401001])
+    }
   })
 
   it('refuses a missing, unknown or expired token with 401001', async () => {

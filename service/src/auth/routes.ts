@@ -46,6 +46,10 @@ const PASSWORD_DELAY_MAX_MS = 15 * 60_000
 export async function routes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = app
+  // Sign-in answers carry session tokens: no cache along the way keeps one.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+  })
   /**
    * Sign-in attempts are counted per client address and per account, phone or device they aim at,
    * so that a classroom behind one address is not throttled as a whole while guessing one account is.

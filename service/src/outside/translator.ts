@@ -71,7 +71,14 @@ export async function routes(app: FastifyInstance): Promise<void> {
     return reply.status(status).send({ error: { code, message } })
   })
 
-  app.get('/translate/auth', async (_request, reply) => {
+  app.get('/translate/auth', async (request, reply) => {
+    // Only for the service's own signed-in users: the stand-in is no free translator for anyone.
+    if (!(await app.optionalUser(request)))
+      throw new TranslatorFault(
+        401,
+        TranslatorError.refusedToken,
+        'A signed-in session is needed for a token.',
+      )
     const token = newToken()
     const now = Date.now()
     await db.deleteFrom('translator_tokens').where('expires_at', '<', isoAt(now)).execute()

@@ -5,6 +5,7 @@ import type { FakePlatform, RecordedRequest } from '@/platform/fake'
 import { installFakePlatform } from '@/testing/platform'
 import { LiteralKey, translationKey } from '@/storageKeys'
 import { translateText } from './translate'
+import { applySettings, resetSettings } from '@/settings'
 import { readingTokens, translateScrollTarget } from './tokens'
 import textTranslateBox from './textTranslateBox.vue'
 
@@ -20,6 +21,25 @@ const sent = (match: RegExp | string) =>
 beforeEach(() => {
   p = installFakePlatform()
   setActivePinia(createPinia())
+})
+
+describe('the translation token', () => {
+  it.each([
+    ["the service's own stand-in", '/outside/translator', 'session-1'],
+    ['an outside token endpoint', 'https://translator.example.com/api', undefined],
+  ])('is asked of %s with the session token only when it is ours', async (_name, tokenUrl, sentToken) => {
+    applySettings({ translateTokenUrl: tokenUrl })
+    try {
+      p.storage.set('Authorization', 'session-1')
+      p.http.on(/translate\/auth$/, { body: 'tok' })
+      p.http.on(TRANSLATE, answer('好'))
+      await translateText('t1', 'zh-CHS', 'Good')
+      const [asked] = sent(/translate\/auth$/) as (RecordedRequest & { kind: 'request' })[]
+      expect(asked?.headers?.Authorization).toBe(sentToken)
+    } finally {
+      resetSettings()
+    }
+  })
 })
 
 describe('translateText', () => {

@@ -3,10 +3,22 @@
 import { platform } from '@/platform'
 import { settings } from '@/settings'
 import { LiteralKey, translationKey } from '@/storageKeys'
+import { sessionToken } from '@/sessionToken'
 
 const REFUSED_TOKEN = 401001
 
 const joinPath = (base: string, path: string) => `${base.replace(/\/+$/, '')}${path}`
+
+/**
+ * The local service's own stand-in (an address on this origin or on the service's) gives tokens only to a
+ * signed-in app; an outside token endpoint never sees the session token.
+ */
+function ownService(url: string): boolean {
+  if (url.startsWith('/') && !url.startsWith('//')) return true
+  return (
+    !!settings.baseUrl && new URL(url, 'http://x').origin === new URL(settings.baseUrl, 'http://x').origin
+  )
+}
 
 /** The translation service's access token: the stored one, or a fresh one from the token endpoint. */
 export async function getTranslateAuth(): Promise<string> {
@@ -16,6 +28,7 @@ export async function getTranslateAuth(): Promise<string> {
     const res = await platform.http.request({
       url: joinPath(settings.translateTokenUrl, '/translate/auth'),
       method: 'GET',
+      ...(ownService(settings.translateTokenUrl) ? { headers: { Authorization: sessionToken() } } : {}),
     })
     const token = typeof res.body === 'string' ? res.body : JSON.stringify(res.body)
     // Only a token the endpoint gave with 200 is kept; any other body still goes with this one request.
