@@ -41,6 +41,7 @@ export async function compileService() {
   await build({
     entryPoints: {
       server: path.join(srcDir, 'server.ts'),
+      'prepare-models': path.join(srcDir, 'prepare-models.ts'),
       'word-scoring': path.join(srcDir, 'speech/word-scoring.ts'),
       pocketsphinx: path.join(srcDir, 'speech/pocketsphinx.ts'),
       measure: path.join(srcDir, 'speech/measure.ts'),

@@ -2,13 +2,51 @@
 // the download's progress; later starts find the copies and take a moment. Never stops the start: a
 // model that cannot be had is said in one line, and the service uses the next engine.
 import { spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
 import path from 'node:path'
 import { loadSettings } from './settings'
 import { WORKER_DIR, workerPython } from './speech/worker-process'
 import { parseVoice } from './speech/neural-tts'
 import { seedRoles } from './db/seed/roles'
 
-function prepare(python: string, label: string, args: string[]): Promise<boolean> {
+// What was prepared, so that a start with nothing changed does not load every model once more only to
+// find it there (about 4 s); the service's own start still says when a model cannot be loaded.
+const stampFile = path.join(WORKER_DIR, '.models', 'prepared.json')
+
+function readStamps(): Record<string, string> {
+  try {
+    return JSON.parse(fs.readFileSync(stampFile, 'utf8')) as Record<string, string>
+  } catch {
+    return {}
+  }
+}
+
+function stampOf(python: string, args: string[]): string {
+  const hash = createHash('sha256').update(JSON.stringify([python, args]))
+  for (const file of ['worker.py', 'convert.py', 'requirements.txt']) {
+    const at = path.join(WORKER_DIR, file)
+    if (fs.existsSync(at)) hash.update(fs.readFileSync(at))
+  }
+  return hash.digest('hex')
+}
+
+async function prepare(python: string, label: string, args: string[]): Promise<boolean> {
+  const stamps = readStamps()
+  const stamp = stampOf(python, args)
+  if (stamps[args[0]!] === stamp) {
+    console.log(`speech worker: ${label} prepared before`)
+    return true
+  }
+  const ready = await run(python, label, args)
+  if (ready) {
+    fs.mkdirSync(path.dirname(stampFile), { recursive: true })
+    fs.writeFileSync(stampFile, JSON.stringify({ ...readStamps(), [args[0]!]: stamp }, null, 2))
+  }
+  return ready
+}
+
+function run(python: string, label: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
     const child = spawn(python, [path.join(WORKER_DIR, 'worker.py'), ...args, '--prepare'], {
       cwd: WORKER_DIR,
