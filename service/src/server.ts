@@ -1,11 +1,11 @@
 import { buildApp } from './app'
-import { loadSettings, UnsafeSettingsError, type Settings } from './settings'
+import { loadSettings, SettingsError, type Settings } from './settings'
 
 let settings: Settings
 try {
   settings = loadSettings()
 } catch (error) {
-  if (!(error instanceof UnsafeSettingsError)) throw error
+  if (!(error instanceof SettingsError)) throw error
   console.error(`朵朵鲸 service not started: ${error.message}`)
   process.exit(1)
 }

@@ -2,6 +2,7 @@ import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { AppRuntimeSettings } from '@spoken/contract'
+import { readSettings, SettingsError, type SettingValues } from './settings-schema'
 
 /** How generated speech is stored and sent: the engine's WAV, or MP3 at a constant bit rate (kbit/s). */
 export type SpeechAudioFormat = { format: 'wav' } | { format: 'mp3'; kbps: number }
@@ -188,8 +189,10 @@ export interface ObjectStoreSettings {
 export const DEV_DEVICE_SIGN_SALT = 'devsalt-01'
 const DEV_DEMO_PASSWORD = 'demo1234'
 
+export { SettingsError }
+
 /** Settings a service must not start with. The message names the setting, never its value. */
-export class UnsafeSettingsError extends Error {
+export class UnsafeSettingsError extends SettingsError {
   override name = 'UnsafeSettingsError'
 }
 
@@ -201,129 +204,136 @@ export function seedArtDir(env: NodeJS.ProcessEnv = process.env): string {
 /** The shortest operator token the service starts with: guessing it must be hopeless. */
 export const OPERATOR_TOKEN_MIN_LENGTH = 32
 
+/**
+ * The environment turned into the service's settings. Every value is declared (meaning, default, bounds)
+ * in settings-schema.ts; one that does not fit stops the start with a `SettingsError` naming it.
+ */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const nodeEnv = env.NODE_ENV === 'production' || env.NODE_ENV === 'test' ? env.NODE_ENV : 'development'
+  const e = readSettings(env)
+  const nodeEnv = e.NODE_ENV ?? 'development'
   const production = nodeEnv === 'production'
-  const deviceSignSalt = env.DEVICE_SIGN_SALT || DEV_DEVICE_SIGN_SALT
+  refuseUnsafe(e, production)
+  const onOff = (value: 'on' | 'off' | undefined, fallback: boolean) => (value ? value === 'on' : fallback)
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: path.resolve(e.DATA_DIR),
+    databaseUrl: e.DATABASE_URL,
+    nodeEnv,
+    deviceSignSalt: e.DEVICE_SIGN_SALT,
+    seedDemoAccount: e.SEED_DEMO_ACCOUNT,
+    // A production service has no demo account unless its password is chosen for it.
+    seedDemoPassword: e.SEED_DEMO_PASSWORD ?? (production ? '' : DEV_DEMO_PASSWORD),
+    simulatedHostSerial: e.SIMULATED_HOST_SERIAL,
+    initialAssessment: e.INITIAL_ASSESSMENT === 'on',
+    appDistDir: path.resolve(e.APP_DIST_DIR || new URL('../../app/dist', import.meta.url).pathname),
+    seedArtDir: seedArtDir(env),
+    logLevel: e.LOG_LEVEL,
+    logSlowMs: e.LOG_SLOW_MS,
+    shutdownTimeoutMs: e.SHUTDOWN_TIMEOUT_MS,
+    signinRateLimit: e.SIGNIN_RATE_LIMIT,
+    appPackageUrl: e.APP_PACKAGE_URL,
+    sessionIdleDays: e.SESSION_IDLE_DAYS,
+    sessionCacheMs: e.SESSION_CACHE_MS,
+    publicBaseUrl: e.PUBLIC_BASE_URL.replace(/\/+$/, ''),
+    smsDailyPerPhone: e.SMS_DAILY_PER_PHONE,
+    smsDailyPerDevice: e.SMS_DAILY_PER_DEVICE,
+    smsResendSeconds: e.SMS_RESEND_SECONDS,
+    bindCodeMinutes: e.BIND_CODE_MINUTES,
+    app: appRuntimeSettings(e),
+    dailyChatLimit: e.DAILY_CHAT_LIMIT,
+    timeZone: e.TIME_ZONE,
+    audioUploadMaxBytes: e.AUDIO_UPLOAD_MAX_BYTES,
+    recognitionUrl: e.RECOGNITION_URL,
+    scoringUrl: e.SCORING_URL,
+    replyWriterUrl: e.REPLY_WRITER_URL,
+    translatorTokenSeconds: e.TRANSLATOR_TOKEN_SECONDS,
+    developmentRoutes: e.NODE_ENV === 'development',
+    deviceLegacySignin: onOff(e.DEVICE_LEGACY_SIGNIN, !production),
+    allowedSerialsFile: e.DEVICE_ALLOWED_SERIALS_FILE ? path.resolve(e.DEVICE_ALLOWED_SERIALS_FILE) : '',
+    deviceReenrolHours: e.DEVICE_REENROL_HOURS,
+    newAccountsPerAddressHourly: e.NEW_ACCOUNTS_PER_ADDRESS_HOURLY,
+    mediaUrlSecret: e.MEDIA_URL_SECRET,
+    mediaUrlTtlSeconds: e.MEDIA_URL_TTL_SECONDS,
+    mediaRetentionDays: e.MEDIA_RETENTION_DAYS,
+    audioMaxSeconds: e.AUDIO_MAX_SECONDS,
+    speechWorkers: e.SPEECH_WORKERS,
+    trustedProxies: proxyList(e.TRUSTED_PROXIES),
+    uploadsPerAccountHourly: e.UPLOADS_PER_ACCOUNT_HOURLY,
+    picturesPerAccountDaily: e.PICTURES_PER_ACCOUNT_DAILY,
+    pictureBytesPerAccount: e.PICTURE_BYTES_PER_ACCOUNT,
+    unattachedPictureHours: e.UNATTACHED_PICTURE_HOURS,
+    pronunciationCacheMb: e.PRONUNCIATION_CACHE_MB,
+    pronunciationPerAddressMinute: e.PRONUNCIATION_PER_ADDRESS_MINUTE,
+    audioDecodeTimeoutSeconds: e.AUDIO_DECODE_TIMEOUT_SECONDS,
+    audioDecodeMemoryMb: e.AUDIO_DECODE_MEMORY_MB,
+    speechWarmUp: e.SPEECH_WARM_UP === 'on',
+    jobLeaseSeconds: e.JOB_LEASE_SECONDS,
+    jobSchema: e.JOB_SCHEMA,
+    jobConcurrency: e.JOB_CONCURRENCY,
+    jobExpireSeconds: e.JOB_EXPIRE_SECONDS,
+    jobPollMs: e.JOB_POLL_MS,
+    instanceId: e.INSTANCE_ID ?? `${os.hostname()}:${e.PORT}`,
+    smsDailyPerAddress: e.SMS_DAILY_PER_ADDRESS,
+    passwordFailuresBeforeDelay: e.PASSWORD_FAILURES_BEFORE_DELAY,
+    // Made-up pupils belong on a developer's machine, never in a school's real boards.
+    seedDemoSchool: onOff(e.SEED_DEMO_SCHOOL, nodeEnv === 'development'),
+    rankingCacheSeconds: e.RANKING_CACHE_SECONDS,
+    recognition: e.RECOGNITION,
+    whisper: {
+      model: e.RECOGNITION_MODEL,
+      threads: e.RECOGNITION_THREADS ?? Math.min(4, os.availableParallelism()),
+      beam: e.RECOGNITION_BEAM,
+      python: e.SPEECH_PYTHON ? path.resolve(e.SPEECH_PYTHON) : '',
+      startTimeoutMs: e.SPEECH_MODEL_START_TIMEOUT_MS,
+    },
+    pocketsphinx: {
+      program: e.POCKETSPHINX_PROGRAM,
+      modelDir: e.POCKETSPHINX_MODEL_DIR,
+      timeoutMs: e.RECOGNITION_TIMEOUT_MS,
+      warp: e.RECOGNITION_WARP,
+    },
+    readyReplyWaitMs: e.READY_REPLY_WAIT_MS,
+    speechAudio:
+      e.SPEECH_AUDIO_FORMAT === 'wav' ? { format: 'wav' } : { format: 'mp3', kbps: e.SPEECH_AUDIO_KBPS },
+    speechVoices: e.SPEECH_VOICES,
+    voiceModels: e.VOICE_MODELS,
+    prepareScriptedSpeech: e.SPEECH_PREPARE_LINES === 'on',
+    feedbackPhotoMaxBytes: e.FEEDBACK_PHOTO_MAX_BYTES,
+    operatorToken: e.OPERATOR_TOKEN,
+    freeTalkDailySeconds: e.FREE_TALK_DAILY_SECONDS,
+    freeTalkSittingGapMinutes: e.FREE_TALK_SITTING_GAP_MINUTES,
+    freeImageMaxBytes: e.FREE_IMAGE_MAX_BYTES,
+    objectStore: {
+      endpoint: e.S3_ENDPOINT.replace(/\/+$/, ''),
+      bucket: e.S3_BUCKET,
+      region: e.S3_REGION,
+      accessKeyId: e.S3_ACCESS_KEY_ID,
+      secretAccessKey: e.S3_SECRET_ACCESS_KEY,
+    },
+    redisUrl: e.REDIS_URL,
+  }
+}
+
+/** Values that fit their declaration but that no deployment may run with. */
+function refuseUnsafe(e: SettingValues, production: boolean) {
   // The development salt is published in the README, so anyone could sign device tokens with it.
-  if (production && deviceSignSalt === DEV_DEVICE_SIGN_SALT) {
+  if (production && e.DEVICE_SIGN_SALT === DEV_DEVICE_SIGN_SALT) {
     throw new UnsafeSettingsError(
       "NODE_ENV=production needs DEVICE_SIGN_SALT set to the deployment's own salt (the one its app is built with); " +
         'it is unset or the published development salt.',
     )
   }
-  const operatorToken = env.OPERATOR_TOKEN || ''
-  if (operatorToken && operatorToken.length < OPERATOR_TOKEN_MIN_LENGTH) {
+  if (e.OPERATOR_TOKEN && e.OPERATOR_TOKEN.length < OPERATOR_TOKEN_MIN_LENGTH) {
     throw new UnsafeSettingsError(
       `OPERATOR_TOKEN must be at least ${OPERATOR_TOKEN_MIN_LENGTH} characters (a long random text); it opens the operator routes.`,
     )
   }
-  return {
-    port: intSetting(env.PORT, 8080),
-    host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR || './data'),
-    databaseUrl: env.DATABASE_URL || '',
-    nodeEnv,
-    deviceSignSalt,
-    seedDemoAccount: env.SEED_DEMO_ACCOUNT || 'demo',
-    // A production service has no demo account unless its password is chosen for it.
-    seedDemoPassword: env.SEED_DEMO_PASSWORD || (production ? '' : DEV_DEMO_PASSWORD),
-    simulatedHostSerial: env.SIMULATED_HOST_SERIAL || '',
-    initialAssessment: (env.INITIAL_ASSESSMENT || 'on') !== 'off',
-    appDistDir: path.resolve(env.APP_DIST_DIR || new URL('../../app/dist', import.meta.url).pathname),
-    seedArtDir: seedArtDir(env),
-    logLevel: env.LOG_LEVEL || 'info',
-    logSlowMs: intSetting(env.LOG_SLOW_MS, 1000),
-    shutdownTimeoutMs: intSetting(env.SHUTDOWN_TIMEOUT_MS, 10_000),
-    signinRateLimit: intSetting(env.SIGNIN_RATE_LIMIT, 10),
-    appPackageUrl: env.APP_PACKAGE_URL || '',
-    sessionIdleDays: intSetting(env.SESSION_IDLE_DAYS, 30),
-    sessionCacheMs: Math.min(intSetting(env.SESSION_CACHE_MS, 500), 1000),
-    publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
-    smsDailyPerPhone: intSetting(env.SMS_DAILY_PER_PHONE, 10),
-    smsDailyPerDevice: intSetting(env.SMS_DAILY_PER_DEVICE, 20),
-    smsResendSeconds: intSetting(env.SMS_RESEND_SECONDS, 60),
-    bindCodeMinutes: intSetting(env.BIND_CODE_MINUTES, 30) || 30,
-    app: loadAppRuntimeSettings(env),
-    dailyChatLimit: intSetting(env.DAILY_CHAT_LIMIT, 3),
-    timeZone: timeZoneSetting(env.TIME_ZONE, 'Asia/Shanghai'),
-    audioUploadMaxBytes: intSetting(env.AUDIO_UPLOAD_MAX_BYTES, 2 * 1024 * 1024),
-    recognitionUrl: env.RECOGNITION_URL || '',
-    scoringUrl: env.SCORING_URL || '',
-    replyWriterUrl: env.REPLY_WRITER_URL || '',
-    translatorTokenSeconds: intSetting(env.TRANSLATOR_TOKEN_SECONDS, 600) || 600,
-    developmentRoutes: env.NODE_ENV === 'development',
-    deviceLegacySignin: onOff(env.DEVICE_LEGACY_SIGNIN, nodeEnv !== 'production'),
-    allowedSerialsFile: env.DEVICE_ALLOWED_SERIALS_FILE ? path.resolve(env.DEVICE_ALLOWED_SERIALS_FILE) : '',
-    deviceReenrolHours: intSetting(env.DEVICE_REENROL_HOURS, 24) || 24,
-    newAccountsPerAddressHourly: intSetting(env.NEW_ACCOUNTS_PER_ADDRESS_HOURLY, 30),
-    mediaUrlSecret: env.MEDIA_URL_SECRET || '',
-    mediaUrlTtlSeconds: intSetting(env.MEDIA_URL_TTL_SECONDS, 86_400) || 86_400,
-    mediaRetentionDays: intSetting(env.MEDIA_RETENTION_DAYS, 30),
-    audioMaxSeconds: intSetting(env.AUDIO_MAX_SECONDS, 35) || 35,
-    speechWorkers: intSetting(env.SPEECH_WORKERS, 2) || 1,
-    trustedProxies: proxyList(env.TRUSTED_PROXIES),
-    uploadsPerAccountHourly: intSetting(env.UPLOADS_PER_ACCOUNT_HOURLY, 300) || 300,
-    picturesPerAccountDaily: intSetting(env.PICTURES_PER_ACCOUNT_DAILY, 30) || 30,
-    pictureBytesPerAccount: intSetting(env.PICTURE_BYTES_PER_ACCOUNT, 100 * 1024 * 1024) || 100 * 1024 * 1024,
-    unattachedPictureHours: intSetting(env.UNATTACHED_PICTURE_HOURS, 24) || 24,
-    pronunciationCacheMb: intSetting(env.PRONUNCIATION_CACHE_MB, 50) || 50,
-    pronunciationPerAddressMinute: intSetting(env.PRONUNCIATION_PER_ADDRESS_MINUTE, 60) || 60,
-    audioDecodeTimeoutSeconds: intSetting(env.AUDIO_DECODE_TIMEOUT_SECONDS, 20) || 20,
-    audioDecodeMemoryMb: intSetting(env.AUDIO_DECODE_MEMORY_MB, 256) || 256,
-    speechWarmUp: onOff(env.SPEECH_WARM_UP, true),
-    jobLeaseSeconds: intSetting(env.JOB_LEASE_SECONDS, 10) || 10,
-    jobSchema: schemaName(env.JOB_SCHEMA),
-    jobConcurrency: intSetting(env.JOB_CONCURRENCY, 2) || 1,
-    jobExpireSeconds: intSetting(env.JOB_EXPIRE_SECONDS, 600) || 600,
-    jobPollMs: intSetting(env.JOB_POLL_MS, 500) || 500,
-    instanceId: env.INSTANCE_ID || `${os.hostname()}:${intSetting(env.PORT, 8080)}`,
-    smsDailyPerAddress: intSetting(env.SMS_DAILY_PER_ADDRESS, 50),
-    passwordFailuresBeforeDelay: intSetting(env.PASSWORD_FAILURES_BEFORE_DELAY, 5),
-    // Made-up pupils belong on a developer's machine, never in a school's real boards.
-    seedDemoSchool: onOff(env.SEED_DEMO_SCHOOL, nodeEnv === 'development'),
-    rankingCacheSeconds: intSetting(env.RANKING_CACHE_SECONDS, 60),
-    recognition: (['whisper', 'pocketsphinx', 'off'] as const).find((v) => v === env.RECOGNITION) ?? 'auto',
-    whisper: {
-      model: env.RECOGNITION_MODEL || 'openai/whisper-tiny.en',
-      threads: intSetting(env.RECOGNITION_THREADS, Math.min(4, os.availableParallelism())) || 1,
-      beam: intSetting(env.RECOGNITION_BEAM, 1) || 1,
-      python: env.SPEECH_PYTHON ? path.resolve(env.SPEECH_PYTHON) : '',
-      startTimeoutMs: intSetting(env.SPEECH_MODEL_START_TIMEOUT_MS, 600_000) || 600_000,
-    },
-    pocketsphinx: {
-      program: env.POCKETSPHINX_PROGRAM || 'pocketsphinx_batch',
-      modelDir: env.POCKETSPHINX_MODEL_DIR || '/usr/share/pocketsphinx/model/en-us',
-      timeoutMs: intSetting(env.RECOGNITION_TIMEOUT_MS, 5000),
-      warp: numberSetting(env.RECOGNITION_WARP, 1.15, 0.7, 1.4),
-    },
-    readyReplyWaitMs: intSetting(env.READY_REPLY_WAIT_MS, 1500),
-    speechAudio: speechAudioSetting(env.SPEECH_AUDIO_FORMAT, env.SPEECH_AUDIO_KBPS),
-    speechVoices: env.SPEECH_VOICES === 'espeak' ? 'espeak' : 'auto',
-    voiceModels: env.VOICE_MODELS || 'rhasspy/piper-voices',
-    prepareScriptedSpeech: onOff(env.SPEECH_PREPARE_LINES, true),
-    feedbackPhotoMaxBytes: intSetting(env.FEEDBACK_PHOTO_MAX_BYTES, 5 * 1024 * 1024) || 5 * 1024 * 1024,
-    operatorToken,
-    freeTalkDailySeconds: intSetting(env.FREE_TALK_DAILY_SECONDS, 600),
-    freeTalkSittingGapMinutes: intSetting(env.FREE_TALK_SITTING_GAP_MINUTES, 30),
-    freeImageMaxBytes: intSetting(env.FREE_IMAGE_MAX_BYTES, 5 * 1024 * 1024) || 5 * 1024 * 1024,
-    objectStore: {
-      endpoint: (env.S3_ENDPOINT || '').replace(/\/+$/, ''),
-      bucket: env.S3_BUCKET || '',
-      region: env.S3_REGION || 'us-east-1',
-      accessKeyId: env.S3_ACCESS_KEY_ID || '',
-      secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
-    },
-    redisUrl: env.REDIS_URL || '',
-  }
 }
 
 /** A comma-separated list of addresses and CIDR ranges; anything else stops the start with its name. */
-function proxyList(value: string | undefined): string[] {
-  const entries = (value ?? '')
-    .split(',')
-    .map((e) => e.trim())
-    .filter(Boolean)
+function proxyList(value: string): string[] {
+  const entries = list(value)
   for (const entry of entries) {
     const [address = '', bits, ...rest] = entry.split('/')
     const version = isIP(address)
@@ -335,54 +345,8 @@ function proxyList(value: string | undefined): string[] {
   return entries
 }
 
-function onOff(value: string | undefined, fallback: boolean): boolean {
-  if (value === 'on') return true
-  if (value === 'off') return false
-  return fallback
-}
-
-/** The job engine's schema goes into SQL as a name, so only a plain one is accepted. */
-function schemaName(value: string | undefined): string {
-  const name = value || 'pgboss'
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) {
-    throw new UnsafeSettingsError(
-      'JOB_SCHEMA must be a plain lower-case name (letters, digits, underscores).',
-    )
-  }
-  return name
-}
-
-function intSetting(value: string | undefined, fallback: number): number {
-  const n = Number(value)
-  return Number.isInteger(n) && n >= 0 ? n : fallback
-}
-
-function numberSetting(value: string | undefined, fallback: number, min: number, max: number): number {
-  const n = Number(value)
-  return value && Number.isFinite(n) && n >= min && n <= max ? n : fallback
-}
-
-// Constant bit rates the MP3 encoder takes for a 22 050 Hz voice.
-const MP3_KBPS = [16, 24, 32, 40, 48, 64]
-
-function speechAudioSetting(format: string | undefined, kbps: string | undefined): SpeechAudioFormat {
-  if (format === 'wav') return { format: 'wav' }
-  const n = Number(kbps)
-  return { format: 'mp3', kbps: MP3_KBPS.includes(n) ? n : 32 }
-}
-
-function timeZoneSetting(value: string | undefined, fallback: string): string {
-  if (!value) return fallback
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: value })
-    return value
-  } catch {
-    return fallback
-  }
-}
-
-function list(value: string | undefined): string[] {
-  return (value ?? '')
+function list(value: string): string[] {
+  return value
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
@@ -395,28 +359,26 @@ function list(value: string | undefined): string[] {
 export const DEV_CERT_DIGEST = '5d1f0b3c9e7a4e62b8d0c4f1a2e3b4c5d6e7f8091a2b3c4d5e6f708192a3b4c5'
 
 // Local defaults point at the service's own stand-ins, so a local run needs no network.
-export function loadAppRuntimeSettings(env: NodeJS.ProcessEnv): AppRuntimeSettings {
+function appRuntimeSettings(e: SettingValues): AppRuntimeSettings {
   return {
-    baseUrl: env.APP_BASE_URL || '',
-    pingUrl: env.APP_PING_URL || '',
-    serialProviderUri: env.APP_SERIAL_PROVIDER_URI || 'content://com.tablet.device.serial/sn',
-    companionPackage: env.APP_COMPANION_PACKAGE || 'cn.lumikan.picturebook',
-    fallbackPackage: env.APP_FALLBACK_PACKAGE || 'cn.lumikon.spoken',
-    classroomPackages: env.APP_CLASSROOM_PACKAGES
-      ? list(env.APP_CLASSROOM_PACKAGES)
-      : ['com.jxw.launcher', 'com.qi.studycomputer.launcher'],
-    freeTalkUrl: env.APP_FREE_TALK_URL || '/outside/freetalk/index.html',
-    gameUrl: env.APP_GAME_URL || '/outside/game',
-    activityUrl: env.APP_ACTIVITY_URL || '/outside/activity',
-    translateUrl: env.APP_TRANSLATE_URL || '/outside/translator',
-    translateTokenUrl: env.APP_TRANSLATE_TOKEN_URL || '/outside/translator',
-    pronunciationUrl: env.APP_PRONUNCIATION_URL || '/outside/dict',
-    completionPictureUrl: env.APP_COMPLETION_PICTURE_URL || '/static/img/celebrate.png',
-    simulatedInstalledPackages: list(env.SIMULATED_INSTALLED_PACKAGES),
-    trustedCertDigests: (env.APP_TRUSTED_CERT_DIGESTS
-      ? list(env.APP_TRUSTED_CERT_DIGESTS)
+    baseUrl: e.APP_BASE_URL,
+    pingUrl: e.APP_PING_URL,
+    serialProviderUri: e.APP_SERIAL_PROVIDER_URI,
+    companionPackage: e.APP_COMPANION_PACKAGE,
+    fallbackPackage: e.APP_FALLBACK_PACKAGE,
+    classroomPackages: list(e.APP_CLASSROOM_PACKAGES),
+    freeTalkUrl: e.APP_FREE_TALK_URL,
+    gameUrl: e.APP_GAME_URL,
+    activityUrl: e.APP_ACTIVITY_URL,
+    translateUrl: e.APP_TRANSLATE_URL,
+    translateTokenUrl: e.APP_TRANSLATE_TOKEN_URL,
+    pronunciationUrl: e.APP_PRONUNCIATION_URL,
+    completionPictureUrl: e.APP_COMPLETION_PICTURE_URL,
+    simulatedInstalledPackages: list(e.SIMULATED_INSTALLED_PACKAGES),
+    trustedCertDigests: (e.APP_TRUSTED_CERT_DIGESTS
+      ? list(e.APP_TRUSTED_CERT_DIGESTS)
       : [DEV_CERT_DIGEST]
     ).map((d) => d.toLowerCase().replace(/:/g, '')),
-    simulatedForeignCertPackages: list(env.SIMULATED_FOREIGN_CERT_PACKAGES),
+    simulatedForeignCertPackages: list(e.SIMULATED_FOREIGN_CERT_PACKAGES),
   }
 }

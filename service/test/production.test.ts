@@ -56,6 +56,17 @@ describe('a production start', () => {
   )
 })
 
+describe('a start with a setting that does not fit', () => {
+  it('exits with one line naming the setting and what it takes', async () => {
+    const run = await start({ PORT: '80x' })
+    expect(run.status).toBe(1)
+    expect(run.stderr.trim().split('\n')).toEqual([
+      '朵朵鲸 service not started: PORT must be a whole number from 0 to 65535, not "80x".',
+    ])
+    expect(fs.readdirSync(dataDir)).toEqual([])
+  }, 120_000)
+})
+
 describe('the demo account in production', () => {
   const login = (app: Awaited<ReturnType<typeof build>>, password: string) =>
     app.inject({
