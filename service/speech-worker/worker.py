@@ -153,15 +153,14 @@ class Hearing:
 
 
 class Voices:
-    def __init__(self, repo: str) -> None:
+    def __init__(self, repo: str, threads: int) -> None:
         self.repo = repo
+        self.threads = threads
         self.loaded: dict = {}
 
     def _voice(self, name: str):
         voice = self.loaded.get(name)
         if voice is None:
-            from piper import PiperVoice
-
             if os.path.isdir(self.repo):
                 folder = self.repo
             else:
@@ -173,9 +172,27 @@ class Voices:
                     break
             if found is None:
                 raise FileNotFoundError(f"voice {name} not found in {self.repo}")
-            voice = PiperVoice.load(found)
+            voice = self._load(found)
             self.loaded[name] = voice
         return voice
+
+    def _load(self, model: str):
+        """A voice on a bounded number of threads (the runtime takes every processor otherwise) and
+        without the runtime's memory arena, which kept several hundred MB per voice."""
+        import onnxruntime
+        from pathlib import Path
+        from piper import PiperVoice
+        from piper.config import PiperConfig
+        from piper.voice import ESPEAK_DATA_DIR
+
+        options = onnxruntime.SessionOptions()
+        options.intra_op_num_threads = self.threads
+        options.inter_op_num_threads = 1
+        options.enable_cpu_mem_arena = False
+        with open(model + ".json", encoding="utf-8") as f:
+            config = PiperConfig.from_dict(json.load(f))
+        session = onnxruntime.InferenceSession(model, sess_options=options, providers=["CPUExecutionProvider"])
+        return PiperVoice(config=config, session=session, espeak_data_dir=Path(ESPEAK_DATA_DIR), download_dir=Path(os.getcwd()))
 
     def speak(self, header: dict) -> tuple[dict, bytes]:
         """The line at the voice's pace; `pitch` above 1 raises it (spoken slower by as much, then played
@@ -211,7 +228,7 @@ def main() -> int:
         if args.task == "recognise":
             engine = Hearing(args.model, args.threads, args.cache, args.beam)
         else:
-            engine = Voices(args.model)
+            engine = Voices(args.model, args.threads)
             for name in filter(None, args.voices.split(",")):
                 engine._voice(name)
     except Exception as error:  # noqa: BLE001 - any failure to load is reported to the service

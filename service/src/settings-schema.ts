@@ -280,6 +280,9 @@ export const SettingsSchema = Type.Object({
     'where the neural voices come from: a repository on the model hub, or a folder of `.onnx` voices',
     'rhasspy/piper-voices',
   ),
+  VOICE_THREADS: whole('processor threads the neural voices may use', undefined, { minimum: 1 }, {
+    defaultText: 'the processors, at most 4',
+  }),
   SPEECH_PREPARE_LINES: onOff(
     "`on`: every scripted line (and each step's question asked again) is spoken once in every character's voice in the background after start-up and kept in the media store, so none is made while a child waits",
     'on',

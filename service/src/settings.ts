@@ -158,6 +158,8 @@ export interface Settings {
   speechVoices: 'auto' | 'espeak'
   /** Where the neural voices come from: a repository on the model hub, or a folder of `.onnx` voices. */
   voiceModels: string
+  /** Processor threads the neural voices may use. */
+  voiceThreads: number
   /** Every scripted line is spoken once in the background after start-up and kept, so none is made while a child waits. */
   prepareScriptedSpeech: boolean
   /** Largest accepted feedback photo, bytes. */
@@ -298,6 +300,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       e.SPEECH_AUDIO_FORMAT === 'wav' ? { format: 'wav' } : { format: 'mp3', kbps: e.SPEECH_AUDIO_KBPS },
     speechVoices: e.SPEECH_VOICES,
     voiceModels: e.VOICE_MODELS,
+    voiceThreads: e.VOICE_THREADS ?? Math.min(4, os.availableParallelism()),
     prepareScriptedSpeech: e.SPEECH_PREPARE_LINES === 'on',
     feedbackPhotoMaxBytes: e.FEEDBACK_PHOTO_MAX_BYTES,
     operatorToken: e.OPERATOR_TOKEN,

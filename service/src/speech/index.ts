@@ -111,6 +111,7 @@ export interface SpeechSettings {
   speechVoices: 'auto' | 'espeak'
   /** The neural voices: a repository on the model hub, or a folder holding `.onnx` voices. */
   voiceModels: string
+  voiceThreads: number
   dataDir: string
   objectStore: StoreSettings['objectStore']
 }
@@ -200,7 +201,7 @@ export function localRecogniser(
 export function localTts(
   settings: Pick<
     SpeechSettings,
-    'speechAudio' | 'speechVoices' | 'voiceModels' | 'whisper' | 'dataDir' | 'objectStore'
+    'speechAudio' | 'speechVoices' | 'voiceModels' | 'voiceThreads' | 'whisper' | 'dataDir' | 'objectStore'
   >,
   log?: Log,
   /** The characters' voices, loaded at start. */
@@ -217,6 +218,7 @@ export function localTts(
   const neural = neuralTts(
     {
       voices: settings.voiceModels,
+      threads: settings.voiceThreads,
       preload: [...new Set(voices.map((v) => parseVoice(v).neural))],
       pythonPath: python,
       timeoutMs: 20_000,

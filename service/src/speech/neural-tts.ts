@@ -34,6 +34,7 @@ export function parseVoice(voice: string): VoiceSpec {
 export interface NeuralVoiceOptions {
   /** Where the voices come from: a repository on the model hub, or a folder holding `.onnx` voices. */
   voices: string
+  threads: number
   /** The voices loaded at start (the seeded characters' ones). */
   preload: string[]
   pythonPath: string
@@ -52,7 +53,11 @@ export function neuralTts(
 ): TextToSpeech & { readonly engine: string; start(): Promise<void> } {
   const worker = new WorkerProcess({
     python: options.pythonPath,
-    args: ['speak', '--model', options.voices, '--voices', options.preload.join(',')],
+    args: [
+      'speak',
+      ...['--model', options.voices, '--threads', String(options.threads)],
+      ...['--voices', options.preload.join(',')],
+    ],
     requestTimeoutMs: options.timeoutMs,
     startTimeoutMs: options.startTimeoutMs,
     log,
