@@ -160,6 +160,21 @@ describe('opening a window', () => {
     expect(conv.state.loadFailure).toBe('')
   })
 
+  test('offline, the first load leaves the page to the offline banner and asks again on reconnection', async () => {
+    const { conv, api, net } = setup([
+      { code: -999, success: false, message: '网络连接异常，请检查', data: null as never },
+      windowOf([ai(1)]),
+    ])
+    await conv.start()
+    expect(conv.state.loadFailure).toBe('')
+    net.netState = false
+    await vi.advanceTimersByTimeAsync(0)
+    net.netState = true
+    await vi.advanceTimersByTimeAsync(0)
+    expect(api.getChatWindow).toHaveBeenCalledTimes(2)
+    expect(conv.state.chatList).toHaveLength(1)
+  })
+
   test.each([
     { role_model_id: 0, topic_id: 2 },
     { role_model_id: 1, topic_id: Number.NaN },

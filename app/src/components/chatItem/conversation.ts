@@ -31,6 +31,8 @@ import {
 
 // A conversation needs a character and a scene; the home page's words for a missing one.
 const NO_CHOICE = '请选择场景和角色'
+/** The request layer's answer when there is no network. */
+const OFFLINE_CODE = -999
 
 export { WAIT_PAGE }
 export const PRE_MSG_CODE_KEY = LiteralKey.premsgcode
@@ -204,8 +206,10 @@ export function createConversation(env: ConversationEnv, options: ConversationOp
     state.load = loadEnded(res.success, false)
     if (timers.stopped) return
     if (!res.success) {
-      // With nothing on screen the page itself says why; over a conversation a toast does.
-      if (state.chatList.length === 0 && !options.isHistory) state.loadFailure = res.message || '网络异常'
+      // With nothing on screen the page itself says why; over a conversation a toast does. Offline,
+      // the banner says it and the window is asked for again when the network returns.
+      if (state.chatList.length === 0 && !options.isHistory && res.code !== OFFLINE_CODE)
+        state.loadFailure = res.message || '网络异常'
       else toast(res.message)
       return
     }
