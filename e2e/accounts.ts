@@ -2,7 +2,7 @@
 // the app signed in with one.
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openBrowser, startService, type BrowserSession, type Service } from './harness'
+import { openBrowser, startService, TEST_OPERATOR_TOKEN, type BrowserSession, type Service } from './harness'
 
 export interface Answer<T = unknown> {
   code: number
@@ -133,3 +133,33 @@ export function browserSuite(env: Record<string, string> = {}): BrowserSuite {
 
 // The sizes and the screenshots at each live with the layout measures.
 export { SIZES, shots } from './boxes'
+
+export interface ClassCode {
+  id: number
+  school: string
+  grade: string
+  name: string
+  code: string
+}
+
+/** The codes a school gives for its classes, as the operator lists them (the harness's operator token). */
+export async function classCodes(service: Address): Promise<ClassCode[]> {
+  const res = await fetch(`${service.url}/operator/v1/class_codes`, {
+    headers: { 'x-operator-token': TEST_OPERATOR_TOKEN },
+  })
+  return ((await res.json()) as { data: ClassCode[] }).data
+}
+
+/** The code of one class, by its id or by its school, grade and name. */
+export async function classCode(
+  service: Address,
+  which: number | Pick<ClassCode, 'school' | 'grade' | 'name'>,
+): Promise<string> {
+  const found = (await classCodes(service)).find((c) =>
+    typeof which === 'number'
+      ? c.id === which
+      : c.school === which.school && c.grade === which.grade && c.name === which.name,
+  )
+  if (!found) throw new Error(`no class ${JSON.stringify(which)}`)
+  return found.code
+}

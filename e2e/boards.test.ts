@@ -1,7 +1,7 @@
 // The ranking boards as a child in a class uses them: scrolling to the own row, and who is listed.
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserSuite, call, newAccount, onTop, openAt, SIZES } from './accounts'
+import { browserSuite, call, classCode, newAccount, onTop, openAt, SIZES } from './accounts'
 import { screenshot } from './harness'
 
 const suite = browserSuite()
@@ -21,6 +21,7 @@ async function joinedClass(): Promise<string> {
       nickname: '小新同学',
       birthday: '2017/3/5',
       school_class_id: 64,
+      class_code: await classCode(suite.service, 64),
       avatar_url: avatars.data[0],
     },
   })

@@ -50,6 +50,9 @@ export interface Service {
 // Set (to anything) to keep every service's data folder after its test, to look into it.
 const keepAllData = !!process.env.E2E_KEEP_DATA
 
+/** The operator token of every service the tests start, unless a test gives its own. */
+export const TEST_OPERATOR_TOKEN = 'e2e-operator-token-of-the-harness-0123456789'
+
 /**
  * A service on a free port; its data folder is a fresh one, removed when the service stops or fails to
  * start, unless `env.DATA_DIR` names one (then the caller owns it).
@@ -76,6 +79,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         DATA_DIR: dataDir,
         // The microphone fixture answers no step in particular; tests of recognition turn it on.
         RECOGNITION: 'off',
+        OPERATOR_TOKEN: TEST_OPERATOR_TOKEN,
         // espeak-ng, nothing spoken ahead, unless a test asks for the neural voices.
         SPEECH_VOICES: 'espeak',
         SPEECH_PREPARE_LINES: 'off',

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { screenshot } from './harness'
-import { call, newAccount, onTop, openAt, browserSuite, shots } from './accounts'
+import { call, classCode, newAccount, onTop, openAt, browserSuite, shots } from './accounts'
 
 const suite = browserSuite()
 let page: Page
@@ -40,6 +40,11 @@ test('the profile is edited through the wheels, the picker and the avatar sheet,
   await expect
     .poll(() => form.locator('[data-test="school-field"]').textContent())
     .toContain('海湾路小学 / 四年级 / 2班')
+  // The class is joined with the code its school gave.
+  await form
+    .locator('input[name="class_code"]')
+    .fill(await classCode(suite.service, { school: '海湾路小学', grade: '四年级', name: '2班' }))
+  await screenshot(page, 'profile-class-code-1280')
 
   await form.locator('[data-test="open-avatars"]').click()
   const options = form.locator('[data-test="avatar-option"]')

@@ -1,7 +1,7 @@
 // What a child sees of their progress: statistics, ledger, tasks and rankings, after real practice.
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { call, newAccount, onTop, openAt, browserSuite, shots } from './accounts'
+import { call, classCode, newAccount, onTop, openAt, browserSuite, shots } from './accounts'
 import { finishedWindow } from './practice'
 
 const suite = browserSuite()
@@ -92,6 +92,7 @@ test('a child in a seeded class sees the three class boards with their title pic
       nickname: '小新同学',
       birthday: '2017/3/5',
       school_class_id: 64,
+      class_code: await classCode(suite.service, 64),
       avatar_url: avatars.data[2],
     },
   })

@@ -19,7 +19,7 @@ export const serviceAreas = {
   feedback: ['db', 'auth', 'security'],
   chat: ['db', 'auth', 'jobs', 'points', 'reports', 'security', 'speech'],
   free: ['db', 'auth', 'chat', 'security', 'speech'],
-  users: ['db', 'auth', 'feedback', 'free', 'pictures'],
+  users: ['db', 'auth', 'feedback', 'free', 'pictures', 'security'],
   progress: ['db', 'auth', 'jobs', 'chat', 'free', 'users'],
   // what goes into a new database, made with the areas' own helpers
   seeding: ['db', 'auth', 'chat', 'free', 'points', 'progress', 'reports', 'users'],

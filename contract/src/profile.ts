@@ -31,9 +31,29 @@ export const updateUser = route({
     /** Year, month and day joined by "/" without leading zeros. */
     birthday: Type.String({ maxLength: 40 }),
     school_class_id: Type.Optional(ClassId),
+    /** The code the school gives for the class: needed to join a class other than the current one. */
+    class_code: Type.Optional(Type.String({ maxLength: 32 })),
     avatar_url: Type.String({ maxLength: 500 }),
   }),
   data: Type.Null(),
+})
+
+/**
+ * Every class with the code its children type to join it (made here for a class that has none). Behind
+ * the operator token (header `X-Operator-Token`): what a school's staff hand to their classes.
+ */
+export const classCodes = route({
+  method: 'GET',
+  url: '/operator/v1/class_codes',
+  data: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      school: Type.String(),
+      grade: Type.String(),
+      name: Type.String(),
+      code: Type.String(),
+    }),
+  ),
 })
 export type UserUpdate = Static<typeof updateUser.body>
 

@@ -280,9 +280,14 @@ export const SettingsSchema = Type.Object({
     'where the neural voices come from: a repository on the model hub, or a folder of `.onnx` voices',
     'rhasspy/piper-voices',
   ),
-  VOICE_THREADS: whole('processor threads the neural voices may use', undefined, { minimum: 1 }, {
-    defaultText: 'the processors, at most 4',
-  }),
+  VOICE_THREADS: whole(
+    'processor threads the neural voices may use',
+    undefined,
+    { minimum: 1 },
+    {
+      defaultText: 'the processors, at most 4',
+    },
+  ),
   SPEECH_PREPARE_LINES: onOff(
     "`on`: every scripted line (and each step's question asked again) is spoken once in every character's voice in the background after start-up and kept in the media store, so none is made while a child waits",
     'on',
@@ -358,7 +363,7 @@ export const SettingsSchema = Type.Object({
     { minimum: 1 },
   ),
   OPERATOR_TOKEN: text(
-    "token of the people who run the service: `GET /operator/v1/feedbacks` with the header `X-Operator-Token` lists the feedback received, `POST /operator/v1/device_reenrolments` lets a reinstalled tablet enrol its new key; a child's session never opens it; at least 32 characters, and after `SIGNIN_RATE_LIMIT` wrong tokens a minute from one address (ten times that from all) every try waits",
+    "token of the people who run the service: `GET /operator/v1/feedbacks` with the header `X-Operator-Token` lists the feedback received, `POST /operator/v1/device_reenrolments` lets a reinstalled tablet enrol its new key, `GET /operator/v1/class_codes` lists the codes a school gives its classes (a child joins a class only with its code; a guest joins none and sees no class board); a child's session never opens it; at least 32 characters, and after `SIGNIN_RATE_LIMIT` wrong tokens a minute from one address (ten times that from all) every try waits",
     '',
     { secret: true, defaultText: 'unset (the list is closed)' },
   ),

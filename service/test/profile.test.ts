@@ -7,8 +7,18 @@ let app: FastifyInstance
 let me: TestUser
 let other: TestUser
 
+const OPERATOR = 'operator-token-of-the-profile-tests-0123'
+
+/** The code the school gives for a class, as an operator lists them. */
+async function classCode(id: number): Promise<string> {
+  const list = envelope<Array<{ id: number; code: string }>>(
+    await app.inject({ url: '/operator/v1/class_codes', headers: { 'x-operator-token': OPERATOR } }),
+  ).data
+  return list.find((c) => c.id === id)!.code
+}
+
 beforeAll(async () => {
-  app = await build()
+  app = await build({ settings: { operatorToken: OPERATOR, signinRateLimit: 3 } })
   me = await signedInUser(app, { nickname: '小鲸' })
   other = await signedInUser(app, { nickname: '别人' })
 })
@@ -68,7 +78,7 @@ describe('the school tree and the avatars', () => {
 
 describe('updating the profile', () => {
   it('saves the own record: trimmed name, birthday, class with its school, avatar', async () => {
-    const answer = await put(me, me.userId, { id: me.userId, ...good })
+    const answer = await put(me, me.userId, { id: me.userId, ...good, class_code: await classCode(65) })
     expect(answer.success, answer.message).toBe(true)
     const tree = envelope<Node[]>(await app.inject({ url: '/user/v1/schools', headers: me.headers })).data
     const school = tree.find((s) => s.children?.some((g) => g.children?.some((c) => c.value === 65)))
@@ -80,6 +90,58 @@ describe('updating the profile', () => {
       has_class: true,
       avatar_url: '/media/seed/avatars/2.png',
     })
+  })
+
+  it('joins a class only with the code the school gave, not by choosing it', async () => {
+    const pupil = await signedInUser(app, { nickname: '新同学' })
+    const chosen = await put(pupil, pupil.userId, { ...good, school_class_id: 64 })
+    expect(chosen).toMatchObject({ success: true, message: '修改成功，加入班级需要老师给的班级码' })
+    expect(await detail(pupil)).toMatchObject({ nickname: '小明', has_class: false })
+    const wrong = await put(pupil, pupil.userId, { ...good, school_class_id: 64, class_code: 'WRONG234' })
+    expect(wrong).toMatchObject({ success: false, message: '班级码不正确，请向老师确认' })
+    const code = await classCode(64)
+    // Typed as a child types it.
+    expect(
+      (
+        await put(pupil, pupil.userId, {
+          ...good,
+          school_class_id: 64,
+          class_code: ` ${code.toLowerCase()} `,
+        })
+      ).success,
+    ).toBe(true)
+    expect(await detail(pupil)).toMatchObject({ school_class_id: 64, has_class: true })
+  })
+
+  it('stops answering whether a class code is right after a few tries', async () => {
+    const guesser = await signedInUser(app)
+    for (let i = 0; i < 2; i++) await put(guesser, guesser.userId, { ...good, class_code: `GUESS${i}AA` })
+    const right = await put(guesser, guesser.userId, { ...good, class_code: await classCode(65) })
+    expect(right.success).toBe(true)
+    const past = await put(guesser, guesser.userId, {
+      ...good,
+      school_class_id: 64,
+      class_code: await classCode(64),
+    })
+    expect(past).toMatchObject({ success: false, message: '班级码错误次数过多，请稍后再试' })
+  })
+
+  it('lets no guest into a class, nor onto a class board', async () => {
+    const guest = await signedInUser(app, { is_guest: 1 })
+    expect((await put(guest, guest.userId, { ...good, class_code: await classCode(65) })).message).toBe(
+      '修改成功，加入班级需要老师给的班级码',
+    )
+    expect(await detail(guest)).toMatchObject({ has_class: false })
+    await app.db
+      .updateTable('users')
+      .set({ school_class_id: 65, school_id: 1 })
+      .where('id', '=', guest.userId)
+      .execute()
+    const board = await app.inject({
+      url: '/user/v2/users/rankings?type=personal&sort=class',
+      headers: guest.headers,
+    })
+    expect([board.statusCode, envelope(board).success]).toEqual([403, false])
   })
 
   it('a save without a class keeps the class', async () => {

@@ -225,16 +225,17 @@ describe('the class boards', () => {
     await practised(child, '2026-12-24', 6)
     await practised(guest, '2026-12-24', 9)
 
-    for (const viewer of [child, guest]) {
-      const personal = await get<Progress.ClassRanking>(
-        viewer,
-        '/user/v2/users/rankings?type=personal&sort=class',
-      )
-      expect(personal.data.rankings.map((r) => r.id)).toEqual([child.userId])
-      expect(personal.data.detail).toMatchObject({ users_count: 1, completion_rate: 25 })
-      const groups = await get<Progress.ClassRanking>(viewer, '/user/v2/users/rankings?type=groups&sort=week')
-      expect(groups.data.rankings.map((r) => (r as Progress.TeamRank).completion_rate)).toEqual([25])
-    }
+    const personal = await get<Progress.ClassRanking>(
+      child,
+      '/user/v2/users/rankings?type=personal&sort=class',
+    )
+    expect(personal.data.rankings.map((r) => r.id)).toEqual([child.userId])
+    expect(personal.data.detail).toMatchObject({ users_count: 1, completion_rate: 25 })
+    const groups = await get<Progress.ClassRanking>(child, '/user/v2/users/rankings?type=groups&sort=week')
+    expect(groups.data.rankings.map((r) => (r as Progress.TeamRank).completion_rate)).toEqual([25])
+    // Nor does a guest see the board, whatever class its record names.
+    for (const query of ['type=personal&sort=class', 'type=groups&sort=week', 'type=classes&sort=all'])
+      expect(await get(guest, `/user/v2/users/rankings?${query}`)).toMatchObject({ success: false })
   })
 
   it('refuse a child without a class, and a sort that does not fit the board', async () => {

@@ -53,6 +53,8 @@ export async function routes(base: FastifyInstance): Promise<void> {
     ...contract(Progress.classRankings),
     onRequest: app.authenticate,
     handler: async (request, reply) => {
+      // A class board shows its children's names and pictures: not to a visitor.
+      if (callerOf(request).isGuest) throw new ServiceError('游客不能查看班级排行，请先登录', 403)
       const place = await placementOf(db, callerOf(request).id)
       if (!place) throw new ServiceError('请先完善学校班级信息', 409)
       const { type, sort } = request.query

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { Profile } from '@spoken/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { ok, ServiceError } from '../envelope'
+import { notFound, ok, ServiceError } from '../envelope'
 import { contract } from '../schemas'
 import { callerOf } from '../auth/plugin'
 import { nowIso } from '../db/dialect'
@@ -10,6 +10,9 @@ import type { Database } from '../db/schema'
 import { localDay } from '../time'
 import { publicUrl } from '../media'
 import { AVATAR_COLORS } from '../pictures/routes'
+import { isOperator } from '../security/operator'
+import { spend } from '../security/limits'
+import { newClassCode, sameCode } from './class-codes'
 import './tables'
 
 export const NICKNAME_MAX = 12
@@ -109,18 +112,80 @@ export async function routes(root: FastifyInstance): Promise<void> {
       }
       // No class given keeps the current one: the form sends none when its school list did not load.
       const classId = body.school_class_id
+      let classKept = false
       if (typeof classId === 'number') {
         const found = await db
           .selectFrom('school_classes')
-          .select(['id', 'school_id'])
+          .select(['id', 'school_id', 'join_code'])
           .where('id', '=', classId)
           .executeTakeFirst()
         if (!found) throw new ServiceError('所选班级不存在')
-        changes.school_id = found.school_id
-        changes.school_class_id = found.id
+        const current = await db
+          .selectFrom('users')
+          .select('school_class_id')
+          .where('id', '=', caller.id)
+          .executeTakeFirst()
+        // A class is joined only with the code its school gave, never by choosing it: its board shows
+        // its children's names and pictures. Guests join none.
+        const code = body.class_code?.trim() ?? ''
+        if (current?.school_class_id === found.id) {
+          // Already in it: nothing to prove.
+        } else if (caller.isGuest) {
+          classKept = true
+        } else if (!code) {
+          classKept = true
+        } else {
+          // Every try counts before the code is compared, so that past the limit nothing tells a right
+          // code from a wrong one.
+          await spend(
+            db,
+            `class-code:${caller.id}`,
+            settings.signinRateLimit,
+            3_600_000,
+            '班级码错误次数过多，请稍后再试',
+          )
+          if (!found.join_code || !sameCode(code, found.join_code))
+            throw new ServiceError('班级码不正确，请向老师确认')
+          changes.school_id = found.school_id
+          changes.school_class_id = found.id
+        }
       }
       await db.updateTable('users').set(changes).where('id', '=', caller.id).execute()
-      return ok(null, '修改成功')
+      return ok(null, classKept ? '修改成功，加入班级需要老师给的班级码' : '修改成功')
+    },
+  })
+
+  app.route({
+    ...contract(Profile.classCodes),
+    handler: async (request) => {
+      if (!settings.operatorToken) throw notFound()
+      if (!(await isOperator(request, db, settings))) throw new ServiceError('无权查看', 403)
+      const missing = await db
+        .selectFrom('school_classes')
+        .select('id')
+        .where('join_code', 'is', null)
+        .execute()
+      for (const { id } of missing)
+        await db
+          .updateTable('school_classes')
+          .set({ join_code: newClassCode() })
+          .where('id', '=', id)
+          .where('join_code', 'is', null)
+          .execute()
+      const rows = await db
+        .selectFrom('school_classes')
+        .innerJoin('schools', 'schools.id', 'school_classes.school_id')
+        .innerJoin('school_grades', 'school_grades.id', 'school_classes.grade_id')
+        .select([
+          'school_classes.id',
+          'schools.name as school',
+          'school_grades.name as grade',
+          'school_classes.name',
+          'school_classes.join_code',
+        ])
+        .orderBy('school_classes.id')
+        .execute()
+      return ok(rows.map(({ join_code, ...row }) => ({ ...row, code: join_code ?? '' })))
     },
   })
 }

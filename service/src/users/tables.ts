@@ -30,6 +30,8 @@ export interface SchoolClassesTable {
   grade_id: number
   name: string
   sort: Generated<number>
+  /** What a child types to join the class; null until an operator first lists the codes. */
+  join_code: string | null
 }
 
 /** A code a parent scans to bind the parent side to a child: single use, short-lived. */

@@ -13,6 +13,7 @@ import { rateCounters } from './140-rate-counters'
 import { serviceSecrets } from './141-service-secrets'
 import { deviceReenrolment } from './150-device-reenrolment'
 import { pictureSizes } from './151-picture-sizes'
+import { classCodes } from './152-class-codes'
 
 /**
  * Every migration of the service, in order. Names start with a three-digit number and never change
@@ -33,4 +34,5 @@ export const migrations: AreaMigration[] = [
   serviceSecrets,
   deviceReenrolment,
   pictureSizes,
+  classCodes,
 ]

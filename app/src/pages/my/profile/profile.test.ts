@@ -136,6 +136,34 @@ describe('what the form offers', () => {
     expect(saves(all)).toEqual([expect.objectContaining({ school_class_id: 61 })])
   })
 
+  it('asks for the class code when another class is chosen, sends it, and says when a class needs one', async () => {
+    const page = await openForm('/pages/my/editUser', { ...signedIn, school_class_id: 61 })
+    expect(page.host.find('input[name="class_code"]').exists()).toBe(false)
+    const pick = async () => {
+      await page.click('[data-test="school-field"]')
+      await page.byText('二小')
+      await page.byText('二年级')
+      await page.byText('2班')
+    }
+    await pick()
+    await page.host.get('input[name="class_code"]').setValue(' K7PQ2MXA ')
+    await page.click('[data-test="save"]')
+    expect(saves(page).at(-1)).toMatchObject({ school_class_id: 72, class_code: 'K7PQ2MXA' })
+
+    const without = await openForm(
+      '/pages/my/editUser',
+      signedIn,
+      ok(null, '修改成功，加入班级需要老师给的班级码'),
+    )
+    await without.click('[data-test="school-field"]')
+    await without.byText('一小')
+    await without.byText('一年级')
+    await without.byText('1班')
+    await without.click('[data-test="save"]')
+    expect(saves(without).at(-1)).not.toHaveProperty('class_code')
+    expect(without.toasts()).toEqual(['修改成功，加入班级需要老师给的班级码'])
+  })
+
   it('an avatar not on offer marks the first, and "确定" without a tap keeps the current one', async () => {
     const page = await openForm('/pages/my/editUser', { ...signedIn, avatar_url: '/elsewhere.png' })
     await page.click('[data-test="open-avatars"]')

@@ -27,6 +27,11 @@ export function useProfileForm({ newUser, newUserPage }: { newUser: boolean; new
   const name = ref('')
   const schools = ref<SchoolNode[]>([])
   const selectedClass = ref<number | '' | null>(newUserPage ? NEW_USER_CLASS : '')
+  /** The code the school gave for the class: joining a class other than the current one needs it. */
+  const classCode = ref('')
+  const joiningClass = computed(
+    () => typeof selectedClass.value === 'number' && selectedClass.value !== record.value.school_class_id,
+  )
   const avatars = ref<string[]>([])
   const chosenAvatar = ref('')
   const markedAvatar = ref(0)
@@ -80,10 +85,13 @@ export function useProfileForm({ newUser, newUserPage }: { newUser: boolean; new
         birthday,
         nickname,
         school_class_id: selectedClass.value,
+        ...(joiningClass.value && classCode.value.trim() ? { class_code: classCode.value.trim() } : {}),
         avatar_url: chosenAvatar.value,
       })
       if (!res.success) return toast(res.message || '网络异常')
-      toast('操作成功')
+      // Saved, but the class was not joined (no code): say why rather than that all went well.
+      toast(res.message?.includes('班级码') && !newUserPage ? res.message : '操作成功')
+      classCode.value = ''
       avatarSheet.value = false
       await userInfo.getUser()
       saved.value = true
@@ -97,6 +105,8 @@ export function useProfileForm({ newUser, newUserPage }: { newUser: boolean; new
     name,
     schools,
     selectedClass,
+    classCode,
+    joiningClass,
     avatars,
     chosenAvatar,
     markedAvatar,
