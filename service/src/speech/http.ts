@@ -1,4 +1,4 @@
-import type { Recogniser } from './index'
+import type { Recogniser } from './recognition'
 import type { ReplyLine, ReplyWriter } from './reply'
 import type { Scorer, UtteranceScore } from './scoring'
 import { wordsOf } from './words'

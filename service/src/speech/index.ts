@@ -4,40 +4,16 @@ import type { Scorer } from './scoring'
 import { pooledScorer, type PooledScorer } from './score-pool'
 import { pocketsphinxInstalled, pocketsphinxRecogniser, type PocketsphinxOptions } from './pocketsphinx'
 import { espeakTts, type SpeechAudioFormat, type TextToSpeech } from './tts'
-import type { StepWords } from './language-model'
-import type { HeardWord } from './words'
 import { httpRecogniser, httpReplies, httpScorer, type HttpOptions } from './http'
 import { whisperRecogniser, type WhisperOptions } from './whisper'
 import { workerPython } from './worker-process'
 import { neuralTts, parseVoice } from './neural-tts'
 import { cachedTts } from './cached-tts'
 import { mediaStore, type StoreSettings } from '../media-store'
+import { NOT_RECOGNISED, type Recogniser, type Recognition, type RecognitionContext } from './recognition'
 
-/** What the child is expected to say in the step being answered, and what else the scene makes likely. */
-export type RecognitionContext = StepWords
-
-/** The words the child said. */
-export interface Recognition {
-  /** The words as text, "" when nothing was heard. */
-  text: string
-  /** The words with their times and the engine's confidence; empty when the engine gives none. */
-  words: HeardWord[]
-  /** The engine that heard them; "" when no engine listened (none installed, or it failed). */
-  engine: string
-}
-
-/** Hears what the child said. */
-export interface Recogniser {
-  /** The engine's name ("" for none), for the start-up log. */
-  readonly engine: string
-  /** Loads what the first utterance would otherwise wait for. */
-  warm?(): Promise<void>
-  recognise(audio: Uint8Array, mime: string, context: RecognitionContext): Promise<Recognition>
-  /** Stops what it started (a worker process). */
-  close?(): void
-}
-
-export const NOT_RECOGNISED: Recognition = { text: '', words: [], engine: '' }
+export { NOT_RECOGNISED }
+export type { Recogniser, Recognition, RecognitionContext }
 
 /** No recogniser: scores and replies work from the sound and the script alone. */
 export const noRecognition: Recogniser = {

@@ -1,5 +1,5 @@
 import type { HeardWord } from './words'
-import type { FreeTurn } from './free-partner'
+import type { FreeTurn } from './free-turn'
 import { answersStep } from './word-scoring'
 import { suppliedWord, takeUp, takeUpConfidence } from './take-up'
 

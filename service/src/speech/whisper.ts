@@ -1,4 +1,4 @@
-import type { Recogniser, Recognition, RecognitionContext } from './index'
+import type { Recogniser, Recognition, RecognitionContext } from './recognition'
 import { WORD_KINDS, kindOfWord } from './vocabulary'
 import { wordsOf, type HeardWord } from './words'
 import { WorkerProcess, type WorkerProcessOptions } from './worker-process'
