@@ -3,7 +3,7 @@
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { browserSuite, call, newAccount, newGuest, onTop, openAt, SIZES } from './accounts'
+import { browserSuite, call, classCode, newAccount, newGuest, onTop, openAt, SIZES } from './accounts'
 import { fitsAtEverySize, fullyVisible, settled } from './boxes'
 
 const LONG_NAME = 'Bartholomew Maximilian Fitzgeraldo'
@@ -235,7 +235,7 @@ describe('the screens of the walk', () => {
         nickname: LONG_NAME.slice(0, 12),
         birthday,
         avatar_url: me.data.avatar_url,
-        ...(inClass && { school_class_id: 64 }),
+        ...(inClass && { school_class_id: 64, class_code: await classCode(suite.service, 64) }),
       },
     })
     expect(set.success, set.message).toBe(true)
