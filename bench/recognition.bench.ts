@@ -239,6 +239,11 @@ test.skipIf(!python || !tools)(
     const engines: Recogniser[] = [whisper]
     if (pocketsphinxInstalled(settings.pocketsphinx))
       engines.push(pocketsphinxRecogniser({ ...settings.pocketsphinx, timeoutMs: 30_000 }, prepare))
+    // Each figure is printed as it is measured: a run cut short keeps what it measured.
+    const say = (line: string) => {
+      console.log(line)
+      lines.push(line)
+    }
     const lines = [
       `model ${settings.whisper.model}, ${settings.whisper.threads} threads, beam ${settings.whisper.beam}; ${steps.length} steps, right and wrong`,
     ]
@@ -397,4 +402,5 @@ test.skipIf(!python || !tools)(
     fs.rmSync(work, { recursive: true, force: true })
     expect(off.length).toBe(UPLOADS)
   },
+  3_600_000,
 )

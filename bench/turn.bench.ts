@@ -56,7 +56,7 @@ afterAll(async () => {
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks)
 
 /** Holds, releases, and waits for the reply of this turn to start playing: release → play, in ms. */
-async function turn(page: Page): Promise<{ ms: number; closing: boolean }> {
+async function turn(page: Page): Promise<{ ms: number; closing: boolean; windowId: number }> {
   await page.waitForSelector('[data-testid=talk] .talk-btn:not(.finished) .label:not(.grey)', {
     timeout: 60_000,
   })
@@ -68,16 +68,23 @@ async function turn(page: Page): Promise<{ ms: number; closing: boolean }> {
   await page.mouse.up()
   const body = (await (await answered).json()) as {
     data: {
-      chat_records: { chat_record_id: number; role: string; audio_url: string; is_finally?: boolean }[]
+      chat_records: {
+        chat_record_id: number
+        chat_window_id: number
+        role: string
+        audio_url: string
+        is_finally?: boolean
+      }[]
     }
   }
   const reply = body.data.chat_records.find((r) => r.role === 'system')!
+  const windowId = reply.chat_window_id
   // The reply is the first line that plays after the release (a line fetched ahead plays from memory,
   // so its address is not the reply's).
   for (;;) {
     const m = await marks(page)
     const played = m.plays.find((p) => p.at >= m.releasedAt)
-    if (played) return { ms: played.at - m.releasedAt, closing: !!reply.is_finally }
+    if (played) return { ms: played.at - m.releasedAt, closing: !!reply.is_finally, windowId }
     await page.waitForTimeout(10)
   }
 }
@@ -104,9 +111,9 @@ async function run(mode: keyof typeof MODES): Promise<Run> {
     ...MODES[mode],
   })
   // Readiness waits for the engines' warm-up, as a balancer would.
-  for (let i = 0; i < 600; i++) {
+  for (let i = 0; i < 240; i++) {
     if ((await fetch(`${service.url}/health/ready`).catch(() => null))?.ok) break
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    await new Promise((resolve) => setTimeout(resolve, 250))
   }
   const session = await openBrowser({ micWav })
   open.push({ service, session })
@@ -126,10 +133,20 @@ async function run(mode: keyof typeof MODES): Promise<Run> {
   const token = await signIn(service)
   const times: number[] = []
   await openChat(session.page, service, token)
-  // Each turn answers the greeting's question in a new conversation.
+  // Each turn answers the greeting's question in a new conversation: this one is closed first.
   const next = async () => {
     const t = await turn(session.page)
-    await openChat(session.page, service, token)
+    const closed = await fetch(`${service.url}/user/v1/chat_windows/close_training`, {
+      method: 'POST',
+      headers: { authorization: token, 'content-type': 'application/json' },
+      body: JSON.stringify({ chat_window_id: t.windowId }),
+    })
+    if (!closed.ok) throw new Error(`closing the conversation: ${closed.status} ${await closed.text()}`)
+    await openChat(session.page, service, token).catch(async (error: unknown) => {
+      await session.page.screenshot({ path: '/tmp/turn-fail.png' })
+      console.log(await session.page.evaluate(() => document.body.innerText.slice(0, 500)))
+      throw error
+    })
     return t.ms
   }
   while (times.length < TURNS) times.push(await next())

@@ -21,7 +21,8 @@ export interface WorkerAnswer {
 interface Pending {
   resolve(answer: WorkerAnswer): void
   reject(error: Error): void
-  timer: NodeJS.Timeout
+  /** Set once the worker is on this request: time waiting behind others does not count. */
+  timer?: NodeJS.Timeout
 }
 
 export interface WorkerProcessOptions {
@@ -118,6 +119,7 @@ export class WorkerProcess {
           const pending = this.queue.shift()
           if (!pending) return
           clearTimeout(pending.timer)
+          this.timeHead(child)
           if (header.ok === true) pending.resolve({ header, payload })
           else pending.reject(new Error(String(header.error ?? 'speech worker request failed')))
         }),
@@ -157,14 +159,21 @@ export class WorkerProcess {
     const id = this.nextId++
     const line = JSON.stringify({ ...header, id, bytes: payload?.byteLength ?? 0 }) + '\n'
     return new Promise<WorkerAnswer>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        // A hung model holds every later request: stop it; the next request starts it again.
-        child.kill('SIGKILL')
-      }, this.options.requestTimeoutMs)
-      this.queue.push({ resolve, reject, timer })
+      this.queue.push({ resolve, reject })
+      if (this.queue.length === 1) this.timeHead(child)
       child.stdin!.write(line)
       if (payload?.byteLength) child.stdin!.write(payload)
     })
+  }
+
+  /** Bounds the request the worker is on now. */
+  private timeHead(child: ChildProcess): void {
+    const head = this.queue[0]
+    if (!head || head.timer) return
+    head.timer = setTimeout(() => {
+      // A hung model holds every later request: stop it; the next request starts it again.
+      child.kill('SIGKILL')
+    }, this.options.requestTimeoutMs)
   }
 
   /** Requests waiting for an answer. */
@@ -180,4 +189,11 @@ export class WorkerProcess {
   }
 }
 
-const lastLine = (text: string) => text.trim().split('\n').pop()?.slice(0, 300) ?? ''
+// The last line the worker wrote that is not a download's progress bar.
+const lastLine = (text: string) =>
+  text
+    .split(/[\r\n]+/)
+    .map((l) => l.trim())
+    .filter((l) => l && !/\d+%\|/.test(l))
+    .pop()
+    ?.slice(0, 300) ?? ''
