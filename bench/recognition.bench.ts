@@ -240,13 +240,10 @@ test.skipIf(!python || !tools)(
     if (pocketsphinxInstalled(settings.pocketsphinx))
       engines.push(pocketsphinxRecogniser({ ...settings.pocketsphinx, timeoutMs: 30_000 }, prepare))
     // Each figure is printed as it is measured: a run cut short keeps what it measured.
-    const say = (line: string) => {
-      console.log(line)
-      lines.push(line)
-    }
-    const lines = [
+    const say = (line: string) => console.log(line)
+    say(
       `model ${settings.whisper.model}, ${settings.whisper.threads} threads, beam ${settings.whisper.beam}; ${steps.length} steps, right and wrong`,
-    ]
+    )
     const figures: Record<string, Record<string, { wer: number; gap: number }>> = {}
     const timing: Record<string, number[]> = {}
     for (const c of conditions) {
@@ -283,7 +280,7 @@ test.skipIf(!python || !tools)(
       }
       const row = figures[c.name]!
       const [w, p] = [row.whisper!, row.pocketsphinx]
-      lines.push(
+      say(
         `${c.name}: whisper word error ${w.wer.toFixed(1)} %, gap ${w.gap.toFixed(1)}` +
           (p
             ? `; pocketsphinx ${p.wer.toFixed(1)} %, gap ${p.gap.toFixed(1)}; gap ratio ${(w.gap / Math.max(0.1, p.gap)).toFixed(1)}`
@@ -307,19 +304,19 @@ test.skipIf(!python || !tools)(
             if (supplied?.said === name.toLowerCase()) right++
             else if (supplied) wrong++
           }
-          lines.push(
+          say(
             `names, ${engine.engine}, ${voice}${raise ? ' raised' : ''}: ${right} of ${NAMES.length} taken up, ${wrong} wrong names taken up`,
           )
         }
       }
     }
     for (const [engine, ms] of Object.entries(timing))
-      lines.push(
+      say(
         `${engine}: per utterance p50 ${quantile(ms, 0.5).toFixed(0)} ms, p95 ${quantile(ms, 0.95).toFixed(0)} ms`,
       )
     const worker = execFileSync('ps', ['-C', 'python', '-o', 'rss=,args=']).toString()
     for (const line of worker.split('\n').filter((l) => l.includes('worker.py')))
-      lines.push(
+      say(
         `speech worker resident memory: ${(Number(line.trim().split(/\s+/)[0]) / 1024).toFixed(0)} MB (${line.includes(' speak ') ? 'voices' : 'recognition'})`,
       )
     whisper.close()
@@ -394,11 +391,10 @@ test.skipIf(!python || !tools)(
     }
     const off = timings.off!
     for (const [name, waits] of Object.entries(timings))
-      lines.push(
+      say(
         `upload → voice report, ${name} (${UPLOADS} uploads of a raised 2 s answer): p50 ${quantile(waits, 0.5).toFixed(0)} ms, ` +
           `p95 ${quantile(waits, 0.95).toFixed(0)} ms; ratio to the sound alone ${(quantile(waits, 0.5) / quantile(off, 0.5)).toFixed(2)}`,
       )
-    console.log(lines.join('\n'))
     fs.rmSync(work, { recursive: true, force: true })
     expect(off.length).toBe(UPLOADS)
   },
