@@ -135,7 +135,8 @@ test('after it, a normal conversation ends with "查看报告", which counts the
   })
   const report = (await res.json()) as { success: boolean; data: { total_score: number } }
   expect(report.success).toBe(true)
-  const total = String(Math.round(report.data.total_score * 10) / 10)
+  // Scores read with one decimal, a whole one too (8.0).
+  const total = (Math.round(report.data.total_score * 10) / 10).toFixed(1)
   const seen = new Set<string>()
   await expect
     .poll(
