@@ -363,15 +363,20 @@ async function linkRun(slow: boolean): Promise<LinkTurn[]> {
         return play.call(this)
       }
       window.addEventListener('pointerup', () => (w.__marks.releasedWallAt = Date.now()), true)
+      // When each line's audio fetched ahead had arrived whole (the app reads it as one blob), by its path.
+      const wholeAt: Record<string, number> = {}
+      ;(w as unknown as { __whole: Record<string, number> }).__whole = wholeAt
+      const blob = Response.prototype.blob
+      Response.prototype.blob = async function (this: Response) {
+        const data = await blob.call(this)
+        const { pathname } = new URL(this.url)
+        if (pathname.startsWith('/media/audio/tts/')) wholeAt[pathname] = Date.now()
+        return data
+      }
     })
     const { page } = s
-    // When each line's audio fetched ahead had arrived whole, by its path.
-    const whole = new Map<string, number>()
-    page.on('requestfinished', (r) => {
-      const url = new URL(r.url())
-      if (url.pathname.startsWith('/media/audio/tts/') && r.resourceType() === 'fetch')
-        whole.set(url.pathname, Date.now())
-    })
+    const whole = () =>
+      page.evaluate(() => (window as unknown as { __whole: Record<string, number> }).__whole)
     // When a poll's answer brought a line's address to the page.
     const arrivals = new Map<number, number>()
     page.on('response', (r) => {
@@ -411,7 +416,8 @@ async function linkRun(slow: boolean): Promise<LinkTurn[]> {
         })
       ).json()) as { data: { audio_url: string; audio_length: number } }
       const pathname = new URL(rec.data.audio_url, svc.url).pathname
-      await expect.poll(() => whole.has(pathname), { timeout: 30_000 }).toBe(true)
+      await expect.poll(async () => (await whole())[pathname] !== undefined, { timeout: 30_000 }).toBe(true)
+      const wholeAt = (await whole())[pathname]!
       const audio = await fetch(new URL(rec.data.audio_url, svc.url))
       const readyInAnswer = !!reply.audio_url
       const knownAt = readyInAnswer ? answeredAt : arrivals.get(reply.chat_record_id)!
@@ -419,7 +425,7 @@ async function linkRun(slow: boolean): Promise<LinkTurn[]> {
         releaseToPlayingMs: playedAt - releasedWallAt,
         releaseToKnownMs: knownAt - releasedWallAt,
         knownToPlayingMs: playedAt - knownAt,
-        knownToWholeMs: whole.get(pathname)! - knownAt,
+        knownToWholeMs: wholeAt - knownAt,
         readyInAnswer,
         audioBytes: (await audio.arrayBuffer()).byteLength,
         audioLength: rec.data.audio_length,

@@ -40,20 +40,23 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-/** The deepest node process under `pid`: npm runs the service's script through a shell. */
-function serverPid(pid: number): number {
-  let at = pid
-  for (;;) {
-    const next = childrenOf(at).find((c) => {
-      try {
-        return fs.readFileSync(`/proc/${c}/comm`, 'utf8').trim() !== 'sh' || childrenOf(c).length > 0
-      } catch {
-        return false
-      }
-    })
-    if (next === undefined) return at
-    at = next
+const commOf = (pid: number) => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim()
+  } catch {
+    return ''
   }
+}
+
+/** The first node process at or under `pid`: npm (itself named npm) runs the service's script through a shell. */
+function serverPid(pid: number): number {
+  const queue = [pid]
+  while (queue.length) {
+    const at = queue.shift()!
+    if (commOf(at) === 'node') return at
+    queue.push(...childrenOf(at))
+  }
+  return pid
 }
 
 export function rssMbOf(pid: number): number {
@@ -120,12 +123,26 @@ function spawned(
 }
 
 /**
+ * What a school box runs once its first start is behind it: a fresh data folder speaks every scripted
+ * line once in the background (several minutes of most of the machine's cores with the neural voices),
+ * which would be measured instead of the service. The benchmarks' folders are fresh, so they start as a
+ * box does after that, with the lines spoken when first asked for.
+ */
+export const PREPARED = { SPEECH_PREPARE_LINES: 'off' }
+
+/**
  * The service started the way `npm start` starts it once the app is built (`npm run start -w service`),
- * with the development settings `npm start` implies unless `env` says otherwise; up when it is ready
- * (migrations done, speech engines loaded).
+ * with the development settings `npm start` implies and `PREPARED` unless `env` says otherwise; up when
+ * it is ready (migrations done, speech engines loaded).
  */
 export function startShipped(env: Record<string, string>, logFile: string): Promise<Proc> {
-  return spawned('npm', ['run', '--silent', 'start', '-w', 'service'], env, logFile, '/health/ready')
+  return spawned(
+    'npm',
+    ['run', '--silent', 'start', '-w', 'service'],
+    { ...PREPARED, ...env },
+    logFile,
+    '/health/ready',
+  )
 }
 
 const BARE_SERVER = `

@@ -10,7 +10,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test } from 'vitest'
-import { freePort, median, rssMbOf, root, startBare, startShipped, type Proc } from './shipped'
+import { freePort, median, PREPARED, rssMbOf, root, startBare, startShipped, type Proc } from './shipped'
 
 const SAMPLES = 3
 
@@ -66,8 +66,8 @@ app.get('/', async () => ({ hello: 'world' }))
 app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
 `
 
-/** Resident memory of a process and everything it started, in MB. */
-function treeRssMb(pid: number): { own: number; children: number } {
+/** Resident memory of a process and of each process it started (named by its command line), in MB. */
+function treeRssMb(pid: number): { own: number; children: { name: string; mb: number }[] } {
   const kids = (p: number): number[] => {
     try {
       const list = fs
@@ -80,14 +80,22 @@ function treeRssMb(pid: number): { own: number; children: number } {
       return []
     }
   }
-  return { own: rssMbOf(pid), children: kids(pid).reduce((n, c) => n + rssMbOf(c), 0) }
+  const name = (c: number) =>
+    fs
+      .readFileSync(`/proc/${c}/cmdline`, 'utf8')
+      .split('\0')
+      .filter(Boolean)
+      .map((a) => path.basename(a))
+      .slice(0, 3)
+      .join(' ')
+  return { own: rssMbOf(pid), children: kids(pid).map((c) => ({ name: name(c), mb: rssMbOf(c) })) }
 }
 
 test('a second npm start builds nothing, and idle memory per part', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-bench-'))
   const procs: Proc[] = []
   try {
-    const env = { DATA_DIR: dataDir }
+    const env = { ...PREPARED, DATA_DIR: dataDir }
     // The first start migrates and seeds the database; the later ones are what a restart costs.
     await timeStart('npm', ['start'], env)
     const shipped: Started[] = []
@@ -127,12 +135,15 @@ test('a second npm start builds nothing, and idle memory per part', async () => 
       const p = await start()
       procs.push(p)
       const { own, children } = treeRssMb(p.pid())
+      const theirs = children.reduce((n, c) => n + c.mb, 0)
+      const each = children.map((c) => `${c.name} ${c.mb.toFixed(0)} MB`).join(', ')
       rows.push(
-        `  ${name}: ${own.toFixed(0)} MB${children ? ` (+ ${children.toFixed(0)} MB in its child processes)` : ''}`,
+        `  ${name}: ${own.toFixed(0)} MB` +
+          (children.length ? ` (+ ${theirs.toFixed(0)} MB in its child processes: ${each})` : ''),
       )
       await p.stop()
       procs.pop()
-      return own + children
+      return own + theirs
     }
     const log = (n: string) => path.join(dataDir, `${n}.log`)
     const all = await measure('as shipped, ready (speech engines loaded)', () => startShipped(env, log('a')))

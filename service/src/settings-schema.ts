@@ -125,9 +125,13 @@ export const SettingsSchema = Type.Object({
     5,
   ),
   SMS_RESEND_SECONDS: whole('seconds before one phone may be sent another code', 60),
-  BIND_CODE_MINUTES: whole('minutes a parent-binding code (the QR code of 绑定家长端) stays valid', 30, {
-    minimum: 1,
-  }),
+  BIND_CODE_MINUTES: whole(
+    "minutes a parent-binding code (the QR code of 绑定家长端) stays valid; the user record's picture address, which makes a fresh code each time the binding page loads it, works as long (rounded up to the hour)",
+    30,
+    {
+      minimum: 1,
+    },
+  ),
   DAILY_CHAT_LIMIT: whole('conversations a user may finish per day with one character in one scene', 3),
   TIME_ZONE: text('where "today" is counted (daily limit, practice days for points)', 'Asia/Shanghai', {
     timeZone: true,
