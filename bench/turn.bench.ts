@@ -56,7 +56,7 @@ afterAll(async () => {
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks)
 
 /** Holds, releases, and waits for the reply of this turn to start playing: release → play, in ms. */
-async function turn(page: Page): Promise<{ ms: number; closing: boolean; windowId: number }> {
+async function turn(page: Page): Promise<{ ms: number; closing: boolean; windowId: number; ready: boolean }> {
   await page.waitForSelector('[data-testid=talk] .talk-btn:not(.finished) .label:not(.grey)', {
     timeout: 60_000,
   })
@@ -77,6 +77,7 @@ async function turn(page: Page): Promise<{ ms: number; closing: boolean; windowI
       }[]
     }
   }
+  if (!body.data) throw new Error(`the upload was refused: ${JSON.stringify(body)}`)
   const reply = body.data.chat_records.find((r) => r.role === 'system')!
   const windowId = reply.chat_window_id
   // The reply is the first line that plays after the release (a line fetched ahead plays from memory,
@@ -84,12 +85,15 @@ async function turn(page: Page): Promise<{ ms: number; closing: boolean; windowI
   for (;;) {
     const m = await marks(page)
     const played = m.plays.find((p) => p.at >= m.releasedAt)
-    if (played) return { ms: played.at - m.releasedAt, closing: !!reply.is_finally, windowId }
+    if (played)
+      return { ms: played.at - m.releasedAt, closing: !!reply.is_finally, windowId, ready: !!reply.audio_url }
     await page.waitForTimeout(10)
   }
 }
 
 interface Run {
+  /** Replies answered ready to play in the upload's answer. */
+  ready: number
   /** Release → playing of every turn, the first one after the service started first. */
   times: number[]
   /** The first turn after each restart of the service, the child's page left open mid-conversation. */
@@ -106,6 +110,7 @@ async function run(mode: keyof typeof MODES): Promise<Run> {
   const service = await startService({
     INITIAL_ASSESSMENT: 'off',
     DAILY_CHAT_LIMIT: '100',
+    UPLOADS_PER_ACCOUNT_HOURLY: '1000',
     SPEECH_WARM_UP: 'on',
     SPEECH_PREPARE_LINES: 'on',
     ...MODES[mode],
@@ -132,10 +137,12 @@ async function run(mode: keyof typeof MODES): Promise<Run> {
   })
   const token = await signIn(service)
   const times: number[] = []
+  let ready = 0
   await openChat(session.page, service, token)
   // Each turn answers the greeting's question in a new conversation: this one is closed first.
   const next = async () => {
     const t = await turn(session.page)
+    if (t.ready) ready++
     const closed = await fetch(`${service.url}/user/v1/chat_windows/close_training`, {
       method: 'POST',
       headers: { authorization: token, 'content-type': 'application/json' },
@@ -154,7 +161,7 @@ async function run(mode: keyof typeof MODES): Promise<Run> {
   for (let i = 0; i < RESTARTS; i++) {
     // Stopped once the last turn's score has arrived, not while the app polls for it.
     await session.page.waitForTimeout(3000)
-    await service.stop()
+    await service.stop({ keepData: true })
     // The app's ping fails while the service is down (the talk button then waits): the next one that
     // answers brings it back, and the child talks.
     const back = session.page.waitForResponse((r) => r.url().includes('/app_configs/ping') && r.ok(), {
@@ -165,7 +172,7 @@ async function run(mode: keyof typeof MODES): Promise<Run> {
     await session.page.waitForTimeout(1000)
     afterRestart.push(await next())
   }
-  return { times, afterRestart }
+  return { times, afterRestart, ready }
 }
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.ceil(q * xs.length) - 1]!
@@ -177,7 +184,7 @@ test('release → reply playing: neural recognition and voices, pocketsphinx, no
   const line = (name: string, xs: number[]) =>
     `${name}: p50 ${quantile(xs, 0.5)} ms, p95 ${quantile(xs, 0.95)} ms over ${xs.length} turns (${xs.join(', ')})`
   const firsts = (name: string, r: Run) =>
-    `${name}: first turn after the start ${r.times[0]} ms; first turn after a restart, mid-conversation: ${r.afterRestart.join(', ')} ms`
+    `${name}: ${r.ready} of ${r.times.length + r.afterRestart.length} replies answered ready; first turn after the start ${r.times[0]} ms; first turn after a restart, mid-conversation: ${r.afterRestart.join(', ')} ms`
   console.log(
     [
       line('neural recognition and voices, after the first turn', on.times.slice(1)),

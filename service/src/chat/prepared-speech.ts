@@ -2,6 +2,8 @@ import type { ChatContext } from './utterance'
 import { loadScript } from './records'
 import { askAgain } from '../speech/reply'
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
 /**
  * Speaks every scripted line (and each step's question asked again) once in every character's voice,
  * in the background, one line at a time: the text-to-speech keeps them, so a child never waits for a
@@ -13,6 +15,7 @@ export async function prepareScriptedSpeech(
 ): Promise<{ made: number; kept: number }> {
   const tts = ctx.speech.tts as typeof ctx.speech.tts & {
     has?(text: string, voice: string): Promise<boolean>
+    idle?(): Promise<void>
   }
   const voices = [
     ...new Set((await ctx.db.selectFrom('role_models').select('voice').execute()).map((r) => r.voice)),
@@ -34,10 +37,15 @@ export async function prepareScriptedSpeech(
         kept++
         continue
       }
+      // Only while no child's line is being made, and idle half the time: a child's reply waits for at
+      // most the one line in hand.
+      await tts.idle?.()
+      const started = performance.now()
       await tts.synthesize(text, voice).then(
         () => made++,
         (error: unknown) => ctx.log?.warn({ err: String(error) }, 'a scripted line could not be prepared'),
       )
+      await pause(Math.min(1000, performance.now() - started))
     }
   }
   return { made, kept }

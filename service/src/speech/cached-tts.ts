@@ -10,11 +10,16 @@ const HEADER = 8
  * An entry is the line's length in seconds (8 bytes) and then its audio.
  */
 export function cachedTts(
-  inner: TextToSpeech & { readonly engine?: string },
+  inner: TextToSpeech & { readonly engine?: string; idle?(): Promise<void> },
   store: MediaStore,
   /** What else changes the audio: the stored format and bit rate. */
   format: string,
-): TextToSpeech & { readonly engine?: string; has(text: string, voice: string): Promise<boolean> } {
+): TextToSpeech & {
+  readonly engine?: string
+  has(text: string, voice: string): Promise<boolean>
+  /** Resolves once the engine has nothing to make (background work waits for it). */
+  idle(): Promise<void>
+} {
   const keyOf = (text: string, voice: string) => {
     const digest = createHash('sha256')
       .update(JSON.stringify([inner.engine ?? '', voice, format, text]))
@@ -40,6 +45,10 @@ export function cachedTts(
   return {
     get engine() {
       return inner.engine
+    },
+    async idle() {
+      while (making.size > 0) await Promise.allSettled([...making.values()])
+      await inner.idle?.()
     },
     async has(text, voice) {
       return (await lookUp(keyOf(text, voice))) !== null

@@ -182,7 +182,11 @@ export function localTts(
   log?: Log,
   /** The characters' voices, loaded at start. */
   voices: string[] = [],
-): TextToSpeech & { readonly engine?: string; has?(text: string, voice: string): Promise<boolean> } {
+): TextToSpeech & {
+  readonly engine?: string
+  has?(text: string, voice: string): Promise<boolean>
+  idle?(): Promise<void>
+} {
   const espeak = espeakTts({ audio: settings.speechAudio })
   const format = settings.speechAudio.format === 'mp3' ? `mp3-${settings.speechAudio.kbps}` : 'wav'
   const python = workerPython(settings.whisper.python)

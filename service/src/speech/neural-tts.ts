@@ -50,7 +50,7 @@ export function neuralTts(
   options: NeuralVoiceOptions,
   fallback: TextToSpeech & SpeechEncoder,
   log?: WorkerProcessOptions['log'],
-): TextToSpeech & { readonly engine: string; start(): Promise<void> } {
+): TextToSpeech & { readonly engine: string; start(): Promise<void>; idle(): Promise<void> } {
   const worker = new WorkerProcess({
     python: options.pythonPath,
     args: [
@@ -74,6 +74,7 @@ export function neuralTts(
       return failed ? 'espeak-ng' : 'piper'
     },
     start,
+    idle: () => worker.idle(),
     async synthesize(text: string, voice: string): Promise<SpeechAudio> {
       await start()
       if (failed) return fallback.synthesize(text, voice)

@@ -181,6 +181,11 @@ export class WorkerProcess {
     return this.queue.length
   }
 
+  /** Resolves once no request is waiting for an answer. */
+  async idle(): Promise<void> {
+    while (this.queue.length > 0) await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+
   close(): void {
     this.closed = true
     this.child?.stdin?.end()
