@@ -326,7 +326,7 @@ interface LinkTurn {
   releaseToKnownMs: number
   /** The app has the address → the reply's `playing` event. */
   knownToPlayingMs: number
-  /** The app has the address → the whole audio fetched ahead (what playing waited for before). */
+  /** The app has the address → the whole audio fetched ahead (what playing waited for before); NaN when the line was not fetched ahead. */
   knownToWholeMs: number
   readyInAnswer: boolean
   audioBytes: number
@@ -369,7 +369,8 @@ async function linkRun(slow: boolean): Promise<LinkTurn[]> {
       const blob = Response.prototype.blob
       Response.prototype.blob = async function (this: Response) {
         const data = await blob.call(this)
-        const { pathname } = new URL(this.url)
+        // Responses made in the page (the recorder's) have no address.
+        const pathname = this.url ? new URL(this.url).pathname : ''
         if (pathname.startsWith('/media/audio/tts/')) wholeAt[pathname] = Date.now()
         return data
       }
@@ -397,7 +398,7 @@ async function linkRun(slow: boolean): Promise<LinkTurn[]> {
     while (turns.length < SAMPLES) {
       await unlocked(page)
       const box = (await page.locator('[data-testid=talk]').boundingBox())!
-      const answered = page.waitForResponse((r) => r.url().endsWith('/user/v1/chats'))
+      const answered = page.waitForResponse((r) => r.url().endsWith('/user/v1/chats'), { timeout: 90_000 })
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
       await page.mouse.down()
       await page.waitForTimeout(HOLD_MS)
@@ -416,8 +417,8 @@ async function linkRun(slow: boolean): Promise<LinkTurn[]> {
         })
       ).json()) as { data: { audio_url: string; audio_length: number } }
       const pathname = new URL(rec.data.audio_url, svc.url).pathname
-      await expect.poll(async () => (await whole())[pathname] !== undefined, { timeout: 30_000 }).toBe(true)
-      const wholeAt = (await whole())[pathname]!
+      // Only a line that plays later is fetched ahead; one that plays at once its player fetches itself.
+      const wholeAt = (await whole())[pathname] ?? NaN
       const audio = await fetch(new URL(rec.data.audio_url, svc.url))
       const readyInAnswer = !!reply.audio_url
       const knownAt = readyInAnswer ? answeredAt : arrivals.get(reply.chat_record_id)!
@@ -450,7 +451,7 @@ test('release → reply `playing` through a 2 Mbit/s link and on loopback, as sh
   ]
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
   const ms = (xs: number[]) =>
-    `${xs.map((x) => x.toFixed(0)).join(', ')} ms (median ${median(xs).toFixed(0)})`
+    xs.length ? `${xs.map((x) => x.toFixed(0)).join(', ')} ms (median ${median(xs).toFixed(0)})` : 'none'
   console.log(
     [
       `the service as npm start ships it (recognition as installed, replies ready with the answer when made within READY_REPLY_WAIT_MS); the link is a proxy, so the offline worker's and the players' fetches go through it too; ${SAMPLES} turns each`,
@@ -459,7 +460,7 @@ test('release → reply `playing` through a 2 Mbit/s link and on loopback, as sh
           `${name} (${turns.filter((t) => t.readyInAnswer).length} of ${turns.length} replies ready with the upload's answer; audio ${turns.map((t) => `${t.audioBytes} bytes for ${t.audioLength.toFixed(1)} s`).join(', ')}):`,
           `  release → \`playing\` ${ms(turns.map((t) => t.releaseToPlayingMs))}`,
           `  of which release → the app has the reply's address ${ms(turns.map((t) => t.releaseToKnownMs))}`,
-          `  the address → \`playing\` ${ms(turns.map((t) => t.knownToPlayingMs))}, against the address → the whole audio fetched ahead ${ms(turns.map((t) => t.knownToWholeMs))}; ratio ${(median(turns.map((t) => t.knownToPlayingMs)) / Math.max(1, median(turns.map((t) => t.knownToWholeMs)))).toFixed(2)}`,
+          `  the address → \`playing\` ${ms(turns.map((t) => t.knownToPlayingMs))}; the address → the whole audio fetched ahead, for the ${turns.filter((t) => t.knownToWholeMs >= 0).length} lines fetched ahead: ${ms(turns.filter((t) => t.knownToWholeMs >= 0).map((t) => t.knownToWholeMs))}`,
         ].join('\n'),
       ),
     ].join('\n'),
