@@ -206,14 +206,26 @@ const conditions: Condition[] = [
   },
 ]
 
-/** "My name is …" said by a voice, the name in a Mandarin voice when it is a Chinese one. */
-function nameSaid(name: string, pinyin: string | undefined, voice: string, raise: boolean): Uint8Array {
-  const lead = espeak(voice, 'My name is')
-  const said = espeak(pinyin ? 'cmn-latn-pinyin' : voice, pinyin ?? name)
+/**
+ * "My name is …" said by a voice (espeak-ng's, or a neural one written as a character's voice), the name
+ * in a Mandarin voice when it is a Chinese one.
+ */
+async function nameSaid(name: string, pinyin: string | undefined, voice: string, raise: boolean) {
+  const say = (text: string) => (voice.includes(' ') ? piper(voice, text) : espeak(voice, text))
+  const lead = await say('My name is')
+  const said = pinyin ? espeak('cmn-latn-pinyin', pinyin) : await say(name)
   const out = file('wav')
   execFileSync('sox', [lead, said, out, ...(raise ? RAISE : [])])
   return new Uint8Array(fs.readFileSync(out))
 }
+const NAME_VOICES = [
+  'en-us',
+  'en-us+f3',
+  'en-gb',
+  'en-us en_US-ljspeech-medium 1 1',
+  'en-us en_US-john-medium 1 1',
+  'en-gb en_GB-cori-high 1 1',
+]
 const NAMES: Array<[string, string?]> = [
   ['Tom'],
   ['Ben'],
@@ -246,7 +258,9 @@ test.skipIf(!python || !tools)(
     )
     const figures: Record<string, Record<string, { wer: number; gap: number }>> = {}
     const timing: Record<string, number[]> = {}
-    for (const c of conditions) {
+    // BENCH_PARTS=names measures only the names.
+    const only = process.env.BENCH_PARTS
+    for (const c of only === 'names' ? [] : conditions) {
       const recordings = []
       for (const step of steps)
         recordings.push({ step, right: await c.make(step.expected), wrong: await c.make(wrongFor(step)) })
@@ -292,11 +306,11 @@ test.skipIf(!python || !tools)(
     const sample = 'Hello! My name is Lily.'
     for (const engine of engines) {
       for (const raise of [false, true]) {
-        for (const voice of ['en-us', 'en-us+f3', 'en-gb']) {
+        for (const voice of NAME_VOICES) {
           let right = 0
           let wrong = 0
           for (const [name, pinyin] of NAMES) {
-            const heard = await engine.recognise(nameSaid(name, pinyin, voice, raise), 'audio/wav', {
+            const heard = await engine.recognise(await nameSaid(name, pinyin, voice, raise), 'audio/wav', {
               expected: sample,
               scene: [],
             })
