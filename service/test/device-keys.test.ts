@@ -28,9 +28,13 @@ async function nonceOf(app: FastifyInstance, remoteAddress = '127.0.0.1'): Promi
   return answer.data.nonce
 }
 
+// Every exchange gets a time stamp of its own: two random ones a few milliseconds apart could meet, and
+// the service rightly refuses a signature it has seen.
+let lastStamp = 0
+
 /** The salt signature that travels with every exchange. */
 function saltSigned(serial: string) {
-  const timestamp = Date.now() + Math.floor(Math.random() * 1000)
+  const timestamp = (lastStamp = Math.max(Date.now(), lastStamp + 1))
   return { timestamp: String(timestamp), sign: deviceSignature(DEV_DEVICE_SIGN_SALT, serial, timestamp) }
 }
 
