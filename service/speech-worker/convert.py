@@ -20,30 +20,26 @@ from tokenizers import Tokenizer
 _KEPT = ("tokenizer.json", "preprocessor_config.json")
 
 
-def _linear(spec, weights, prefix):
-    spec.weight = weights[prefix + ".weight"]
-    bias = weights.get(prefix + ".bias")
-    if bias is not None:
-        spec.bias = bias
+def _layer(weights, prefix):
+    """A linear layer's weight and bias; a layer without a bias (Whisper's key projection) gets zeros."""
+    weight = weights[prefix + ".weight"]
+    return weight, weights.get(prefix + ".bias", np.zeros(weight.shape[0], dtype=weight.dtype))
 
 
-def _fused(spec, parts):
-    spec.weight = np.concatenate([p["weight"] for p in parts])
-    spec.bias = np.concatenate(
-        [p.get("bias", np.zeros(p["weight"].shape[0], dtype=p["weight"].dtype)) for p in parts]
-    )
+def _linear(spec, weights, *prefixes):
+    """One layer, or several fused into one as CTranslate2 stores attention's projections."""
+    layers = [_layer(weights, p) for p in prefixes]
+    spec.weight = np.concatenate([w for w, _ in layers])
+    spec.bias = np.concatenate([b for _, b in layers])
 
 
 def _attention(spec, weights, prefix, self_attention):
-    parts = [
-        {k: v for k, v in (("weight", weights[f"{prefix}.{n}.weight"]), ("bias", weights.get(f"{prefix}.{n}.bias"))) if v is not None}
-        for n in ("q_proj", "k_proj", "v_proj")
-    ]
+    q, k, v = (f"{prefix}.{n}" for n in ("q_proj", "k_proj", "v_proj"))
     if self_attention:
-        _fused(spec.linear[0], parts)
+        _linear(spec.linear[0], weights, q, k, v)
     else:
-        _fused(spec.linear[0], parts[:1])
-        _fused(spec.linear[1], parts[1:])
+        _linear(spec.linear[0], weights, q)
+        _linear(spec.linear[1], weights, k, v)
     _linear(spec.linear[-1], weights, prefix + ".out_proj")
 
 

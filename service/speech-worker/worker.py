@@ -73,7 +73,14 @@ class Hearing:
             if not os.path.exists(os.path.join(folder, "model.bin")):
                 _log(f"converting {model} for CTranslate2")
                 convert(source, folder)
+        from faster_whisper.tokenizer import Tokenizer
+        from faster_whisper.transcribe import get_suppressed_tokens
+
         self.model = WhisperModel(folder, device="cpu", compute_type="int8", cpu_threads=threads)
+        self.tokenizer = Tokenizer(
+            self.model.hf_tokenizer, self.model.model.is_multilingual, task="transcribe", language="en"
+        )
+        self.suppressed = get_suppressed_tokens(self.tokenizer, [-1])
 
     def recognise(self, header: dict, payload: bytes) -> dict:
         """Windows of 30 s, each decoded once, then aligned; the prompt guides the first."""
@@ -95,8 +102,6 @@ class Hearing:
 
     def _window(self, audio, prompt_text) -> dict:
         from faster_whisper.audio import pad_or_trim
-        from faster_whisper.tokenizer import Tokenizer
-        from faster_whisper.transcribe import get_suppressed_tokens
 
         np = self.np
         model = self.model
@@ -106,7 +111,7 @@ class Hearing:
         features = model.feature_extractor(audio)[..., :-1]
         num_frames = features.shape[-1]
         encoded = model.encode(pad_or_trim(features))
-        tokenizer = Tokenizer(model.hf_tokenizer, model.model.is_multilingual, task="transcribe", language="en")
+        tokenizer = self.tokenizer
         prompt = [tokenizer.sot_prev] + tokenizer.encode(" " + prompt_text.strip()) if prompt_text else []
         prompt = prompt[-(model.max_length // 2 - 1) :] + list(tokenizer.sot_sequence) + [tokenizer.no_timestamps]
         # A child's answer has a few words a second; a longer output is the model talking to itself.
@@ -119,7 +124,7 @@ class Hearing:
             return_scores=True,
             return_no_speech_prob=True,
             suppress_blank=True,
-            suppress_tokens=get_suppressed_tokens(tokenizer, [-1]),
+            suppress_tokens=self.suppressed,
         )[0]
         tokens = [t for t in result.sequences_ids[0] if t < tokenizer.eot]
         if not tokens or (result.no_speech_prob > 0.6 and result.scores[0] < -1.0):

@@ -66,11 +66,13 @@ function wavOf(pcm, rate) {
   return bytes
 }
 
-/** The line as asked for at start: the engine's WAV as it is, or MP3 at a constant bit rate. */
-function encode(wav) {
-  const { samples, rate } = pcmOf(wav)
+/**
+ * The line as asked for at start: WAV (`wav()`, made only when it is asked for) or MP3 at a constant
+ * bit rate.
+ */
+function encode(samples, rate, wav) {
   const duration = rate > 0 ? samples.length / rate : 0
-  if (!mp3) return { bytes: wav, duration }
+  if (!mp3) return { bytes: wav(), duration }
   mp3.configure({ sampleRate: rate, channels: 1, bitrate: audio.kbps })
   // What the encoder hands back is its own memory until the next call: copied at once.
   const body = mp3.encode([samples]).slice()
@@ -155,7 +157,9 @@ parentPort.on('message', (request) => {
 async function handle({ id, text, voice, rate, ipa, pcm, sampleRate }) {
   try {
     if (pcm) {
-      const { bytes, duration } = encode(wavOf(pcm, sampleRate))
+      const pcm16 = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.byteLength >> 1)
+      const samples = Float32Array.from(pcm16, (x) => x / 32768)
+      const { bytes, duration } = encode(samples, sampleRate, () => wavOf(pcm, sampleRate))
       parentPort.postMessage({ id, audio: bytes, duration }, [bytes.buffer])
       return
     }
@@ -164,7 +168,8 @@ async function handle({ id, text, voice, rate, ipa, pcm, sampleRate }) {
     const result = engines[kind].run(text, voice, rate, kind === 'ipa')
     if (typeof result === 'string') parentPort.postMessage({ id, ipa: result })
     else {
-      const { bytes, duration } = encode(result)
+      const { samples, rate } = pcmOf(result)
+      const { bytes, duration } = encode(samples, rate, () => result)
       parentPort.postMessage({ id, audio: bytes, duration }, [bytes.buffer])
     }
   } catch (error) {
