@@ -217,6 +217,16 @@ class Voices:
         return {"rate": voice.config.sample_rate}, audio
 
 
+def _run_on(cpus: str) -> None:
+    """Keeps this process (and every thread it starts later) to the processors listed, such as "2,3"."""
+    if not cpus or not hasattr(os, "sched_setaffinity"):
+        return
+    try:
+        os.sched_setaffinity(0, {int(cpu) for cpu in cpus.split(",")})
+    except (OSError, ValueError) as error:
+        _log(f"running on any processor: {cpus!r} cannot be used ({error})")
+
+
 def main() -> int:
     parser = argparse.ArgumentParser(description=__doc__)
     parser.add_argument("task", choices=["recognise", "speak"])
@@ -226,7 +236,10 @@ def main() -> int:
     parser.add_argument("--beam", type=int, default=1)
     parser.add_argument("--cache", default=os.path.join(os.path.dirname(os.path.abspath(__file__)), ".models"))
     parser.add_argument("--prepare", action="store_true", help="download and convert, then exit")
+    parser.add_argument("--cpus", default="", help="comma-separated processors to run on (default: any)")
     args = parser.parse_args()
+    # Before any runtime starts its threads: they inherit it.
+    _run_on(args.cpus)
 
     started = time.monotonic()
     try:
@@ -239,7 +252,10 @@ def main() -> int:
     except Exception as error:  # noqa: BLE001 - any failure to load is reported to the service
         _out({"ready": False, "error": f"{type(error).__name__}: {error}"})
         return 1
-    _out({"ready": True, "task": args.task, "load_ms": round(1000 * (time.monotonic() - started))})
+    ready = {"ready": True, "task": args.task, "load_ms": round(1000 * (time.monotonic() - started))}
+    if hasattr(os, "sched_getaffinity"):
+        ready["cpus"] = sorted(os.sched_getaffinity(0))
+    _out(ready)
     if args.prepare:
         return 0
 

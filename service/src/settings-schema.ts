@@ -245,12 +245,17 @@ export const SettingsSchema = Type.Object({
     undefined,
     { minimum: 1 },
     {
-      defaultText: 'the processors, at most 4',
+      defaultText: 'the processors but one, at most 4',
     },
   ),
   RECOGNITION_BEAM: whole('beams searched while decoding (1: greedy)', 1, {
     minimum: 1,
   }),
+  SPEECH_PROCESSORS: text(
+    'processors the speech worker processes run on: a list such as `2-5,7` for both; `auto`: the first processor is left to the service and the recogniser and the voices take the last ones, as many as their threads; `all`: wherever the system puts them',
+    'auto',
+    { pattern: '^(auto|all|\\d+(-\\d+)?(,\\d+(-\\d+)?)*)$' },
+  ),
   SPEECH_PYTHON: text("the speech worker's Python", '', {
     defaultText: 'the environment `npm install` made',
   }),
@@ -289,7 +294,7 @@ export const SettingsSchema = Type.Object({
     undefined,
     { minimum: 1 },
     {
-      defaultText: 'the processors, at most 4',
+      defaultText: 'the processors but one, at most 4',
     },
   ),
   SPEECH_PREPARE_LINES: onOff(

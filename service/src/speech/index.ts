@@ -9,6 +9,7 @@ import { whisperRecogniser, type WhisperOptions } from './whisper'
 import { workerPython } from './worker-process'
 import { neuralTts, parseVoice } from './neural-tts'
 import { cachedTts } from './cached-tts'
+import { allowedProcessors, speechProcessors } from './processors'
 import { mediaStore, type StoreSettings } from '../media-store'
 import { NOT_RECOGNISED, type Recogniser, type Recognition, type RecognitionContext } from './recognition'
 
@@ -88,11 +89,23 @@ export interface SpeechSettings {
   /** The neural voices: a repository on the model hub, or a folder holding `.onnx` voices. */
   voiceModels: string
   voiceThreads: number
+  /** Where the speech workers run: `auto`, `all` or a list of processors. */
+  speechProcessors: string
   dataDir: string
   objectStore: StoreSettings['objectStore']
 }
 
 type Log = { warn(obj: object, msg: string): void }
+
+type ProcessorSettings = Pick<SpeechSettings, 'speechProcessors' | 'whisper' | 'voiceThreads'>
+
+/** The processors of this machine each speech worker runs on. */
+function workerProcessors(settings: ProcessorSettings) {
+  return speechProcessors(settings.speechProcessors, allowedProcessors(), {
+    recognition: settings.whisper.threads,
+    voices: settings.voiceThreads,
+  })
+}
 
 /**
  * The first recogniser while it works, the next one otherwise: when the first cannot start (no worker
@@ -145,7 +158,7 @@ export function fallbackRecogniser(
 
 /** The local recogniser the settings and the machine allow; `pool` prepares its audio off the main thread. */
 export function localRecogniser(
-  settings: Pick<SpeechSettings, 'recognition' | 'pocketsphinx' | 'whisper'>,
+  settings: Pick<SpeechSettings, 'recognition' | 'pocketsphinx'> & ProcessorSettings,
   pool: PooledScorer,
   log?: Log,
 ): Recogniser {
@@ -166,7 +179,12 @@ export function localRecogniser(
     return sphinx
   }
   const whisper = whisperRecogniser(
-    { ...settings.whisper, timeoutMs: settings.pocketsphinx.timeoutMs, pythonPath: python },
+    {
+      ...settings.whisper,
+      timeoutMs: settings.pocketsphinx.timeoutMs,
+      pythonPath: python,
+      processors: workerProcessors(settings).recognition,
+    },
     prepare,
     log && { info: () => {}, warn: (o, m) => log.warn(o, m) },
   )
@@ -175,10 +193,8 @@ export function localRecogniser(
 
 /** Neural voices when the worker can start, espeak-ng otherwise; every line kept once made. */
 export function localTts(
-  settings: Pick<
-    SpeechSettings,
-    'speechAudio' | 'speechVoices' | 'voiceModels' | 'voiceThreads' | 'whisper' | 'dataDir' | 'objectStore'
-  >,
+  settings: Pick<SpeechSettings, 'speechAudio' | 'speechVoices' | 'voiceModels' | 'dataDir' | 'objectStore'> &
+    ProcessorSettings,
   log?: Log,
   /** The characters' voices, loaded at start. */
   voices: string[] = [],
@@ -199,6 +215,7 @@ export function localTts(
     {
       voices: settings.voiceModels,
       threads: settings.voiceThreads,
+      processors: workerProcessors(settings).voices,
       preload: [...new Set(voices.map((v) => parseVoice(v).neural))],
       pythonPath: python,
       timeoutMs: 20_000,

@@ -1,5 +1,6 @@
 import type { SpeechAudio, SpeechEncoder, TextToSpeech } from './tts'
 import { WorkerProcess, type WorkerProcessOptions } from './worker-process'
+import { processorArgs } from './processors'
 
 /**
  * A character's voice: its espeak-ng voice, then optionally the neural voice with its pace (the length
@@ -35,6 +36,8 @@ export interface NeuralVoiceOptions {
   /** Where the voices come from: a repository on the model hub, or a folder holding `.onnx` voices. */
   voices: string
   threads: number
+  /** The processors the worker runs on; empty: any. */
+  processors?: number[]
   /** The voices loaded at start (the seeded characters' ones). */
   preload: string[]
   pythonPath: string
@@ -57,6 +60,7 @@ export function neuralTts(
       'speak',
       ...['--model', options.voices, '--threads', String(options.threads)],
       ...['--voices', options.preload.join(',')],
+      ...processorArgs(options.processors),
     ],
     requestTimeoutMs: options.timeoutMs,
     startTimeoutMs: options.startTimeoutMs,

@@ -2,6 +2,7 @@ import type { Recogniser, Recognition, RecognitionContext } from './recognition'
 import { WORD_KINDS, kindOfWord } from './vocabulary'
 import { wordsOf, type HeardWord } from './words'
 import { WorkerProcess, type WorkerProcessOptions } from './worker-process'
+import { processorArgs } from './processors'
 
 export interface WhisperOptions {
   /** A model name on the hub (`openai/whisper-base.en`) or a folder holding one. */
@@ -88,7 +89,7 @@ export function promptFor(context: RecognitionContext): string {
  * without the prompt: how clearly the recording itself says that word.
  */
 export function whisperRecogniser(
-  options: WhisperOptions & { pythonPath: string },
+  options: WhisperOptions & { pythonPath: string; processors?: number[] },
   /** Decodes the recording to the engine's input (`recognitionInput`, in a worker thread in the service). */
   prepare: (audio: Uint8Array) => Promise<Uint8Array>,
   log?: WorkerProcessOptions['log'],
@@ -103,6 +104,7 @@ export function whisperRecogniser(
       String(options.threads),
       '--beam',
       String(options.beam),
+      ...processorArgs(options.processors),
     ],
     requestTimeoutMs: options.timeoutMs,
     startTimeoutMs: options.startTimeoutMs,
