@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { onServiceProcessors } from '../e2e/harness'
 
 export const root = path.resolve(import.meta.dirname, '..')
 
@@ -89,7 +90,7 @@ function spawned(
   return (async () => {
     const port = await freePort()
     const log = fs.openSync(logFile, 'a')
-    const child = spawn(command, args, {
+    const child = spawn(...onServiceProcessors(command, args), {
       cwd: root,
       env: { ...process.env, NODE_ENV: '', ...env, PORT: String(port) },
       stdio: ['ignore', log, log],

@@ -54,6 +54,16 @@ const keepAllData = !!process.env.E2E_KEEP_DATA
 export const TEST_OPERATOR_TOKEN = 'e2e-operator-token-of-the-harness-0123456789'
 
 /**
+ * The command as given, or, when `BENCH_SERVICE_CPUS` lists processors (`0,1`), kept to those by
+ * taskset: the service and everything it starts measured as on a smaller machine, while the browser and
+ * the load run elsewhere.
+ */
+export function onServiceProcessors(command: string, args: string[]): [string, string[]] {
+  const cpus = process.env.BENCH_SERVICE_CPUS
+  return cpus ? ['taskset', ['-c', cpus, command, ...args]] : [command, args]
+}
+
+/**
  * A service on a free port; its data folder is a fresh one, removed when the service stops or fails to
  * start, unless `env.DATA_DIR` names one (then the caller owns it).
  */
@@ -69,24 +79,27 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   let child: ChildProcess | null = null
   const launch = async () => {
     // The compiled service `npm start` runs (`npm run build` makes it), not its sources.
-    const started = spawn(process.execPath, ['--enable-source-maps', 'dist/js/server.js'], {
-      cwd: path.join(root, 'service'),
-      env: {
-        ...process.env,
-        NODE_ENV: 'development',
-        LOG_LEVEL: 'warn',
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        // The microphone fixture answers no step in particular; tests of recognition turn it on.
-        RECOGNITION: 'off',
-        OPERATOR_TOKEN: TEST_OPERATOR_TOKEN,
-        // espeak-ng, nothing spoken ahead, unless a test asks for the neural voices.
-        SPEECH_VOICES: 'espeak',
-        SPEECH_PREPARE_LINES: 'off',
-        ...env,
+    const started = spawn(
+      ...onServiceProcessors(process.execPath, ['--enable-source-maps', 'dist/js/server.js']),
+      {
+        cwd: path.join(root, 'service'),
+        env: {
+          ...process.env,
+          NODE_ENV: 'development',
+          LOG_LEVEL: 'warn',
+          PORT: String(port),
+          DATA_DIR: dataDir,
+          // The microphone fixture answers no step in particular; tests of recognition turn it on.
+          RECOGNITION: 'off',
+          OPERATOR_TOKEN: TEST_OPERATOR_TOKEN,
+          // espeak-ng, nothing spoken ahead, unless a test asks for the neural voices.
+          SPEECH_VOICES: 'espeak',
+          SPEECH_PREPARE_LINES: 'off',
+          ...env,
+        },
+        stdio: ['ignore', 'inherit', 'inherit'],
       },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    })
+    )
     child = started
     const deadline = Date.now() + 30_000
     for (;;) {

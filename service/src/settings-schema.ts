@@ -245,14 +245,14 @@ export const SettingsSchema = Type.Object({
     undefined,
     { minimum: 1 },
     {
-      defaultText: 'the processors but one, at most 4',
+      defaultText: 'the processors, at most 4',
     },
   ),
   RECOGNITION_BEAM: whole('beams searched while decoding (1: greedy)', 1, {
     minimum: 1,
   }),
   SPEECH_PROCESSORS: text(
-    'processors the speech worker processes run on: a list such as `2-5,7` for both; `auto`: the first processor is left to the service and the recogniser and the voices take the last ones, as many as their threads; `all`: wherever the system puts them',
+    'processors the speech worker processes run on: a list such as `2-5,7` for both; `auto`: the first processor is left to the service, the recogniser takes the last ones (as many as its threads) and the voices the ones before, or both share all but the first when there is room for either but not both, or they run anywhere when the others have room for neither (four processors or fewer, with the default threads); `all`: wherever the system puts them',
     'auto',
     { pattern: '^(auto|all|\\d+(-\\d+)?(,\\d+(-\\d+)?)*)$' },
   ),
@@ -294,7 +294,7 @@ export const SettingsSchema = Type.Object({
     undefined,
     { minimum: 1 },
     {
-      defaultText: 'the processors but one, at most 4',
+      defaultText: 'the processors, at most 4',
     },
   ),
   SPEECH_PREPARE_LINES: onOff(

@@ -195,14 +195,6 @@ const DEV_DEMO_PASSWORD = 'demo1234'
 
 export { SettingsError }
 
-/**
- * The recogniser's and the voices' threads when the settings leave them open: all processors but one
- * (which the speech workers leave to the service), at most 4.
- */
-function defaultSpeechThreads(processors: number): number {
-  return Math.max(1, Math.min(4, processors - 1))
-}
-
 /** Settings a service must not start with. The message names the setting, never its value. */
 export class UnsafeSettingsError extends SettingsError {
   override name = 'UnsafeSettingsError'
@@ -294,7 +286,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     recognition: e.RECOGNITION,
     whisper: {
       model: e.RECOGNITION_MODEL,
-      threads: e.RECOGNITION_THREADS ?? defaultSpeechThreads(os.availableParallelism()),
+      threads: e.RECOGNITION_THREADS ?? Math.min(4, os.availableParallelism()),
       beam: e.RECOGNITION_BEAM,
       python: e.SPEECH_PYTHON ? path.resolve(e.SPEECH_PYTHON) : '',
       startTimeoutMs: e.SPEECH_MODEL_START_TIMEOUT_MS,
@@ -310,7 +302,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       e.SPEECH_AUDIO_FORMAT === 'wav' ? { format: 'wav' } : { format: 'mp3', kbps: e.SPEECH_AUDIO_KBPS },
     speechVoices: e.SPEECH_VOICES,
     voiceModels: e.VOICE_MODELS,
-    voiceThreads: e.VOICE_THREADS ?? defaultSpeechThreads(os.availableParallelism()),
+    voiceThreads: e.VOICE_THREADS ?? Math.min(4, os.availableParallelism()),
     speechProcessors: e.SPEECH_PROCESSORS,
     prepareScriptedSpeech: e.SPEECH_PREPARE_LINES === 'on',
     feedbackPhotoMaxBytes: e.FEEDBACK_PHOTO_MAX_BYTES,

@@ -18,18 +18,19 @@ describe('the processors the speech workers run on', () => {
     expect(parseProcessorList(text)).toEqual(list)
   })
 
-  const eight = [0, 1, 2, 3, 4, 5, 6, 7]
+  const nine = [0, 1, 2, 3, 4, 5, 6, 7, 8]
   it.each([
-    ['auto', eight, 4, 2, [4, 5, 6, 7], [2, 3]],
-    // Too few left for both: the voices share the recogniser's.
-    ['auto', [0, 1, 2, 3], 2, 2, [2, 3], [2, 3]],
-    ['auto', [0, 1], 1, 1, [1], [1]],
+    ['auto', nine, 4, 4, [5, 6, 7, 8], [1, 2, 3, 4]],
+    ['auto', nine, 4, 2, [5, 6, 7, 8], [3, 4]],
+    // Room for either but not both: they share all but the first.
+    ['auto', [0, 1, 2, 3, 4], 4, 4, [1, 2, 3, 4], [1, 2, 3, 4]],
     // The service may itself be kept to some processors: the first of those stays its own.
-    ['auto', [4, 6, 9], 4, 4, [6, 9], [6, 9]],
-    // One processor: nothing to keep apart.
+    ['auto', [4, 6, 9, 11], 2, 1, [9, 11], [6]],
+    // Two processors: one turn is faster on both than kept to one.
+    ['auto', [0, 1], 2, 2, [], []],
     ['auto', [0], 1, 1, [], []],
-    ['all', eight, 4, 4, [], []],
-    ['1-2', eight, 4, 4, [1, 2], [1, 2]],
+    ['all', nine, 4, 4, [], []],
+    ['1-2', nine, 4, 4, [1, 2], [1, 2]],
   ])('%s on %j with %d and %d threads', (setting, allowed, rt, vt, recognition, voices) => {
     expect(speechProcessors(setting, allowed, { recognition: rt, voices: vt })).toEqual({
       recognition,
@@ -37,11 +38,8 @@ describe('the processors the speech workers run on', () => {
     })
   })
 
-  it('refuses a setting that is no list, and leaves a processor to the service by default', () => {
+  it('refuses a setting that is no list', () => {
     expect(() => loadSettings({ SPEECH_PROCESSORS: 'first two' })).toThrow(SettingsError)
-    const threads = loadSettings({}).whisper.threads
-    expect(threads).toBeGreaterThanOrEqual(1)
-    expect(threads).toBeLessThanOrEqual(Math.max(1, allowedProcessors().length - 1))
   })
 
   const python = workerPython('')

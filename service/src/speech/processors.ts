@@ -35,9 +35,11 @@ export function allowedProcessors(): number[] {
 }
 
 /**
- * `auto`: the first allowed processor stays the service's; the recogniser takes the last ones, as many as
- * its threads, and the voices the ones before those (the same last ones when too few are left). `all`:
- * no choice. A list: both workers on those processors.
+ * `auto`: the first allowed processor stays the service's. When the others have room for both workers'
+ * threads, the recogniser takes the last ones and the voices the ones before; when they have room for
+ * either, both share them; on a smaller machine (two processors, say) the workers run anywhere, since
+ * one turn is heard and spoken faster on every processor than kept to one. `all`: no choice. A list:
+ * both workers on those processors.
  */
 export function speechProcessors(
   setting: string,
@@ -50,14 +52,14 @@ export function speechProcessors(
     return { recognition: list, voices: list }
   }
   const spare = allowed.slice(1)
-  if (spare.length === 0) return { recognition: [], voices: [] }
-  const recognition = spare.slice(-Math.min(threads.recognition, spare.length))
-  const before = spare.slice(0, spare.length - recognition.length)
-  const voices =
-    before.length >= threads.voices
-      ? before.slice(-threads.voices)
-      : spare.slice(-Math.min(threads.voices, spare.length))
-  return { recognition, voices }
+  if (spare.length >= threads.recognition + threads.voices) {
+    const recognition = spare.slice(spare.length - threads.recognition)
+    const voices = spare.slice(spare.length - threads.recognition - threads.voices, -threads.recognition)
+    return { recognition, voices }
+  }
+  if (spare.length >= Math.max(threads.recognition, threads.voices, 2))
+    return { recognition: spare, voices: spare }
+  return { recognition: [], voices: [] }
 }
 
 /** The worker's argument for its processors, none when it may run anywhere. */
