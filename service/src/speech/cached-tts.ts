@@ -51,7 +51,15 @@ export function cachedTts(
       await inner.idle?.()
     },
     async has(text, voice) {
-      return (await lookUp(keyOf(text, voice))) !== null
+      // One byte past the header, not the whole line: every start asks this of every kept line.
+      try {
+        const part = await store.get(keyOf(text, voice), `bytes=${HEADER}-${HEADER}`)
+        if (typeof part !== 'object') return false
+        part.body.destroy()
+        return true
+      } catch {
+        return false
+      }
     },
     synthesize(text, voice) {
       const key = keyOf(text, voice)
