@@ -36,6 +36,7 @@ import { suppliedWord, takeUpConfidence } from '../service/src/speech/take-up'
 import { wordsOf } from '../service/src/speech/words'
 import { localTts, type Recogniser } from '../service/src/speech/index'
 import type { TextToSpeech } from '../service/src/speech/tts'
+import { quantile, wordErrors } from './figures'
 
 const settings = loadSettings(process.env)
 const python = workerPython(settings.whisper.python)
@@ -49,18 +50,6 @@ const tools = ['espeak-ng', 'sox', 'ffmpeg'].every((t) => {
 })
 const UPLOADS = 12
 const MAX_SECONDS = 60
-
-/** Word-level edit distance. */
-function errors(ref: string[], hyp: string[]): number {
-  let prev = Array.from({ length: hyp.length + 1 }, (_, j) => j)
-  for (let i = 1; i <= ref.length; i++) {
-    const row = [i]
-    for (let j = 1; j <= hyp.length; j++)
-      row[j] = Math.min(prev[j]! + 1, row[j - 1]! + 1, prev[j - 1]! + (ref[i - 1] === hyp[j - 1] ? 0 : 1))
-    prev = row
-  }
-  return prev[hyp.length]!
-}
 
 const allSteps = seedTopics.flatMap((topic) => {
   const hints = topic.lines.map((l) => l.hint).filter(Boolean)
@@ -235,7 +224,6 @@ const NAMES: Array<[string, string?]> = [
   ['Yutong', 'yu3 tong2'],
 ]
 
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(q * (xs.length - 1))]!
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length)
 
 test.skipIf(!python || !tools)(
@@ -279,7 +267,7 @@ test.skipIf(!python || !tools)(
             ;(timing[engine.engine] ??= []).push(performance.now() - started)
             if (said === step.expected) {
               words += wordsOf(said).length
-              wrongWords += errors(
+              wrongWords += wordErrors(
                 wordsOf(said),
                 heard.words.map((w) => w.word),
               )

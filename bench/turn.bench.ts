@@ -149,11 +149,7 @@ async function run(mode: keyof typeof MODES): Promise<Run> {
       body: JSON.stringify({ chat_window_id: t.windowId }),
     })
     if (!closed.ok) throw new Error(`closing the conversation: ${closed.status} ${await closed.text()}`)
-    await openChat(session.page, service, token).catch(async (error: unknown) => {
-      await session.page.screenshot({ path: '/tmp/turn-fail.png' })
-      console.log(await session.page.evaluate(() => document.body.innerText.slice(0, 500)))
-      throw error
-    })
+    await openChat(session.page, service, token)
     return t.ms
   }
   while (times.length < TURNS) times.push(await next())

@@ -15,22 +15,11 @@ import { whisperRecogniser } from '../service/src/speech/whisper'
 import { workerPython } from '../service/src/speech/worker-process'
 import { recognitionInput } from '../service/src/speech/pocketsphinx'
 import { wordsOf } from '../service/src/speech/words'
+import { quantile, wordErrors } from './figures'
 
 const settings = loadSettings(process.env)
 const python = workerPython(settings.whisper.python)
 
-function errors(ref: string[], hyp: string[]): number {
-  let prev = Array.from({ length: hyp.length + 1 }, (_, j) => j)
-  for (let i = 1; i <= ref.length; i++) {
-    const row = [i]
-    for (let j = 1; j <= hyp.length; j++)
-      row[j] = Math.min(prev[j]! + 1, row[j - 1]! + 1, prev[j - 1]! + (ref[i - 1] === hyp[j - 1] ? 0 : 1))
-    prev = row
-  }
-  return prev[hyp.length]!
-}
-
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(q * (xs.length - 1))]!
 const lines = [...new Set(seedTopics.flatMap((t) => t.lines.map((l) => l.content)))]
 
 const VOICES = [
@@ -83,7 +72,7 @@ test.skipIf(!python)('neural voices beside espeak-ng: speed, size, intelligibili
       seconds += audio.duration
       const heard = await recogniser.recognise(audio.bytes, audio.mime, { expected: '', scene: [] })
       words += wordsOf(line).length
-      wrong += errors(
+      wrong += wordErrors(
         wordsOf(line),
         heard.words.map((w) => w.word),
       )

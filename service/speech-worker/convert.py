@@ -77,8 +77,7 @@ def convert(source: str, target: str, quantization: str = "int8") -> None:
     )
     enc, dec = spec.encoder, spec.decoder
     for name in ("conv1", "conv2"):
-        getattr(enc, name).weight = weights[f"encoder.{name}.weight"]
-        getattr(enc, name).bias = weights[f"encoder.{name}.bias"]
+        _linear(getattr(enc, name), weights, f"encoder.{name}")
     enc.position_encodings.encodings = weights["encoder.embed_positions.weight"]
     _norm(enc.layer_norm, weights, "encoder.layer_norm")
     _layers(enc.layer, weights, "encoder", cross=False)
