@@ -124,7 +124,7 @@ describe.skipIf(!python)('the neural voices', () => {
     const lengths: number[] = []
     for (const voice of [
       'en-us en_US-ljspeech-medium 1 1',
-      'en-us en_US-ljspeech-medium 1.2 1',
+      'en-us en_US-ljspeech-medium 1.5 1',
       'en-gb en_GB-cori-high 1.1 1.05',
     ]) {
       const audio = await tts.synthesize(line, voice)
@@ -135,7 +135,8 @@ describe.skipIf(!python)('the neural voices', () => {
       expect(heard.text.toLowerCase()).toMatch(/look at the big tree\. what colou?r are the leaves\?/)
     }
     expect(tts.engine).toBe('piper')
-    // A slower pace is a longer line.
+    // A slower pace is a longer line. The voice varies each line's timing a little by itself (a pace of
+    // 1.2 once came out only 7.8 % longer), so the paces compared lie well apart.
     expect(lengths[1]! / lengths[0]!).toBeGreaterThan(1.08)
   }, 120_000)
 
