@@ -3,7 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { build, envelope, signedInUser, type TestUser } from './helper'
 import { seedTopics } from '../src/db/seed/topics'
 import { glossarySenses } from '../src/dict/glossary'
-import { NO_MEANING } from '../src/dict/dictionary'
+import { NO_MEANING, transcribedWords } from '../src/dict/dictionary'
+import { americanIpa } from '../src/dict/american'
+import { americanTable, arpabetToIpa } from '../src/dict/arpabet'
+import { dictionary as cmudict } from 'cmu-pronouncing-dictionary'
 
 let app: FastifyInstance
 let pupil: TestUser
@@ -54,6 +57,71 @@ describe('the dictionary', () => {
     expect(lacking).toEqual([])
     // Two transcriptions per word through one engine; a busy machine needs room for a few hundred words.
   }, 90_000)
+
+  it.each([
+    ['birthday', /^\/bˈɝːθdˌeɪ\/$/],
+    ['bird', /ɝ/],
+    ['girl', /ɝ/],
+    ['her', /ɝ/],
+    ['first', /ɝ/],
+    ['early', /ɝ/],
+    ['water', /ɚ\/$/],
+    ['party', /ɑːɹ/],
+  ])(
+    'writes the American row of %s in General American and leaves the British row without r',
+    async (word, us) => {
+      const [gb, american] = phonetics(await entry(word))
+      expect(american).toMatch(us)
+      expect(gb).toMatch(/^\/[^ɹrɚɝ]+\/$/)
+    },
+  )
+
+  it('gives an r-coloured American row to every word the pronouncing dictionary says with r', async () => {
+    const rhotic = transcribedWords().filter((w) => /\b(ER[012]|R)\b/.test(cmudict[w] ?? ''))
+    expect(rhotic.length).toBeGreaterThan(50)
+    const lacking: string[] = []
+    for (const word of rhotic) {
+      const us = phonetics(await entry(word))[1] ?? ''
+      if (!/[ɹɚɝ]/.test(us)) lacking.push(`${word} ${us}`)
+    }
+    expect(lacking).toEqual([])
+  }, 90_000)
+
+  it('holds the American table the pronouncing dictionary gives for every glossary and line word', () => {
+    // When this fails after words were added: npm run american-phonetics
+    expect(americanIpa).toEqual(americanTable(transcribedWords(), cmudict))
+  })
+
+  it.each([
+    ['B ER1 TH D EY2', 'bˈɝːθdˌeɪ'],
+    ['W AO1 T ER0', 'wˈɔːtɚ'],
+    ['HH AA1 T', 'hˈɑːt'],
+    ['AH0 B AW1 T', 'əbˈaʊt'],
+    ['CH IY1 Z', 'tʃˈiːz'],
+    ['JH AH1 M P IH0 NG', 'dʒˈʌmpɪŋ'],
+    ['HH AE1 P IY0', 'hˈæpi'],
+  ])('writes the phones %s as %s', (phones, ipa) => {
+    expect(arpabetToIpa(phones)).toBe(ipa)
+  })
+
+  it('cites a word as said alone, joins hyphened words and compounds, and leaves out what it cannot reach', () => {
+    const phones = {
+      and: 'AH0 N D',
+      'and(2)': 'AE1 N D',
+      the: 'DH AH0',
+      'the(2)': 'DH AH1',
+      sand: 'S AE1 N D',
+      castle: 'K AE1 S AH0 L',
+      bye: 'B AY1',
+    }
+    expect(americanTable(['and', 'the', 'sandcastle', 'bye-bye', 'zorb', 'constructor'], phones)).toEqual({
+      and: 'ˈænd',
+      the: 'ðˈə',
+      sandcastle: 'sˈændkˌæsəl',
+      'bye-bye': 'bˈaɪbˈaɪ',
+    })
+    expect(() => arpabetToIpa('Q1')).toThrow(/unknown phone/)
+  })
 
   it.each([
     ['Ducks', 'duck'],

@@ -1,6 +1,7 @@
 import type { Phonemizer } from '../speech/tts'
-import { glossarySenses, type Sense } from './glossary'
+import { glossaryWords, glossarySenses, type Sense } from './glossary'
 import { baseWord, cleanWord } from './forms'
+import { americanIpa } from './american'
 import { seededSentences, sentenceWords, type SeededSentence } from './sentences'
 
 /** Looks words up for the word panel and for word-by-word glosses. */
@@ -30,6 +31,14 @@ const marks: Record<string, string> = {
   ':': '冒号，提示下文',
   ';': '分号，连接两个关系紧密的句子',
   '-': '连字符，把两个词连成一个词',
+}
+
+const isWord = (form: string) => /^[a-z][a-z'-]*$/.test(form)
+
+/** The words whose American transcription the pronouncing table holds: the glossary's and the lines'. */
+export function transcribedWords(): string[] {
+  const forms = seededSentences.flatMap((s) => sentenceWords(s.en).map(cleanWord))
+  return [...new Set([...glossaryWords(), ...forms])].filter(isWord)
 }
 
 export function escapeHtml(text: string): string {
@@ -90,6 +99,10 @@ export function createDictionary(phonemizer: Phonemizer, options: DictionaryOpti
 
   // Transcriptions are kept, newest last; a failed one is forgotten so that the next lookup tries again.
   function phonetic(word: string, voice: 'en-gb' | 'en-us'): Promise<string> {
+    // The speech engine's American rules drop the r of some words ("birthday"); a pronouncing
+    // dictionary's General American is used wherever it knows the word.
+    const american = voice === 'en-us' && Object.hasOwn(americanIpa, word) ? americanIpa[word] : undefined
+    if (american) return Promise.resolve(`/${american}/`)
     const key = `${voice} ${word}`
     const known = phonetics.get(key)
     if (known) {
@@ -142,7 +155,7 @@ export function createDictionary(phonemizer: Phonemizer, options: DictionaryOpti
   return {
     async entry(text) {
       const form = cleanWord(text)
-      if (/^[a-z][a-z'-]*$/.test(form)) return wordEntry(form)
+      if (isWord(form)) return wordEntry(form)
       if (/^\d+$/.test(form)) return numberEntry(form)
       // A punctuation mark, or a word of another script: no English sound to transcribe.
       const mark = text.trim()

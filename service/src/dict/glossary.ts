@@ -302,6 +302,11 @@ export function glossarySenses(word: string): Sense[] | undefined {
   return senses.get(word)
 }
 
+/** Every word the glossary holds, in its base form. */
+export function glossaryWords(): string[] {
+  return [...senses.keys()]
+}
+
 export function inGlossary(word: string): boolean {
   return senses.has(word)
 }
