@@ -8,6 +8,7 @@ import path from 'node:path'
 import { loadSettings } from './settings'
 import { WORKER_DIR, workerPython } from './speech/worker-process'
 import { parseVoice } from './speech/neural-tts'
+import { workerEnvironment } from './speech/worker-env'
 import { seedRoles } from './db/seed/roles'
 
 // What was prepared, so that a start with nothing changed does not load every model once more only to
@@ -52,7 +53,7 @@ function run(python: string, label: string, args: string[]): Promise<boolean> {
       cwd: WORKER_DIR,
       // stderr carries the hub client's progress bars: straight to the terminal.
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: process.env,
+      env: workerEnvironment(process.env),
     })
     let answer = ''
     child.stdout.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')))

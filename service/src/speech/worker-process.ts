@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { workerEnvironment } from './worker-env'
 
 /** The speech worker's folder: its script, requirements and (after `npm install`) its environment. */
 export const WORKER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../speech-worker')
@@ -86,8 +87,8 @@ export class WorkerProcess {
     const { python, args, startTimeoutMs } = this.options
     const child = spawn(python, [path.join(WORKER_DIR, 'worker.py'), ...args], {
       cwd: WORKER_DIR,
-      // The worker downloads models by name: the hub's settings (HF_HUB_*, HF_HOME…) pass through.
-      env: { ...process.env, PYTHONUNBUFFERED: '1' },
+      // The hub's settings (HF_HUB_*, HF_HOME…) pass through; the service's secrets do not.
+      env: workerEnvironment(process.env),
       stdio: ['pipe', 'pipe', 'pipe'],
     })
     this.child = child
