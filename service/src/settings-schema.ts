@@ -264,6 +264,31 @@ export const SettingsSchema = Type.Object({
     600_000,
     { minimum: 1 },
   ),
+  RECOGNITION_QUEUE_LIMIT: whole(
+    'answers waiting for the neural recogniser past which a new one is heard by the next engine at once (children take turns in the queue, the shorter answer first within a turn)',
+    40,
+    { minimum: 0 },
+  ),
+  RECOGNITION_QUEUE_WAIT_MS: whole(
+    "the longest an answer waits for the neural recogniser before the next engine hears it, so that the upload is answered well within the app's 60 s",
+    20_000,
+    { minimum: 1 },
+  ),
+  SPEECH_WORKER_RESTART_MS: whole(
+    'the wait before a speech worker that stopped is started again; it doubles with every failure in a row',
+    500,
+    { minimum: 0 },
+  ),
+  SPEECH_WORKER_FAILURES: whole(
+    'failures in a row (stops, failed starts) after which a speech worker is set aside and the next engine takes its work',
+    3,
+    { minimum: 1 },
+  ),
+  SPEECH_WORKER_REST_SECONDS: whole(
+    'how long a speech worker is set aside after repeated failures before it is tried again',
+    60,
+    { minimum: 1 },
+  ),
   POCKETSPHINX_PROGRAM: text('the pocketsphinx recogniser', 'pocketsphinx_batch'),
   POCKETSPHINX_MODEL_DIR: text("pocketsphinx's English model", '/usr/share/pocketsphinx/model/en-us'),
   RECOGNITION_TIMEOUT_MS: whole(

@@ -141,7 +141,13 @@ export interface Settings {
     python: string
     /** Loading the model at start-up, downloading it the first time. */
     startTimeoutMs: number
+    /** Answers waiting past which the next goes to the next engine at once. */
+    queueLimit: number
+    /** The longest an answer waits for the recogniser. */
+    queueWaitMs: number
   }
+  /** Restarts of a speech worker that stopped, and its rest after repeated failures. */
+  speechWorkerFailures: { restartMs: number; limit: number; setAsideMs: number }
   pocketsphinx: {
     program: string
     modelDir: string
@@ -290,6 +296,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       beam: e.RECOGNITION_BEAM,
       python: e.SPEECH_PYTHON ? path.resolve(e.SPEECH_PYTHON) : '',
       startTimeoutMs: e.SPEECH_MODEL_START_TIMEOUT_MS,
+      queueLimit: e.RECOGNITION_QUEUE_LIMIT,
+      queueWaitMs: e.RECOGNITION_QUEUE_WAIT_MS,
+    },
+    speechWorkerFailures: {
+      restartMs: e.SPEECH_WORKER_RESTART_MS,
+      limit: e.SPEECH_WORKER_FAILURES,
+      setAsideMs: e.SPEECH_WORKER_REST_SECONDS * 1000,
     },
     pocketsphinx: {
       program: e.POCKETSPHINX_PROGRAM,

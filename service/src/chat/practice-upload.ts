@@ -133,7 +133,7 @@ export async function submitUtterance(
   const { type } = await checkedRecording(ctx, audio)
   const turn = await turnOf(ctx, window)
   const early = await speakLikelyReplies(ctx, window, turn)
-  const heard = await hearAnswer(ctx, audio, type.mime, turn)
+  const heard = await hearAnswer(ctx, audio, type.mime, turn, userId)
   const stored = await saveAudio(ctx.settings, 'rec', type.extension, audio)
   for (let attempt = 0; attempt < 3; attempt++) {
     const tried = await tryToStore(ctx, window, fields, turn, heard, stored)
@@ -192,10 +192,11 @@ async function speakLikelyReplies(ctx: ChatContext, window: WindowRow, turn: Tur
 }
 
 /** The child's words, heard against the line's sample answer and the scene's other answers. */
-function hearAnswer(ctx: ChatContext, audio: Uint8Array, mime: string, turn: Turn) {
+function hearAnswer(ctx: ChatContext, audio: Uint8Array, mime: string, turn: Turn, userId: number) {
   const expected = turn.answered?.hint ?? ''
   const scene = turn.script.filter((l) => l !== turn.answered && l.hint).map((l) => l.hint)
-  return recogniseSafely(ctx.speech.recogniser, audio, mime, { expected, scene }, ctx.log)
+  const context = { expected, scene, account: String(userId) }
+  return recogniseSafely(ctx.speech.recogniser, audio, mime, context, ctx.log)
 }
 
 /**

@@ -171,7 +171,8 @@ async function partnerTurn(
   ])
   const topic = history.at(-1)?.topic ?? ''
   const scene = expectedWords(topic)
-  const heard = await recogniseSafely(ctx.speech.recogniser, audio, mime, { expected: '', scene }, ctx.log)
+  const step = { expected: '', scene, account: String(window.user_id) }
+  const heard = await recogniseSafely(ctx.speech.recogniser, audio, mime, step, ctx.log)
   const lines = await ctx.speech.freeReplies.reply({
     script: [],
     step: history.length,

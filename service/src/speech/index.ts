@@ -6,7 +6,7 @@ import { pocketsphinxInstalled, pocketsphinxRecogniser, type PocketsphinxOptions
 import { espeakTts, type SpeechAudioFormat, type TextToSpeech } from './tts'
 import { httpRecogniser, httpReplies, httpScorer, type HttpOptions } from './http'
 import { whisperRecogniser, type WhisperOptions } from './whisper'
-import { workerPython } from './worker-process'
+import { WorkerUnavailable, workerPython, type WorkerFailurePolicy } from './worker-process'
 import { neuralTts, parseVoice } from './neural-tts'
 import { cachedTts } from './cached-tts'
 import { allowedProcessors, speechProcessors } from './processors'
@@ -82,7 +82,9 @@ export interface SpeechSettings {
   /** `auto`: the neural recogniser, else pocketsphinx when it is installed; or only one; `off`: none. */
   recognition: 'auto' | 'whisper' | 'pocketsphinx' | 'off'
   pocketsphinx: PocketsphinxOptions
-  whisper: Omit<WhisperOptions, 'timeoutMs'>
+  whisper: Omit<WhisperOptions, 'timeoutMs' | 'failures'>
+  /** Restarts of a speech worker that stopped, and its rest after repeated failures. */
+  speechWorkerFailures: WorkerFailurePolicy
   speechAudio: SpeechAudioFormat
   /** `auto`: the neural voices when the speech worker can start them; `espeak`: espeak-ng only. */
   speechVoices: 'auto' | 'espeak'
@@ -95,9 +97,12 @@ export interface SpeechSettings {
   objectStore: StoreSettings['objectStore']
 }
 
-type Log = { warn(obj: object, msg: string): void }
+type Log = { warn(obj: object, msg: string): void; info?(obj: object, msg: string): void }
 
-type ProcessorSettings = Pick<SpeechSettings, 'speechProcessors' | 'whisper' | 'voiceThreads'>
+type ProcessorSettings = Pick<
+  SpeechSettings,
+  'speechProcessors' | 'whisper' | 'voiceThreads' | 'speechWorkerFailures'
+>
 
 /** The processors of this machine each speech worker runs on. */
 function workerProcessors(settings: ProcessorSettings) {
@@ -145,10 +150,12 @@ export function fallbackRecogniser(
       try {
         return await first.recognise(audio, mime, context)
       } catch (error) {
-        log?.warn(
-          { err: String(error) },
-          `${first.engine} recognition failed; trying ${next.engine || 'none'}`,
-        )
+        // A worker set aside has said so once; each answer it refuses meanwhile is not news.
+        if (!(error instanceof WorkerUnavailable && error.reason === 'set aside'))
+          log?.warn(
+            { err: String(error) },
+            `${first.engine} recognition failed; trying ${next.engine || 'none'}`,
+          )
         return next.recognise(audio, mime, context)
       }
     },
@@ -182,11 +189,12 @@ export function localRecogniser(
     {
       ...settings.whisper,
       timeoutMs: settings.pocketsphinx.timeoutMs,
+      failures: settings.speechWorkerFailures,
       pythonPath: python,
       processors: workerProcessors(settings).recognition,
     },
     prepare,
-    log && { info: () => {}, warn: (o, m) => log.warn(o, m) },
+    log && { info: (o, m) => log.info?.(o, m), warn: (o, m) => log.warn(o, m) },
   )
   return fallbackRecogniser(whisper, sphinx, log)
 }
@@ -220,9 +228,10 @@ export function localTts(
       pythonPath: python,
       timeoutMs: 20_000,
       startTimeoutMs: settings.whisper.startTimeoutMs,
+      failures: settings.speechWorkerFailures,
     },
     espeak,
-    log && { info: () => {}, warn: (o, m) => log.warn(o, m) },
+    log && { info: (o, m) => log.info?.(o, m), warn: (o, m) => log.warn(o, m) },
   )
   return cachedTts(neural, mediaStore(settings), format)
 }

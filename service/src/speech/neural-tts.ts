@@ -1,5 +1,10 @@
 import type { SpeechAudio, SpeechEncoder, TextToSpeech } from './tts'
-import { WorkerProcess, type WorkerProcessOptions } from './worker-process'
+import {
+  WorkerProcess,
+  WorkerUnavailable,
+  type WorkerFailurePolicy,
+  type WorkerProcessOptions,
+} from './worker-process'
 import { processorArgs } from './processors'
 
 /**
@@ -43,6 +48,7 @@ export interface NeuralVoiceOptions {
   pythonPath: string
   timeoutMs: number
   startTimeoutMs: number
+  failures?: WorkerFailurePolicy
 }
 
 /**
@@ -64,6 +70,7 @@ export function neuralTts(
     ],
     requestTimeoutMs: options.timeoutMs,
     startTimeoutMs: options.startTimeoutMs,
+    failures: options.failures,
     log,
   })
   let failed = false
@@ -93,10 +100,11 @@ export function neuralTts(
         })
         return await fallback.encode(payload, Number(header.rate))
       } catch (error) {
-        log?.warn(
-          { err: String(error), voice: spec.neural },
-          'neural voice failed; espeak-ng speaks this line',
-        )
+        if (!(error instanceof WorkerUnavailable && error.reason === 'set aside'))
+          log?.warn(
+            { err: String(error), voice: spec.neural },
+            'neural voice failed; espeak-ng speaks this line',
+          )
         return { ...(await fallback.synthesize(text, voice)), fellBack: true }
       }
     },

@@ -3,7 +3,10 @@ import type { StepWords } from './language-model'
 import type { HeardWord } from './words'
 
 /** What the child is expected to say in the step being answered, and what else the scene makes likely. */
-export type RecognitionContext = StepWords
+export interface RecognitionContext extends StepWords {
+  /** Whose answer it is: children's answers take turns with each other. */
+  account?: string
+}
 
 /** The words the child said. */
 export interface Recognition {

@@ -1,7 +1,7 @@
 import type { Recogniser, Recognition, RecognitionContext } from './recognition'
 import { WORD_KINDS, kindOfWord } from './vocabulary'
 import { wordsOf, type HeardWord } from './words'
-import { WorkerProcess, type WorkerProcessOptions } from './worker-process'
+import { WorkerProcess, type WorkerFailurePolicy, type WorkerProcessOptions } from './worker-process'
 import { processorArgs } from './processors'
 
 export interface WhisperOptions {
@@ -17,6 +17,12 @@ export interface WhisperOptions {
   timeoutMs: number
   /** First start: downloading and converting the model. */
   startTimeoutMs: number
+  /** Answers waiting for the recogniser past which the next one goes to the next engine at once. */
+  queueLimit: number
+  /** The longest an answer waits for the recogniser before the next engine hears it. */
+  queueWaitMs: number
+  /** Restarts after failures, and the rest after repeated ones (by default a short back-off, a minute's rest). */
+  failures?: WorkerFailurePolicy
 }
 
 const WAV_HEADER = 44
@@ -108,6 +114,8 @@ export function whisperRecogniser(
     ],
     requestTimeoutMs: options.timeoutMs,
     startTimeoutMs: options.startTimeoutMs,
+    queueLimit: options.queueLimit,
+    failures: options.failures,
     log,
   })
   // A warm-up line that makes the model run once, so the first child does not pay for it.
@@ -121,7 +129,12 @@ export function whisperRecogniser(
     async recognise(audio: Uint8Array, _mime: string, context: RecognitionContext): Promise<Recognition> {
       const wav = await prepare(audio)
       const pcm = wav.subarray(WAV_HEADER)
-      const { header } = await worker.request({ op: 'recognise', prompt: promptFor(context) }, pcm)
+      // Children take turns, the shorter answer first within a turn (see `FairQueue`).
+      const { header } = await worker.request({ op: 'recognise', prompt: promptFor(context) }, pcm, {
+        account: context.account,
+        size: pcm.byteLength,
+        maxWaitMs: options.queueWaitMs,
+      })
       const words = heardWords((header.words as WorkerWord[] | undefined) ?? [])
       const text = words.length > 0 ? String(header.text ?? '').trim() : ''
       return { text, words, engine: 'whisper' }
