@@ -96,15 +96,25 @@ export const deviceNonce = route({
 })
 
 /**
- * An operator lets a reinstalled or wiped tablet enrol its new key: the serial's key is removed and its
- * next key-signed exchange enrols the key it brings, for the same account. Behind the operator token
- * (header `X-Operator-Token`).
+ * An operator lets a reinstalled or wiped tablet enrol its new key: the approval names the serial and the
+ * fingerprint of the one new key (`keyFingerprint`, shown on the tablet), and only an exchange signed by
+ * that key, for the same account, replaces the serial's key. Behind the operator token (header
+ * `X-Operator-Token`).
  */
 export const reenrolDevice = route({
   method: 'POST',
   url: '/operator/v1/device_reenrolments',
-  body: Strict({ serial: Type.String({ minLength: 1, maxLength: 128 }) }),
-  data: Type.Object({ serial: Type.String(), had_key: Type.Boolean(), expires_at: Type.String() }),
+  body: Strict({
+    serial: Type.String({ minLength: 1, maxLength: 128 }),
+    /** 20 digits; spaces and dashes between them are allowed. */
+    key_fingerprint: Type.String({ minLength: 1, maxLength: 64 }),
+  }),
+  data: Type.Object({
+    serial: Type.String(),
+    key_fingerprint: Type.String(),
+    had_key: Type.Boolean(),
+    expires_at: Type.String(),
+  }),
 })
 
 export const signout = route({ method: 'DELETE', url: '/user/v1/signout', data: Nothing })

@@ -93,7 +93,7 @@ export const SettingsSchema = Type.Object({
     { defaultText: 'unset (every serial)' },
   ),
   DEVICE_REENROL_HOURS: whole(
-    "how long an operator's approval to re-enrol a reinstalled tablet (`POST /operator/v1/device_reenrolments` with `{\"serial\": …}` and `X-Operator-Token`; it removes the serial's key) waits for the tablet's next key-signed exchange, which then enrols its new key for the same account",
+    'how long an operator\'s approval to re-enrol a reinstalled tablet (`POST /operator/v1/device_reenrolments` with `{"serial": …, "key_fingerprint": …}`, the 20 digits the tablet shows, and `X-Operator-Token`) waits for that one key\'s exchange, which then replaces the serial\'s key for the same account; the old key works until then',
     24,
     { minimum: 1 },
   ),
@@ -397,9 +397,19 @@ export const SettingsSchema = Type.Object({
     { minimum: 1 },
   ),
   OPERATOR_TOKEN: text(
-    "token of the people who run the service: `GET /operator/v1/feedbacks` with the header `X-Operator-Token` lists the feedback received, `POST /operator/v1/device_reenrolments` lets a reinstalled tablet enrol its new key, `GET /operator/v1/class_codes` lists the codes a school gives its classes (a child joins a class only with its code; a guest joins none and sees no class board); a child's session never opens it; at least 32 characters, and after `SIGNIN_RATE_LIMIT` wrong tokens a minute from one address (ten times that from all) every try waits",
+    "token of the people who run the service: `GET /operator/v1/feedbacks` with the header `X-Operator-Token` lists the feedback received, `POST /operator/v1/device_reenrolments` lets a reinstalled tablet enrol its new key, `GET /operator/v1/class_codes` lists the codes a school gives its classes (a child joins a class only with its code; a guest joins none and sees no class board); a child's session never opens it; at least 32 characters, and after `OPERATOR_FAILURES_PER_MINUTE` wrong tokens a minute from one address every try from there waits",
     '',
     { secret: true, defaultText: 'unset (the list is closed)' },
+  ),
+  OPERATOR_FAILURES_PER_MINUTE: whole(
+    "wrong operator tokens a minute from one client address (an IPv6 /64) before every try from there, the right token too, is refused for the rest of the minute; other addresses go on; apart from `SIGNIN_RATE_LIMIT`, so raising the children's limit for a school behind one address does not raise the guessing budget",
+    10,
+    { minimum: 1 },
+  ),
+  OPERATOR_FAILURES_ALL_PER_MINUTE: whole(
+    "wrong operator tokens a minute from all addresses together before every try is refused for the rest of the minute: a backstop far above one address's limit, so a few addresses guessing together do not lock the operator out",
+    1000,
+    { minimum: 1 },
   ),
   JOB_LEASE_SECONDS: whole(
     "lease of a running background job, renewed while it runs; another instance takes over a job whose lease ran out (on PostgreSQL the job's heartbeat in pg-boss, at least 10)",

@@ -174,6 +174,10 @@ export interface Settings {
   feedbackPhotoMaxBytes: number
   /** Token of the people who run the service (the feedback list); empty: that list is closed. */
   operatorToken: string
+  /** Wrong operator tokens a minute from one address before it is held up. */
+  operatorFailuresPerMinute: number
+  /** Wrong operator tokens a minute from all addresses before every try is held up. */
+  operatorFailuresAllPerMinute: number
   /** Free talk a user may have per day, seconds of recorded speech. */
   freeTalkDailySeconds: number
   /** Free-talk lines further apart than this start a new sitting, shown with its date. */
@@ -320,6 +324,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     prepareScriptedSpeech: e.SPEECH_PREPARE_LINES === 'on',
     feedbackPhotoMaxBytes: e.FEEDBACK_PHOTO_MAX_BYTES,
     operatorToken: e.OPERATOR_TOKEN,
+    operatorFailuresPerMinute: e.OPERATOR_FAILURES_PER_MINUTE,
+    operatorFailuresAllPerMinute: e.OPERATOR_FAILURES_ALL_PER_MINUTE,
     freeTalkDailySeconds: e.FREE_TALK_DAILY_SECONDS,
     freeTalkSittingGapMinutes: e.FREE_TALK_SITTING_GAP_MINUTES,
     freeImageMaxBytes: e.FREE_IMAGE_MAX_BYTES,

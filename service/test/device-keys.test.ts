@@ -9,6 +9,7 @@ import { deviceSignature, keySignedText } from '../src/auth/device'
 import { DEV_DEVICE_SIGN_SALT } from '../src/settings'
 import { createSession } from '../src/auth/sessions'
 import { createUser } from '../src/auth/accounts'
+import { keyFingerprint } from '@spoken/contract/deviceKey'
 
 interface DeviceKey {
   publicKey: string
@@ -198,29 +199,64 @@ describe('a tablet that signed in before keys existed, in production', () => {
     expect(userIdOf(await keyExchange(app, 'SN-PROD-OLD', key))).toBe(tablet.userId)
   })
 
+  const approve = (serial: string, keyFingerprint: string, token = operatorToken) =>
+    app.inject({
+      method: 'POST',
+      url: '/operator/v1/device_reenrolments',
+      headers: { 'x-operator-token': token },
+      payload: { serial, key_fingerprint: keyFingerprint },
+    })
+
   it('is re-enrolled with a new key once the operator approves, for the same account', async () => {
     const tablet = await legacyTablet('SN-PROD-WIPED')
     const old = deviceKey()
     await keyExchange(app, 'SN-PROD-WIPED', old, { token: tablet.token })
     const fresh = deviceKey()
     expect((await keyExchange(app, 'SN-PROD-WIPED', fresh)).statusCode).toBe(403)
-    const approve = (token: string) =>
-      app.inject({
-        method: 'POST',
-        url: '/operator/v1/device_reenrolments',
-        headers: { 'x-operator-token': token },
-        payload: { serial: 'SN-PROD-WIPED' },
-      })
-    expect((await approve('not-the-operator-token-at-all-but-long-enough')).statusCode).toBe(403)
-    const approved = await approve(operatorToken)
+    const shown = keyFingerprint(fresh.publicKey)
+    expect(
+      (await approve('SN-PROD-WIPED', shown, 'not-the-operator-token-at-all-but-long-enough')).statusCode,
+    ).toBe(403)
+    const approved = await approve('SN-PROD-WIPED', shown.replace(/ /g, '-'))
     expect(envelope(approved)).toMatchObject({
       success: true,
-      data: { serial: 'SN-PROD-WIPED', had_key: true },
+      data: { serial: 'SN-PROD-WIPED', had_key: true, key_fingerprint: shown.replace(/ /g, '') },
     })
     expect(userIdOf(await keyExchange(app, 'SN-PROD-WIPED', fresh))).toBe(tablet.userId)
     // The approval is used up, and the old key no longer signs in.
     expect((await keyExchange(app, 'SN-PROD-WIPED', old)).statusCode).toBe(403)
     expect((await keyExchange(app, 'SN-PROD-WIPED', deviceKey())).statusCode).toBe(403)
+    expect(userIdOf(await keyExchange(app, 'SN-PROD-WIPED', fresh))).toBe(tablet.userId)
+  })
+
+  it('gives the account, once approved, only to the key the approval names, not to the first to sign in', async () => {
+    const tablet = await legacyTablet('SN-PROD-TAKEN')
+    const old = deviceKey()
+    await keyExchange(app, 'SN-PROD-TAKEN', old, { token: tablet.token })
+    const reinstalled = deviceKey()
+    expect(envelope(await approve('SN-PROD-TAKEN', keyFingerprint(reinstalled.publicKey))).success).toBe(true)
+    // Someone who read the serial off the screen signs in first, with a key of their own.
+    const stranger = await keyExchange(app, 'SN-PROD-TAKEN', deviceKey(), { remoteAddress: '198.51.100.66' })
+    expect([stranger.statusCode, envelope(stranger).data]).toEqual([403, null])
+    // Until the reinstalled tablet comes, the old key still works; then the account is the tablet's.
+    expect(userIdOf(await keyExchange(app, 'SN-PROD-TAKEN', old))).toBe(tablet.userId)
+    expect(userIdOf(await keyExchange(app, 'SN-PROD-TAKEN', reinstalled))).toBe(tablet.userId)
+    expect((await keyExchange(app, 'SN-PROD-TAKEN', old)).statusCode).toBe(403)
+  })
+
+  it.each([
+    ['a serial with no device account', 'SN-NEVER-SEEN', '1234 5678 9012 3456 7890', 404],
+    ['a fingerprint too short', 'SN-PROD-OLD', '1234 5678', 400],
+    ['a fingerprint with letters', 'SN-PROD-OLD', '1234 5678 9012 3456 789x', 400],
+  ])('refuses an approval for %s', async (_name, serial, fingerprint, status) => {
+    const res = await approve(serial, fingerprint)
+    expect([res.statusCode, envelope(res).success]).toEqual([status, false])
+    const kept = await app.db
+      .selectFrom('device_reenrolments')
+      .selectAll()
+      .where('serial', '=', serial)
+      .execute()
+    expect(kept).toEqual([])
   })
 })
 

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { isoAt } from '../db/dialect'
+import { keyFingerprint, typedFingerprint } from '@spoken/contract/deviceKey'
 import { ServiceError } from '../envelope'
 import '../security/tables'
 
@@ -101,21 +102,19 @@ const refusedKey = () => new ServiceError('设备验证失败', 403)
 
 /**
  * Accepts a key-signed exchange: the challenge was issued by us and not used before, and the key signed
- * it with the serial. A serial with an enrolled key must use that key. Answers whether the key is new
- * (to be enrolled once the exchange succeeds).
+ * it with the serial. Answers the key the serial has enrolled (null when none); whether another key may
+ * have the serial's account is the caller's to decide (see the token exchange).
  */
 export async function acceptKeySignature(
   db: Kysely<Database>,
   serial: string,
   given: KeySignature,
   now = Date.now(),
-): Promise<{ enrolled: boolean }> {
+): Promise<{ known: string | null }> {
   if (!isRealSerial(serial)) throw new ServiceError('无法识别设备', 400)
   if (!(await consumeNonce(db, given.nonce, now))) throw new ServiceError('验证已过期，请重试', 400)
   if (!ed25519Verify(given.publicKey, keySignedText(given.nonce, serial), given.keySign)) throw refusedKey()
-  const known = await enrolledKey(db, serial)
-  if (known && known !== given.publicKey) throw refusedKey()
-  return { enrolled: known !== null }
+  return { known: await enrolledKey(db, serial) }
 }
 
 export async function enrolledKey(db: Kysely<Database>, serial: string): Promise<string | null> {
@@ -164,37 +163,51 @@ export function allowedSerials(file: string): (serial: string) => boolean {
 }
 
 /**
- * An operator's approval for a reinstalled tablet: the serial's key is removed, and its next key-signed
- * exchange within `hours` enrols the new key for the same account. Answers whether a key was removed.
+ * An operator's approval for a reinstalled tablet: within `hours`, the one key whose fingerprint is
+ * `fingerprint` (digits only) may replace the serial's key. The old key keeps working until then, so a
+ * mistaken approval locks nobody out. Answers whether the serial has a key now.
  */
 export async function approveReenrolment(
   db: Kysely<Database>,
   serial: string,
+  fingerprint: string,
   hours: number,
   now = Date.now(),
 ) {
   const expiresAt = isoAt(now + hours * 3_600_000)
-  return db.transaction().execute(async (trx) => {
-    const removed = await trx.deleteFrom('device_keys').where('serial', '=', serial).executeTakeFirst()
-    await trx
-      .insertInto('device_reenrolments')
-      .values({ serial, approved_at: isoAt(now), expires_at: expiresAt })
-      .onConflict((oc) => oc.column('serial').doUpdateSet({ approved_at: isoAt(now), expires_at: expiresAt }))
-      .execute()
-    return { hadKey: Number(removed.numDeletedRows) > 0, expiresAt }
-  })
+  const values = { approved_at: isoAt(now), expires_at: expiresAt, key_fingerprint: fingerprint }
+  await db
+    .insertInto('device_reenrolments')
+    .values({ serial, ...values })
+    .onConflict((oc) => oc.column('serial').doUpdateSet(values))
+    .execute()
+  return { hadKey: (await enrolledKey(db, serial)) !== null, expiresAt }
 }
 
-/** Uses up the operator's approval for the serial; false when there is none (or it has expired). */
-export async function takeReenrolment(
+/**
+ * Puts `publicKey` in place of the serial's key when an unexpired approval names its fingerprint, using
+ * the approval up; false (nothing changed) otherwise. Another key presenting the serial meanwhile leaves
+ * the approval for the right one.
+ */
+export async function reenrolKey(
   db: Kysely<Database>,
   serial: string,
+  publicKey: string,
   now = Date.now(),
 ): Promise<boolean> {
-  const result = await db
-    .deleteFrom('device_reenrolments')
-    .where('serial', '=', serial)
-    .where('expires_at', '>', isoAt(now))
-    .executeTakeFirst()
-  return Number(result.numDeletedRows) === 1
+  return db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .deleteFrom('device_reenrolments')
+      .where('serial', '=', serial)
+      .where('key_fingerprint', '=', typedFingerprint(keyFingerprint(publicKey)))
+      .where('expires_at', '>', isoAt(now))
+      .executeTakeFirst()
+    if (Number(taken.numDeletedRows) !== 1) return false
+    await trx.deleteFrom('device_keys').where('serial', '=', serial).execute()
+    await trx
+      .insertInto('device_keys')
+      .values({ serial, public_key: publicKey, created_at: isoAt(now), last_used_at: isoAt(now) })
+      .execute()
+    return true
+  })
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Auth } from '@spoken/contract'
+import { typedFingerprint } from '@spoken/contract/deviceKey'
 import { notFound, ok, ServiceError } from '../envelope'
 import { contract } from '../schemas'
 import { createSession, revokeSession, type SessionKind } from './sessions'
@@ -16,7 +17,7 @@ import {
   isRealSerial,
   issueNonce,
   NONCE_TTL_MS,
-  takeReenrolment,
+  reenrolKey,
 } from './device'
 import { isOperator } from '../security/operator'
 import { addressKey, countEvents, lockKey, recordEvent, spend } from '../security/limits'
@@ -314,23 +315,22 @@ export async function routes(root: FastifyInstance): Promise<void> {
       // and a correctly signed tablet always gets through.
       try {
         if (nonce && public_key && key_sign) {
-          const { enrolled } = await acceptKeySignature(db, serial, {
+          const { known } = await acceptKeySignature(db, serial, {
             nonce,
             publicKey: public_key,
             keySign: key_sign,
           })
           await acceptSignature(db, settings.deviceSignSalt, serial, timestamp, sign)
-          if (!enrolled) {
+          if (known !== public_key) {
             // A serial's account goes to a new key only with proof that it is the same tablet: the
-            // account's own device session asks, or an operator approved it. Anyone can claim a serial.
+            // account's own device session asks (a tablet that signed in before it had a key), or an
+            // operator approved this very key. Anyone can claim a serial.
             const owner = await deviceUser()
-            if (
-              !owner ||
-              (await ownDeviceSession(request, owner.id, serial)) ||
-              (await takeReenrolment(db, serial))
-            )
+            if (known === null && (!owner || (await ownDeviceSession(request, owner.id, serial))))
               newKey = public_key
-            else if (!settings.deviceLegacySignin)
+            else if (owner && (await reenrolKey(db, serial, public_key)))
+              request.log.info({ serial }, 'device re-enrolled with a new key')
+            else if (known !== null || !settings.deviceLegacySignin)
               throw new ServiceError('该设备需要管理员重新登记后才能登录，请联系管理员', 403)
             // Otherwise it signs in as the salt alone allows, and its key waits for proof.
           }
@@ -384,9 +384,26 @@ export async function routes(root: FastifyInstance): Promise<void> {
       if (!(await isOperator(request, db, settings))) throw new ServiceError('无权操作', 403)
       const serial = request.body.serial.trim()
       if (!isRealSerial(serial)) throw new ServiceError('无法识别设备', 400)
-      const { hadKey, expiresAt } = await approveReenrolment(db, serial, settings.deviceReenrolHours)
+      const fingerprint = typedFingerprint(request.body.key_fingerprint)
+      if (!fingerprint) throw new ServiceError('设备识别码应为平板上显示的20位数字', 400)
+      // Only an account can be given back: a serial that never signed in has nothing to re-enrol.
+      const owner = await db
+        .selectFrom('users')
+        .select('id')
+        .where('device_serial', '=', serial)
+        .executeTakeFirst()
+      if (!owner) throw notFound('没有该序列号的设备账号')
+      const { hadKey, expiresAt } = await approveReenrolment(
+        db,
+        serial,
+        fingerprint,
+        settings.deviceReenrolHours,
+      )
       request.log.info({ serial, hadKey }, 'device re-enrolment approved')
-      return ok({ serial, had_key: hadKey, expires_at: expiresAt }, '已允许该设备重新登记')
+      return ok(
+        { serial, key_fingerprint: fingerprint, had_key: hadKey, expires_at: expiresAt },
+        '已允许该设备重新登记',
+      )
     },
   })
 

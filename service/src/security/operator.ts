@@ -16,21 +16,28 @@ function carriesToken(request: FastifyRequest, settings: Pick<Settings, 'operato
 
 const MINUTE_MS = 60_000
 
+type OperatorSettings = Pick<
+  Settings,
+  'operatorToken' | 'operatorFailuresPerMinute' | 'operatorFailuresAllPerMinute'
+>
+
 /**
  * True when the request carries the operator token; a closed list (no token set) admits nobody. Wrong
- * tokens are counted per client address and over all addresses: past `signinRateLimit` a minute from
- * one address (ten times that from all), every try is refused, the right token too, until it passes.
+ * tokens are counted per client address: past `operatorFailuresPerMinute` a minute every try from that
+ * address is refused, the right token too, while other addresses go on. The count over all addresses
+ * is only a backstop far above one address's, so that a few addresses guessing together cannot lock the
+ * operator out.
  */
 export async function isOperator(
   request: FastifyRequest,
   db: Kysely<Database>,
-  settings: Pick<Settings, 'operatorToken' | 'signinRateLimit'>,
+  settings: OperatorSettings,
 ): Promise<boolean> {
   const fromAddress = `operator-failures:${addressKey(request.ip)}`
   const fromAll = 'operator-failures'
   if (
-    (await countEvents(db, fromAddress, MINUTE_MS)) >= settings.signinRateLimit ||
-    (await countEvents(db, fromAll, MINUTE_MS)) >= settings.signinRateLimit * 10
+    (await countEvents(db, fromAddress, MINUTE_MS)) >= settings.operatorFailuresPerMinute ||
+    (await countEvents(db, fromAll, MINUTE_MS)) >= settings.operatorFailuresAllPerMinute
   )
     throw new ServiceError('操作太频繁，请稍后再试', 429)
   if (carriesToken(request, settings)) return true

@@ -18,11 +18,13 @@ export interface DeviceKeysTable {
   last_used_at: string
 }
 
-/** An operator's approval that a serial's next key-signed exchange may enrol a new key for its account. */
+/** An operator's approval that one new key, named by its fingerprint, may replace a serial's key. */
 export interface DeviceReenrolmentsTable {
   serial: string
   approved_at: string
   expires_at: string
+  /** The 20 digits of `keyFingerprint`, without spaces. */
+  key_fingerprint: string
 }
 
 /** A challenge the service handed out for one key-signed exchange. */

@@ -109,7 +109,7 @@ describe('mount sequence', () => {
     const noToken = vi.fn()
     const refused = vi.fn()
     await homeMountSequence(noToken, refused)
-    expect(refused.mock.calls).toEqual(c.refused ? [['SN-1']] : [])
+    expect(refused.mock.calls).toEqual(c.refused ? [[{ serial: 'SN-1', fingerprint: '' }]] : [])
     // Refused, nothing more is asked and the login page is not armed.
     expect(calls(p, PATHS.roles)).toHaveLength(c.refused ? 0 : 1)
     expect(noToken).toHaveBeenCalledTimes(c.refused || c.stored ? 0 : 1)

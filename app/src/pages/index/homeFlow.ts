@@ -1,3 +1,4 @@
+import { keyFingerprint } from '@spoken/contract/deviceKey'
 import { AccountApi, ChatApi } from '@/api'
 import { platform } from '@/platform'
 import type { StoredValue } from '@/platform'
@@ -19,11 +20,18 @@ function text(value: StoredValue): string {
 /** The service's answers to a tablet whose device key it does not know for its serial (a reinstall). */
 const NEEDS_REENROLMENT = new Set(['设备验证失败', '该设备需要管理员重新登记后才能登录，请联系管理员'])
 
+/** What a parent tells the operator of a tablet to be enrolled again. */
+export interface DeviceRefusal {
+  serial: string
+  /** The fingerprint of this install's device key ('' when the host keeps none). */
+  fingerprint: string
+}
+
 /**
  * Exchanges the device signature for a session token. Answers the token the session now rests on
- * ('' when there is none); `onRefused` hears of a tablet that must be enrolled again, with its serial.
+ * ('' when there is none); `onRefused` hears of a tablet that must be enrolled again.
  */
-export async function exchangeToken(onRefused?: (serial: string) => void): Promise<string> {
+export async function exchangeToken(onRefused?: (refusal: DeviceRefusal) => void): Promise<string> {
   const signature = makeDeviceSignature()
   const res = await AccountApi.gettoken({
     timestamp: signature.timestamp,
@@ -34,8 +42,10 @@ export async function exchangeToken(onRefused?: (serial: string) => void): Promi
   // Without a real serial the service cannot know this tablet, so its answer is never trusted.
   const realSerial = signature.decode !== '' && signature.decode !== 'webtest'
   // Refused with no session to go on with: only the operator's re-enrolment lets this install back in.
-  if (realSerial && !res.success && !token && NEEDS_REENROLMENT.has(res.message))
-    onRefused?.(signature.decode)
+  if (realSerial && !res.success && !token && NEEDS_REENROLMENT.has(res.message)) {
+    const key = await platform.device.devicePublicKey().catch(() => null)
+    onRefused?.({ serial: signature.decode, fingerprint: key ? keyFingerprint(key) : '' })
+  }
   if (realSerial && res.success) {
     const apiToken = res.data?.api_token
     if (apiToken) {
@@ -62,7 +72,7 @@ async function keyProof(serial: string): Promise<DeviceKeyProof | Record<string,
  */
 export async function homeMountSequence(
   onNoToken: () => void,
-  onDeviceRefused: (serial: string) => void = () => {},
+  onDeviceRefused: (refusal: DeviceRefusal) => void = () => {},
 ): Promise<void> {
   const net = useNetStateStore()
   const roleStore = useRoleStore()
@@ -70,9 +80,9 @@ export async function homeMountSequence(
   try {
     net.IntiNetState()
     let refused = false
-    const token = await exchangeToken((serial) => {
+    const token = await exchangeToken((refusal) => {
       refused = true
-      onDeviceRefused(serial)
+      onDeviceRefused(refusal)
     })
     // A device account has no password for the login page: the page says how to get back in instead.
     if (refused) return

@@ -14,6 +14,7 @@ import { serviceSecrets } from './141-service-secrets'
 import { deviceReenrolment } from './150-device-reenrolment'
 import { pictureSizes } from './151-picture-sizes'
 import { classCodes } from './152-class-codes'
+import { reenrolmentKey } from './160-reenrolment-key'
 
 /**
  * Every migration of the service, in order. Names start with a three-digit number and never change
@@ -35,4 +36,5 @@ export const migrations: AreaMigration[] = [
   deviceReenrolment,
   pictureSizes,
   classCodes,
+  reenrolmentKey,
 ]
