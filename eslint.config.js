@@ -57,44 +57,47 @@ const rootImport = (up) => ({
   regex: `^${up}${oneOf(compositionRoot)}(\\.ts)?$`,
   message: 'The composition root imports the areas, never the other way round.',
 })
+// no-restricted-imports sees only static imports and exports; the same patterns for `import('…')`, whose
+// address is a string or a template without placeholders.
+const dynamicImports = (patterns) =>
+  patterns.flatMap(({ regex, message }) => {
+    const literal = `/${regex.replaceAll('/', '\\/')}/`
+    return [
+      { selector: `ImportExpression > Literal.source[value=${literal}]`, message },
+      {
+        selector: `ImportExpression > TemplateLiteral.source[expressions.length=0] > TemplateElement[value.cooked=${literal}]`,
+        message,
+      },
+    ]
+  })
+const importRules = (patterns) => ({
+  'no-restricted-imports': ['error', { patterns }],
+  'no-restricted-syntax': ['error', ...dynamicImports(patterns)],
+})
 const areaBoundaries = areaNames.map((area) => {
   const above = areaNames.filter((other) => other !== area && !serviceAreas[area].includes(other))
   const builds = serviceAreas[area].length ? serviceAreas[area].join(', ') : 'no other area'
   return {
     files: [`service/src/${area}/**/*.ts`],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: `^(\\.\\./)+${oneOf(above)}(/|$)`,
-              message: `${area} builds on ${builds} (service/areas.js): move what both need to the shared level.`,
-            },
-            rootImport('(\\.\\./)+'),
-          ],
-        },
-      ],
-    },
+    rules: importRules([
+      {
+        regex: `^(\\.\\./)+${oneOf(above)}(/|$)`,
+        message: `${area} builds on ${builds} (service/areas.js): move what both need to the shared level.`,
+      },
+      rootImport('(\\.\\./)+'),
+    ]),
   }
 })
 const sharedLevel = {
   files: ['service/src/*.ts'],
   ignores: compositionRoot.map((name) => `service/src/${name}.ts`),
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          {
-            regex: `^\\./${oneOf(areaNames)}(/|$)`,
-            message: 'The shared level imports no area: areas build on it (service/areas.js).',
-          },
-          rootImport('\\./'),
-        ],
-      },
-    ],
-  },
+  rules: importRules([
+    {
+      regex: `^\\./${oneOf(areaNames)}(/|$)`,
+      message: 'The shared level imports no area: areas build on it (service/areas.js).',
+    },
+    rootImport('\\./'),
+  ]),
 }
 
 export default tseslint.config(

@@ -344,7 +344,7 @@ test.skipIf(!python || !tools)(
       }
       const app = await buildApp({ settings: appSettings })
       await app.listen({ port: 0, host: '127.0.0.1' })
-      await app.chat.speech.warm?.()
+      await app.speech.warm?.()
       const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
       try {
         const user = await createUser(app.db, { username: 'bench', nickname: '测试' })

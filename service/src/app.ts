@@ -17,28 +17,34 @@ import { authPlugin } from './auth/plugin'
 import { registerRoutes } from './routes'
 import { chatPlugin, type ChatOptions } from './chat/plugin'
 import { dictPlugin } from './dict/plugin'
+import { settingsPlugin } from './settings'
+import { clockPlugin } from './time'
+import { lifecyclePlugin } from './lifecycle'
+import { jobsPlugin } from './jobs/plugin'
+import { speechPlugin } from './speech/plugin'
+import type { SpeechAdapters } from './speech/index'
+import { seedRoles } from './db/seed/roles'
 
 export interface AppDeps {
   settings: Settings
   /** Log lines go here instead of standard output. */
   logStream?: LogStream
-  /** Speech services and clock of the conversations (tests replace them). */
+  /** Replacements for the local speech services (an HTTP service, or a test double). */
+  speech?: Partial<SpeechAdapters>
+  /** The clock, for tests that span days. */
+  now?: () => number
   chat?: ChatOptions
 }
 
 export type App = FastifyInstance
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /**
-     * `draining` once the instance is shutting down, `warming` while the speech engines load at start-up:
-     * readiness fails so that the balancer sends it nothing (more) meanwhile.
-     */
-    lifecycle: { draining: boolean; warming: boolean }
-  }
-}
-
-export async function buildApp({ settings: given, logStream, chat }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({
+  settings: given,
+  logStream,
+  speech,
+  now,
+  chat,
+}: AppDeps): Promise<FastifyInstance> {
   const settings = withMediaSecret(given)
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
@@ -71,8 +77,10 @@ export async function buildApp({ settings: given, logStream, chat }: AppDeps): P
 
   // TypeBox checks bodies as sent and converts query and path text to the declared types.
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
-  app.decorate('settings', settings)
-  app.decorate('lifecycle', { draining: false, warming: false })
+  // The shared pieces, each a plugin of its own that the areas read by name.
+  await app.register(settingsPlugin, { settings })
+  await app.register(lifecyclePlugin)
+  await app.register(clockPlugin, { now })
 
   // An empty JSON body (a DELETE with the JSON content type) is no body at all; anything else must parse.
   app.removeContentTypeParser('application/json')
@@ -110,9 +118,12 @@ export async function buildApp({ settings: given, logStream, chat }: AppDeps): P
     store: rateLimitStore(counters),
     errorResponseBuilder: () => new ServiceError('操作太频繁，请稍后再试', 429),
   })
-  await app.register(databasePlugin, { settings, prepare: (handle) => seed(handle, settings) })
+  await app.register(databasePlugin, { prepare: (handle) => seed(handle, settings) })
   // Every instance on one PostgreSQL signs media addresses with one secret, unless the deployment set one.
   if (!settings.mediaUrlSecret) settings.mediaUrlSecret = await databaseMediaSecret(app.db)
+  // Speech before the jobs: a job that speaks is stopped before the voices close.
+  await app.register(speechPlugin, { replace: speech, voices: seedRoles.map((r) => r.voice) })
+  await app.register(jobsPlugin)
   await app.register(authPlugin)
 
   await app.register(chatPlugin, chat ?? {})

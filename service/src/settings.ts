@@ -1,6 +1,7 @@
 import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import fp from 'fastify-plugin'
 import type { AppRuntimeSettings } from '@spoken/contract'
 import { readSettings, SettingsError, type SettingValues } from './settings-schema'
 
@@ -407,3 +408,17 @@ function appRuntimeSettings(e: SettingValues): AppRuntimeSettings {
     simulatedForeignCertPackages: list(e.SIMULATED_FOREIGN_CERT_PACKAGES),
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+  }
+}
+
+/** The settings of this run, which every area reads as `app.settings`. */
+export const settingsPlugin = fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    app.decorate('settings', settings)
+  },
+  { name: 'settings' },
+)

@@ -1,3 +1,5 @@
+import fp from 'fastify-plugin'
+
 // Days and times where the children live, which several areas count by.
 const formats = new Map<string, Intl.DateTimeFormat>()
 
@@ -35,3 +37,23 @@ export function localTime(ms: number, timeZone: string): string {
   const p = parts(ms, timeZone)
   return `${p.hour}:${p.minute}`
 }
+
+export interface Clock {
+  /** Milliseconds since the epoch, as `Date.now`. */
+  now(): number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    clock: Clock
+  }
+}
+
+/** The service's clock, `app.clock`: the real one, or a test's that spans days. */
+export const clockPlugin = fp<{ now?: () => number }>(
+  async (app, options) => {
+    const now = options.now ?? Date.now
+    app.decorate('clock', { now: () => now() })
+  },
+  { name: 'clock' },
+)

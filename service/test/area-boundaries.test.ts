@@ -1,5 +1,5 @@
-// The service's areas depend downward only: the lint rule made from service/areas.js, run on sample
-// sources, and the table itself (every folder in it, no loop).
+// The service's areas depend downward only: the lint rules made from service/areas.js (imports, static
+// and dynamic), run on sample sources, and the table itself (every folder in it, no loop).
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { ESLint } from 'eslint'
@@ -14,7 +14,9 @@ async function findings(code: string, filePath: string): Promise<number> {
   if (!result) throw new Error(`no lint result for ${filePath}`)
   const fatal = result.messages.find((m) => m.fatal)
   if (fatal) throw new Error(`sample does not parse: ${fatal.message}`)
-  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').length
+  return result.messages.filter(
+    (m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax',
+  ).length
 }
 
 describe('an import across areas', () => {
@@ -25,6 +27,12 @@ describe('an import across areas', () => {
     ["import '../chat/tables'", 'service/src/points/sample.ts', 1],
     ["export { createUser } from '../users/profile'", 'service/src/auth/sample.ts', 1],
     ["import { seed } from '../../seeding/index'", 'service/src/db/migrations/sample.ts', 1],
+    // the same loaded when needed
+    ["await import('../free/talk')", 'service/src/chat/sample.ts', 1],
+    ['await import(`../free/talk`)', 'service/src/chat/sample.ts', 1],
+    ["const { seed } = await import('../../seeding/index')", 'service/src/db/seed/sample.ts', 1],
+    ["void import('./auth/plugin')", 'service/src/sample.ts', 1],
+    ["await import('../app')", 'service/src/chat/sample.ts', 1],
     // the composition root, from an area or from the shared level
     ["import { registerRoutes } from '../routes'", 'service/src/chat/sample.ts', 1],
     ["import { buildApp } from './app'", 'service/src/sample.ts', 1],
@@ -44,6 +52,8 @@ describe('an import across areas', () => {
       0,
     ],
     ["import type { Database } from '../schema'", 'service/src/db/seed/sample.ts', 0],
+    ["await import('./pg-boss')\nawait import('../db/connect')", 'service/src/jobs/sample.ts', 0],
+    ["await import('../auth/accounts')", 'service/src/users/sample.ts', 0],
     // the composition root puts the areas together
     ["import { routes } from './chat/routes'", 'service/src/routes.ts', 0],
   ])('%s in %s: %i finding(s)', async (code, file, expected) => {

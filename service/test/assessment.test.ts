@@ -20,7 +20,8 @@ let app: FastifyInstance
 beforeAll(async () => {
   app = await build({
     settings: { initialAssessment: true },
-    chat: { greetingWaitMs: 20, speech: { recogniser: offTopic } },
+    chat: { greetingWaitMs: 20 },
+    speech: { recogniser: offTopic },
   })
 })
 afterAll(() => app.close())

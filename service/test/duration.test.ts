@@ -142,12 +142,10 @@ describe('an upload longer than the recorder allows', () => {
     let decoded = 0
     const app: FastifyInstance = await build({
       settings: { audioMaxSeconds: 35 },
-      chat: {
-        greetingWaitMs: 20,
-        speech: {
-          recogniser: { engine: 'test', recognise: async () => (decoded++, NOT_RECOGNISED) },
-          scorer: { score: async () => (decoded++, Promise.reject(new Error('decoded'))) },
-        },
+      chat: { greetingWaitMs: 20 },
+      speech: {
+        recogniser: { engine: 'test', recognise: async () => (decoded++, NOT_RECOGNISED) },
+        scorer: { score: async () => (decoded++, Promise.reject(new Error('decoded'))) },
       },
     })
     try {

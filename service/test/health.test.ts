@@ -32,20 +32,18 @@ describe('health', () => {
     const app = await build({
       settings: { speechWarmUp: true },
       logStream: { write: (line) => void lines.push(line) },
-      chat: {
-        speech: {
-          tts: {
-            synthesize: unused,
-            warm: () => Promise.reject(new Error('no engine')),
-            close: async () => {},
-          },
-          recogniser: {
-            engine: 'test',
-            warm: () => new Promise<void>((resolve) => (warmed = resolve)),
-            recognise: async () => NOT_RECOGNISED,
-          },
-          scorer: { score: unused },
+      speech: {
+        tts: {
+          synthesize: unused,
+          warm: () => Promise.reject(new Error('no engine')),
+          close: async () => {},
         },
+        recogniser: {
+          engine: 'test',
+          warm: () => new Promise<void>((resolve) => (warmed = resolve)),
+          recognise: async () => NOT_RECOGNISED,
+        },
+        scorer: { score: unused },
       },
     })
     const status = async (url: string) => {

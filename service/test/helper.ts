@@ -16,6 +16,8 @@ export interface BuildOptions {
   logStream?: LogStream
   /** Extra routes for a test, registered before the app is ready. */
   plugin?: FastifyPluginAsync
+  speech?: AppDeps['speech']
+  now?: AppDeps['now']
   chat?: AppDeps['chat']
 }
 
@@ -49,7 +51,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     databaseUrl: databaseUrl?.url ?? '',
     ...options.settings,
   }
-  const app = await buildApp({ settings, logStream: options.logStream, chat: options.chat })
+  const { logStream, speech, now, chat } = options
+  const app = await buildApp({ settings, logStream, speech, now, chat })
   // Only once the whole app has closed: onClose hooks run newest first, so a hook added here would
   // drop the database under the app's own pools and job engine while they still hold connections.
   const close = app.close.bind(app)

@@ -40,15 +40,13 @@ describe('a job that fails for good', () => {
       let started!: () => void
       const scoring = new Promise<void>((resolve) => (started = resolve))
       const app = await build({
-        chat: {
-          greetingWaitMs: 20,
-          speech: {
-            scorer: {
-              score: async () => {
-                started()
-                await tried
-                throw new Error('ENOENT: no such file or directory')
-              },
+        chat: { greetingWaitMs: 20 },
+        speech: {
+          scorer: {
+            score: async () => {
+              started()
+              await tried
+              throw new Error('ENOENT: no such file or directory')
             },
           },
         },

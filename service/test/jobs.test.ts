@@ -33,7 +33,8 @@ async function stoppedWhileSpeaking(dataDir: string, msgCode: string) {
   }
   const before = await build({
     settings: { dataDir },
-    chat: { speech: { tts: hanging }, greetingWaitMs: 20 },
+    speech: { tts: hanging },
+    chat: { greetingWaitMs: 20 },
   })
   const scene = await insertScene(before, 2)
   const user = await signedInUser(before)

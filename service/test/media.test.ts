@@ -122,7 +122,8 @@ describe.each(stores)('media kept in %s', (_store, storeSettings) => {
     let now = Date.now()
     const old = await build({
       settings: { mediaRetentionDays: 30, ...storeSettings() },
-      chat: { now: () => now, greetingWaitMs: 20 },
+      now: () => now,
+      chat: { greetingWaitMs: 20 },
     })
     try {
       const scene = await insertScene(old, 2)

@@ -82,7 +82,7 @@ describe('points of a finished practice follow the run of consecutive practice d
     // 2026-03-01 23:30 in Shanghai is 15:30 UTC; 00:30 the next local day is still 2026-03-01 in UTC.
     const days = [Date.parse('2026-03-01T15:30:00Z'), Date.parse('2026-03-01T16:30:00Z')]
     let clock = days[0]!
-    const local = await build({ chat: { now: () => clock } })
+    const local = await build({ now: () => clock })
     try {
       const scene = await insertScene(local, 0)
       const user = await signedInUser(local)

@@ -13,7 +13,7 @@ let app: FastifyInstance
 let scene: { roleId: number; topicId: number }
 
 beforeAll(async () => {
-  app = await build({ chat: { now: () => clock } })
+  app = await build({ now: () => clock })
   scene = await insertScene(app, 5)
 })
 afterAll(() => app.close())

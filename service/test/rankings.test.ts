@@ -12,7 +12,7 @@ let app: FastifyInstance
 let scene: { roleId: number; topicId: number }
 
 beforeAll(async () => {
-  app = await build({ chat: { now: () => NOW } })
+  app = await build({ now: () => NOW })
   scene = await insertScene(app, 5)
 })
 afterAll(() => app.close())

@@ -12,7 +12,7 @@ const hanging: TextToSpeech = {
   synthesize: () => new Promise(() => {}),
   close: async () => {},
 }
-const app = await build({ settings: { dataDir }, chat: { speech: { tts: hanging }, greetingWaitMs: 20 } })
+const app = await build({ settings: { dataDir }, speech: { tts: hanging }, chat: { greetingWaitMs: 20 } })
 const scene = await insertScene(app, 2)
 const user = await signedInUser(app)
 const opened = (await openChat(app, user, scene)).data

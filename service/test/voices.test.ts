@@ -82,7 +82,7 @@ describe('lines kept once made', () => {
     const inner = counted()
     const app = await build({
       settings: { initialAssessment: false },
-      chat: { speech: { tts: cachedTts(inner, fileMediaStore(dir), 'wav') } },
+      speech: { tts: cachedTts(inner, fileMediaStore(dir), 'wav') },
     })
     try {
       // Two characters' voices are enough to show it; the seeded twelve take longer.

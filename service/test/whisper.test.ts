@@ -226,7 +226,7 @@ describe('when the neural recogniser cannot work', () => {
         },
       })
       try {
-        await expect.poll(() => app.chat.speech.recogniser.engine, { timeout: 30_000 }).toBe('')
+        await expect.poll(() => app.speech.recogniser.engine, { timeout: 30_000 }).toBe('')
         const user = await signedInUser(app)
         const topic = await app.db.selectFrom('topics').select('id').executeTakeFirstOrThrow()
         const role = await app.db.selectFrom('role_models').select('id').executeTakeFirstOrThrow()
@@ -263,7 +263,7 @@ describe.skipIf(!python)('a conversation that listens with the neural recogniser
         whisper: { ...settings.whisper, model: MODEL },
       },
     })
-    await app.chat.speech.warm?.()
+    await app.speech.warm?.()
   }, 600_000)
   afterAll(() => app.close())
 

@@ -53,5 +53,5 @@ export const authPlugin = fp(
       request.user = user
     })
   },
-  { name: 'auth', dependencies: ['database'] },
+  { name: 'auth', dependencies: ['settings', 'database'] },
 )

@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
-import type { Settings } from '../settings'
 import type { Database } from './schema'
 import type { DialectName } from './dialect'
 import { migrate, oneStartAtATime, openDatabase, type Db } from './connect'
@@ -9,7 +8,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>
     dialect: DialectName
-    settings: Settings
   }
 }
 
@@ -17,9 +15,9 @@ declare module 'fastify' {
  * The database, migrated, and `prepare`d (the seed content) by one starting instance at a time. What goes
  * into a new database is given by the caller, since it is made from the areas that build on this one.
  */
-export const databasePlugin = fp<{ settings: Settings; prepare?: (handle: Db) => Promise<void> }>(
-  async (app, { settings, prepare }) => {
-    const handle = openDatabase(settings)
+export const databasePlugin = fp<{ prepare?: (handle: Db) => Promise<void> }>(
+  async (app, { prepare }) => {
+    const handle = openDatabase(app.settings)
     app.addHook('onClose', async () => handle.db.destroy())
     await oneStartAtATime(handle, async () => {
       await migrate(handle)
@@ -28,5 +26,5 @@ export const databasePlugin = fp<{ settings: Settings; prepare?: (handle: Db) =>
     app.decorate('db', handle.db)
     app.decorate('dialect', handle.dialect)
   },
-  { name: 'database' },
+  { name: 'database', dependencies: ['settings'] },
 )

@@ -32,13 +32,13 @@ export const dictPlugin = fp<DictOptions>(
     // lines; the words are spoken in the conversations' voices (neural when they run), "英" British and
     // "美" American at their own pace.
     const speech =
-      options.speech ?? wordVoices(espeakTts({ audio: app.settings.speechAudio }), app.chat.speech.tts)
+      options.speech ?? wordVoices(espeakTts({ audio: app.settings.speechAudio }), app.speech.tts)
     const dictionary = createDictionary(speech)
     app.decorate('dictionary', dictionary)
     app.decorate('wordSpeech', speech)
     app.addHook('preClose', async () => speech.close())
   },
-  { name: 'dict', dependencies: ['database', 'auth', 'chat'] },
+  { name: 'dict', dependencies: ['settings', 'speech'] },
 )
 
 declare module 'fastify' {

@@ -9,7 +9,7 @@ import { localDay, localTime } from '../time'
 /** The points ledger: the caller's movements, newest first, and the balance. */
 export async function routes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const ctx = app.chat
+  const { db, settings } = app
   app.route({
     ...contract(Points.pointLogs),
     onRequest: app.authenticate,
@@ -18,12 +18,12 @@ export async function routes(base: FastifyInstance): Promise<void> {
       const page = request.query.page ?? 1
       const limit = request.query.limit ?? 15
       const [count, rows, user] = await Promise.all([
-        ctx.db
+        db
           .selectFrom('point_logs')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('user_id', '=', userId)
           .executeTakeFirstOrThrow(),
-        ctx.db
+        db
           .selectFrom('point_logs')
           .select(['id', 'point_type', 'points', 'created_at'])
           .where('user_id', '=', userId)
@@ -32,9 +32,9 @@ export async function routes(base: FastifyInstance): Promise<void> {
           .limit(limit)
           .offset((page - 1) * limit)
           .execute(),
-        ctx.db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst(),
+        db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst(),
       ])
-      const tz = ctx.settings.timeZone
+      const tz = settings.timeZone
       return ok({
         point_logs: rows.map((r) => ({
           id: r.id,

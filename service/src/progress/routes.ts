@@ -17,7 +17,7 @@ import { dayClock } from './days'
 export async function routes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = app
-  const clock = app.chat
+  const { clock } = app
   const today = dayClock(clock.now, settings.timeZone)
   const cache = boardCache(settings.rankingCacheSeconds * 1000)
 

@@ -12,24 +12,24 @@ const DEFAULT_LIMIT = 15
 
 export async function routes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const ctx = app.chat
+  const { db, settings } = app
   const auth = { onRequest: app.authenticate }
-  const tz = ctx.settings.timeZone
-  const url = (stored: string) => publicUrl(ctx.settings, stored)
+  const tz = settings.timeZone
+  const url = (stored: string) => publicUrl(settings, stored)
 
   app.route({
     ...contract(Reports.reportDetail),
     ...auth,
     handler: async (request, reply) => {
       // Another child's window is not found, exactly like a missing one.
-      const window = await ctx.db
+      const window = await db
         .selectFrom('chat_windows')
         .selectAll()
         .where('id', '=', Number(request.query.chat_window_id))
         .where('user_id', '=', callerOf(request).id)
         .executeTakeFirst()
       if (!window) throw notFound('找不到该报告')
-      const report = await ctx.db
+      const report = await db
         .selectFrom('reports')
         .selectAll()
         .where('chat_window_id', '=', window.id)
@@ -49,12 +49,12 @@ export async function routes(base: FastifyInstance): Promise<void> {
       const page = request.query.page ?? 1
       const limit = request.query.limit ?? DEFAULT_LIMIT
       const [count, rows] = await Promise.all([
-        ctx.db
+        db
           .selectFrom('reports')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('user_id', '=', userId)
           .executeTakeFirstOrThrow(),
-        ctx.db
+        db
           .selectFrom('reports')
           .innerJoin('chat_windows', 'chat_windows.id', 'reports.chat_window_id')
           .select([
@@ -94,13 +94,13 @@ export async function routes(base: FastifyInstance): Promise<void> {
       const limit = request.query.limit ?? DEFAULT_LIMIT
       // A practice is a window in which the child said something.
       const [count, rows] = await Promise.all([
-        ctx.db
+        db
           .selectFrom('chat_windows')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('user_id', '=', userId)
           .where('used_groups', '>', 0)
           .executeTakeFirstOrThrow(),
-        ctx.db
+        db
           .selectFrom('chat_windows')
           .innerJoin('topics', 'topics.id', 'chat_windows.topic_id')
           .leftJoin('reports', 'reports.chat_window_id', 'chat_windows.id')

@@ -22,7 +22,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
   // Tablets read the record at every start and after most changes; the reads of a moment go together.
   const userById = batchedLookup((ids: number[]) => usersById(db, ids))
   const talkedToday = batchedLookup((ids: number[]) =>
-    talkedSecondsOf(db, ids, localDay(app.chat.now(), settings.timeZone)),
+    talkedSecondsOf(db, ids, localDay(app.clock.now(), settings.timeZone)),
   )
 
   app.route({
@@ -33,7 +33,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
       const [user, talked] = await Promise.all([userById(id), talkedToday(id)])
       if (!user) throw notFound()
       // The binding code is made when the binding page shows its picture, not on every read.
-      const qrcode = publicUrl(settings, bindingPictureUrl(settings, user.id, app.chat.now()))
+      const qrcode = publicUrl(settings, bindingPictureUrl(settings, user.id, app.clock.now()))
       // Free talk is open while the day's talk time lasts.
       const is_free = settings.freeTalkDailySeconds - (talked ?? 0) > 0
       return ok({ ...userDetail(user, settings), qrcode_url: qrcode, is_free })
