@@ -126,11 +126,21 @@ export const SettingsSchema = Type.Object({
   ),
   SMS_RESEND_SECONDS: whole('seconds before one phone may be sent another code', 60),
   BIND_CODE_MINUTES: whole(
-    "minutes a parent-binding code (the QR code of 绑定家长端) stays valid; the user record's picture address, which makes a fresh code each time the binding page loads it, works as long (rounded up to the hour)",
+    "minutes a parent-binding code (the QR code of 绑定家长端) stays valid; a child has one live code at a time, and every load of the binding picture within its life shows that code; the user record's picture address works at most as long (its expiry rounded down to a 24th of that)",
     30,
     {
       minimum: 1,
     },
+  ),
+  BIND_PICTURE_LOADS_PER_MINUTE: whole(
+    "loads of binding pictures (the user record's picture address) a minute from one client address (an IPv6 /64), over all children; past it a load answers 429",
+    60,
+    { minimum: 1 },
+  ),
+  BIND_TRIES_PER_MINUTE: whole(
+    'binding confirmations (`POST /parent/bind/:code`) a minute from one client address (an IPv6 /64), right or wrong; past it a try answers 429',
+    10,
+    { minimum: 1 },
   ),
   DAILY_CHAT_LIMIT: whole('conversations a user may finish per day with one character in one scene', 3),
   TIME_ZONE: text('where "today" is counted (daily limit, practice days for points)', 'Asia/Shanghai', {

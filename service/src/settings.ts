@@ -46,6 +46,10 @@ export interface Settings {
   smsResendSeconds: number
   /** Minutes a parent-binding code stays valid. */
   bindCodeMinutes: number
+  /** Binding pictures a minute from one address. */
+  bindPictureLoadsPerMinute: number
+  /** Binding confirmations a minute from one address. */
+  bindTriesPerMinute: number
   /** The app's runtime settings, served at /config.json. */
   app: AppRuntimeSettings
   /** Conversations a user may finish per day with one character in one scene. */
@@ -255,6 +259,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsDailyPerDevice: e.SMS_DAILY_PER_DEVICE,
     smsResendSeconds: e.SMS_RESEND_SECONDS,
     bindCodeMinutes: e.BIND_CODE_MINUTES,
+    bindPictureLoadsPerMinute: e.BIND_PICTURE_LOADS_PER_MINUTE,
+    bindTriesPerMinute: e.BIND_TRIES_PER_MINUTE,
     app: appRuntimeSettings(e),
     dailyChatLimit: e.DAILY_CHAT_LIMIT,
     timeZone: e.TIME_ZONE,

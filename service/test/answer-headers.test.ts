@@ -60,7 +60,7 @@ describe('the log of a parent-binding code', () => {
     })
     try {
       const child = await signedInUser(app)
-      const path = await issueBindingCode(app.db, child.userId, { bindCodeMinutes: 30 })
+      const path = await issueBindingCode(app.db, child.userId, app.settings)
       const code = path.split('/')[3]!
       await app.inject({ url: `/parent/bind/${code}` })
       await app.inject({ url: `/parent/bind/${code}/qrcode.png` })

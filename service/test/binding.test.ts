@@ -18,9 +18,9 @@ async function pictureAddress(user: TestUser): Promise<string> {
   ).data.qrcode_url
 }
 
-/** Loads the record's picture as the binding page does: a fresh code, then its picture. */
-async function freshCode(user: TestUser): Promise<string> {
-  const loaded = await app.inject({ url: await pictureAddress(user) })
+/** Loads the record's picture as the binding page does: the child's live code, then its picture. */
+async function freshCode(user: TestUser, remoteAddress = '127.0.0.1'): Promise<string> {
+  const loaded = await app.inject({ url: await pictureAddress(user), remoteAddress })
   expect(loaded.statusCode).toBe(302)
   expect(loaded.headers['cache-control']).toBe('no-store')
   const m = /^\/parent\/bind\/([A-Za-z0-9_-]+)\/qrcode\.png$/.exec(String(loaded.headers.location))
@@ -37,7 +37,6 @@ describe('parent binding', () => {
     expect(code.length).toBeGreaterThanOrEqual(22)
     expect(code).not.toContain(child.token)
     expect(code).not.toBe(String(child.userId))
-    expect(await freshCode(child)).not.toBe(code)
     const png = await app.inject({ url: `/parent/bind/${code}/qrcode.png` })
     expect(png.headers['content-type']).toBe('image/png')
     expect(png.rawPayload.subarray(1, 4).toString()).toBe('PNG')
@@ -85,7 +84,7 @@ describe('parent binding', () => {
     const path = await issueBindingCode(
       app.db,
       child.userId,
-      { bindCodeMinutes: 30 },
+      { bindCodeMinutes: 30, mediaUrlSecret: app.settings.mediaUrlSecret },
       Date.now() - 31 * 60_000,
     )
     const expired = path.split('/')[3]!
@@ -96,9 +95,71 @@ describe('parent binding', () => {
     }
   })
 
-  it('a child keeps only a few codes: the oldest stops working', async () => {
-    const first = await freshCode(child)
-    for (let i = 0; i < 5; i++) await freshCode(child)
-    expect((await app.inject({ url: `/parent/bind/${first}` })).statusCode).toBe(404)
+  it('a child has one live code: loads within its life show it, and once it is used or expired a load makes another', async () => {
+    const kid = await signedInUser(app, { nickname: '小岛' })
+    const loads = await Promise.all([1, 2, 3, 4, 5].map(() => freshCode(kid)))
+    expect(new Set(loads).size).toBe(1)
+    expect(await codesOf(kid)).toBe(1)
+    const [first] = loads
+    const bound = await app.inject({
+      method: 'POST',
+      url: `/parent/bind/${first}`,
+      payload: { parent: 'wx-9' },
+    })
+    expect(envelope(bound).success).toBe(true)
+    const second = await freshCode(kid)
+    expect(second).not.toBe(first)
+    await app.db
+      .updateTable('binding_codes')
+      .set({ expires_at: new Date(Date.now() - 1).toISOString() })
+      .where('user_id', '=', kid.userId)
+      .execute()
+    const third = await freshCode(kid)
+    expect(third).not.toBe(second)
+    expect((await app.inject({ url: `/parent/bind/${second}` })).statusCode).toBe(404)
+    expect(await codesOf(kid)).toBe(1)
+  })
+})
+
+describe('binding limits', () => {
+  let limited: FastifyInstance
+  beforeAll(async () => {
+    limited = await build({ settings: { bindPictureLoadsPerMinute: 3, bindTriesPerMinute: 2 } })
+  })
+  afterAll(() => limited.close())
+
+  it('limits loads of binding pictures per address, over all children', async () => {
+    const kids = [await signedInUser(limited), await signedInUser(limited)]
+    const address = async (kid: TestUser) =>
+      envelope<{ qrcode_url: string }>(
+        await limited.inject({ url: '/user/v1/users/detail', headers: kid.headers }),
+      ).data.qrcode_url
+    const load = async (kid: TestUser, remoteAddress: string) =>
+      (await limited.inject({ url: await address(kid), remoteAddress })).statusCode
+    const answers = []
+    for (const kid of [kids[0]!, kids[1]!, kids[0]!, kids[1]!]) answers.push(await load(kid, '203.0.113.20'))
+    expect(answers).toEqual([302, 302, 302, 429])
+    expect(await load(kids[1]!, '203.0.113.21')).toBe(302)
+  })
+
+  it('limits tries at confirming a binding per address, so that a right code from there waits too', async () => {
+    const kid = await signedInUser(limited)
+    const detail = envelope<{ qrcode_url: string }>(
+      await limited.inject({ url: '/user/v1/users/detail', headers: kid.headers }),
+    ).data.qrcode_url
+    const loaded = await limited.inject({ url: detail, remoteAddress: '198.51.100.30' })
+    const code = String(loaded.headers.location).split('/')[3]!
+    const bind = (tried: string, remoteAddress: string) =>
+      limited.inject({
+        method: 'POST',
+        url: `/parent/bind/${tried}`,
+        payload: { parent: 'wx-p' },
+        remoteAddress,
+      })
+    const tries = []
+    for (const guess of ['A'.repeat(22), 'B'.repeat(22), code])
+      tries.push((await bind(guess, '203.0.113.40')).statusCode)
+    expect(tries).toEqual([404, 404, 429])
+    expect(envelope(await bind(code, '203.0.113.41'))).toMatchObject({ success: true })
   })
 })

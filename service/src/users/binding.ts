@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, createHmac, randomBytes } from 'node:crypto'
 import qrcode from 'qrcode-generator'
 import { Type } from 'typebox'
 import { Profile, Strict } from '@spoken/contract'
@@ -13,70 +13,78 @@ import type { Settings } from '../settings'
 import { canvas, rect } from '../pictures/draw'
 import { signedMediaPath, validMediaSignature } from '../media'
 import { findUserById } from '../auth/accounts'
+import { addressKey, lockKey, spend } from '../security/limits'
 import './tables'
 
 /** Where a parent's phone lands after scanning; the code follows. */
 export const BIND_PATH = '/parent/bind/'
-/** Codes a child may hold at once; older ones stop working when more are made. */
-const KEPT_CODES = 5
 
 const hashOf = (code: string) => createHash('sha256').update(code, 'utf8').digest('hex')
 
-/** 128 random bits: neither the session token nor anything guessable from the user. */
-function newCode(): string {
-  return randomBytes(16).toString('base64url')
+/**
+ * The code of a seed: 128 bits keyed by the service's secret, so the database alone (it keeps only the
+ * seed and the code's hash) gives no working code, and neither the token nor the user id shows in it.
+ */
+function codeOf(secret: string, seed: string): string {
+  return createHmac('sha256', secret).update(`binding\n${seed}`, 'utf8').digest('base64url').slice(0, 22)
 }
 
+type CodeSettings = Pick<Settings, 'bindCodeMinutes' | 'mediaUrlSecret'>
+
 /**
- * Makes a fresh binding code for a child and answers the address of its QR picture. The code is kept
- * only as a hash; used, expired and surplus codes of the child are removed.
+ * Answers the address of the QR picture of the child's binding code. A child has one live code at a
+ * time: while it is unused and unexpired every call answers it again; otherwise the child's old codes are
+ * removed and a fresh one is made.
  */
 export async function issueBindingCode(
   db: Kysely<Database>,
   userId: number,
-  settings: Pick<Settings, 'bindCodeMinutes'>,
+  settings: CodeSettings,
   now = Date.now(),
 ): Promise<string> {
-  const code = newCode()
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('binding_codes')
-      .where('user_id', '=', userId)
-      .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', isoAt(now))]))
-      .execute()
-    const kept = await trx
+  const lifeMs = settings.bindCodeMinutes * 60_000
+  const code = await db.transaction().execute(async (trx) => {
+    // Loads at once meet one after another, so they never make two live codes.
+    await lockKey(trx, `binding-code:${userId}`, lifeMs, now)
+    const live = await trx
       .selectFrom('binding_codes')
-      .select('id')
+      .select('seed')
       .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', isoAt(now))
+      .where('seed', '!=', '')
       .orderBy('id', 'desc')
-      .execute()
-    const surplus = kept.slice(KEPT_CODES - 1).map((r) => r.id)
-    if (surplus.length) await trx.deleteFrom('binding_codes').where('id', 'in', surplus).execute()
+      .executeTakeFirst()
+    if (live) return codeOf(settings.mediaUrlSecret, live.seed)
+    await trx.deleteFrom('binding_codes').where('user_id', '=', userId).execute()
+    const seed = randomBytes(16).toString('base64url')
+    const made = codeOf(settings.mediaUrlSecret, seed)
     await trx
       .insertInto('binding_codes')
       .values({
         user_id: userId,
-        code_hash: hashOf(code),
+        code_hash: hashOf(made),
+        seed,
         created_at: isoAt(now),
-        expires_at: isoAt(now + settings.bindCodeMinutes * 60_000),
+        expires_at: isoAt(now + lifeMs),
         used_at: null,
       })
       .execute()
+    return made
   })
   return `${BIND_PATH}${code}/qrcode.png`
 }
 
-/** The child's own address of a binding picture; each load of it makes a fresh code. */
+/** The child's own address of a binding picture; a load shows the child's live code, or makes one. */
 const childPicturePath = (userId: number) => `${BIND_PATH}child/${userId}/qrcode.png`
-
-type PictureSettings = Pick<Settings, 'bindCodeMinutes' | 'mediaUrlSecret'>
 
 /**
  * The address the user record gives for the binding picture. The code is made only when the binding page
- * loads the picture, not on every read of the record; the address is signed and works for as long as a
- * code would (rounded up to the hour, so that reads within the hour answer one address).
+ * loads the picture, not on every read of the record; the address is signed and works at most as long as
+ * a code does (its expiry rounded down to a 24th of that, so that reads close together answer one
+ * address).
  */
-export function bindingPictureUrl(settings: PictureSettings, userId: number, now = Date.now()): string {
+export function bindingPictureUrl(settings: CodeSettings, userId: number, now = Date.now()): string {
   return signedMediaPath(
     { mediaUrlSecret: settings.mediaUrlSecret, mediaUrlTtlSeconds: settings.bindCodeMinutes * 60 },
     childPicturePath(userId),
@@ -142,6 +150,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { userId } = request.params
       const { e, s } = request.query
+      await spend(db, `binding-picture:${addressKey(request.ip)}`, settings.bindPictureLoadsPerMinute, 60_000)
       const user = validMediaSignature(settings, childPicturePath(userId), e, s)
         ? await findUserById(db, userId)
         : undefined
@@ -198,6 +207,8 @@ export async function routes(root: FastifyInstance): Promise<void> {
   app.route({
     ...contract(Profile.bindParent),
     handler: async (request) => {
+      // Every try counts, a right one too: codes cannot be walked through from one address.
+      await spend(db, `binding-try:${addressKey(request.ip)}`, settings.bindTriesPerMinute, 60_000)
       const child = await childOf(db, request.params.code)
       if (!child) throw notFound('二维码已失效')
       const used = await db

@@ -40,6 +40,8 @@ export interface BindingCodesTable {
   user_id: number
   /** SHA-256 of the code; the code itself is only in the picture and the address. */
   code_hash: string
+  /** Random; with the service's secret it makes the code again (see `issueBindingCode`). */
+  seed: string
   created_at: string
   expires_at: string
   used_at: string | null

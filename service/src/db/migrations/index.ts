@@ -15,6 +15,7 @@ import { deviceReenrolment } from './150-device-reenrolment'
 import { pictureSizes } from './151-picture-sizes'
 import { classCodes } from './152-class-codes'
 import { reenrolmentKey } from './160-reenrolment-key'
+import { bindingCodeSeed } from './161-binding-code-seed'
 
 /**
  * Every migration of the service, in order. Names start with a three-digit number and never change
@@ -37,4 +38,5 @@ export const migrations: AreaMigration[] = [
   pictureSizes,
   classCodes,
   reenrolmentKey,
+  bindingCodeSeed,
 ]
