@@ -10,6 +10,7 @@ import { audioUrl, removeAudio, saveStoredFile } from '../stored-files'
 import { sniffImageType } from '../image-type'
 import type { Settings } from '../settings'
 import { isOperator } from '../security/operator'
+import { listPage } from '../paging'
 import { spendPicture } from '../security/quotas'
 import './tables'
 
@@ -98,33 +99,35 @@ export async function routes(root: FastifyInstance): Promise<void> {
       // Reached only with the operator's own token: a child's session never opens it.
       if (!settings.operatorToken) throw notFound()
       if (!(await isOperator(request, db, settings))) throw new ServiceError('无权查看', 403)
-      const page = request.query.page ?? 1
-      const limit = request.query.limit ?? 20
-      const [rows, count] = await Promise.all([
-        db
-          .selectFrom('feedbacks')
-          .innerJoin('users', 'users.id', 'feedbacks.user_id')
-          .select([
-            'feedbacks.id',
-            'feedbacks.user_id',
-            'users.nickname',
-            'feedbacks.content',
-            'feedbacks.photo_file',
-            'feedbacks.created_at',
-          ])
-          .orderBy('feedbacks.created_at', 'desc')
-          .orderBy('feedbacks.id', 'desc')
-          .limit(limit)
-          .offset((page - 1) * limit)
-          .execute(),
-        db
-          .selectFrom('feedbacks')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ])
+      const { rows, total, page } = await listPage(
+        request.query,
+        20,
+        () =>
+          db
+            .selectFrom('feedbacks')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow(),
+        ({ limit, offset }) =>
+          db
+            .selectFrom('feedbacks')
+            .innerJoin('users', 'users.id', 'feedbacks.user_id')
+            .select([
+              'feedbacks.id',
+              'feedbacks.user_id',
+              'users.nickname',
+              'feedbacks.content',
+              'feedbacks.photo_file',
+              'feedbacks.created_at',
+            ])
+            .orderBy('feedbacks.created_at', 'desc')
+            .orderBy('feedbacks.id', 'desc')
+            .limit(limit)
+            .offset(offset)
+            .execute(),
+      )
       return ok({
         list: rows.map(({ photo_file, ...row }) => ({ ...row, photo_url: audioUrl(settings, photo_file) })),
-        total: Number(count.n),
+        total,
         page,
       })
     },

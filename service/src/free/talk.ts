@@ -11,6 +11,7 @@ import { imageUrl } from './images'
 import type { FreeRecordRow, FreeWindowRow } from './tables'
 import './tables'
 import { compiledForList } from '../db/batch'
+import { listPage } from '../paging'
 
 const iso = (ms: number) => new Date(ms).toISOString()
 export const freeRef = (id: number) => `free:${id}`
@@ -208,27 +209,31 @@ export async function freeWindowPage(
   query: { page?: number; limit?: number; key?: string },
 ): Promise<Free.FreeWindow> {
   const window = await ownFreeWindow(ctx, userId, query.key)
-  const page = query.page ?? 1
-  const limit = query.limit ?? 7
-  const [count, role, left] = await Promise.all([
-    ctx.db
-      .selectFrom('free_records')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('free_window_id', '=', window.id)
-      .executeTakeFirstOrThrow(),
+  const [{ rows, limit, totalPages }, role, left] = await Promise.all([
+    listPage(
+      query,
+      7,
+      () =>
+        ctx.db
+          .selectFrom('free_records')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('free_window_id', '=', window.id)
+          .executeTakeFirstOrThrow(),
+      // One line more than the page: the one before its oldest tells whether that one starts a sitting.
+      ({ limit, offset }) =>
+        ctx.db
+          .selectFrom('free_records')
+          .selectAll()
+          .where('free_window_id', '=', window.id)
+          .orderBy('sort', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit + 1)
+          .offset(offset)
+          .execute(),
+    ),
     roleOf(ctx.db, window.role_key),
     secondsLeft(ctx, userId),
   ])
-  // One line more than the page: the one before its oldest tells whether that one starts a sitting.
-  const rows = await ctx.db
-    .selectFrom('free_records')
-    .selectAll()
-    .where('free_window_id', '=', window.id)
-    .orderBy('sort', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit + 1)
-    .offset((page - 1) * limit)
-    .execute()
   const shown = rows.slice(0, limit)
   const avatar = publicUrl(ctx.settings, role?.avatar_url ?? '')
   return {
@@ -240,7 +245,7 @@ export async function freeWindowPage(
       avatar_url: avatar,
       home_mini_url: avatar,
     },
-    total_pages: Math.max(1, Math.ceil(Number(count.n) / limit)),
+    total_pages: Math.max(1, totalPages),
     is_finally: left <= 0,
     remaining_seconds: left,
   }

@@ -5,6 +5,7 @@ import { callerOf } from '../auth/plugin'
 import { Points } from '@spoken/contract'
 import { contract } from '../schemas'
 import { localDay, localTime } from '../time'
+import { listPage } from '../paging'
 
 /** The points ledger: the caller's movements, newest first, and the balance. */
 export async function routes(base: FastifyInstance): Promise<void> {
@@ -15,23 +16,27 @@ export async function routes(base: FastifyInstance): Promise<void> {
     onRequest: app.authenticate,
     handler: async (request) => {
       const userId = callerOf(request).id
-      const page = request.query.page ?? 1
-      const limit = request.query.limit ?? 15
-      const [count, rows, user] = await Promise.all([
-        db
-          .selectFrom('point_logs')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .executeTakeFirstOrThrow(),
-        db
-          .selectFrom('point_logs')
-          .select(['id', 'point_type', 'points', 'created_at'])
-          .where('user_id', '=', userId)
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .offset((page - 1) * limit)
-          .execute(),
+      const [{ rows, totalPages }, user] = await Promise.all([
+        listPage(
+          request.query,
+          15,
+          () =>
+            db
+              .selectFrom('point_logs')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('user_id', '=', userId)
+              .executeTakeFirstOrThrow(),
+          ({ limit, offset }) =>
+            db
+              .selectFrom('point_logs')
+              .select(['id', 'point_type', 'points', 'created_at'])
+              .where('user_id', '=', userId)
+              .orderBy('created_at', 'desc')
+              .orderBy('id', 'desc')
+              .limit(limit)
+              .offset(offset)
+              .execute(),
+        ),
         db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst(),
       ])
       const tz = settings.timeZone
@@ -42,7 +47,7 @@ export async function routes(base: FastifyInstance): Promise<void> {
           points: r.points,
           created_at: `${localDay(Date.parse(r.created_at), tz)} ${localTime(Date.parse(r.created_at), tz)}`,
         })),
-        total_pages: Math.ceil(Number(count.n) / limit),
+        total_pages: totalPages,
         total_points: user?.points ?? 0,
       })
     },

@@ -7,6 +7,7 @@ import { callerOf } from '../auth/plugin'
 import { contract } from '../schemas'
 import { localTime } from '../time'
 import { byDay, reportJson } from './report'
+import { listPage } from '../paging'
 
 const DEFAULT_LIMIT = 15
 
@@ -46,31 +47,33 @@ export async function routes(base: FastifyInstance): Promise<void> {
     ...auth,
     handler: async (request) => {
       const userId = callerOf(request).id
-      const page = request.query.page ?? 1
-      const limit = request.query.limit ?? DEFAULT_LIMIT
-      const [count, rows] = await Promise.all([
-        db
-          .selectFrom('reports')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .executeTakeFirstOrThrow(),
-        db
-          .selectFrom('reports')
-          .innerJoin('chat_windows', 'chat_windows.id', 'reports.chat_window_id')
-          .select([
-            'reports.chat_window_id',
-            'reports.report_type',
-            'reports.total_score',
-            'reports.created_at',
-            'chat_windows.is_initial',
-          ])
-          .where('reports.user_id', '=', userId)
-          .orderBy('reports.created_at', 'desc')
-          .orderBy('reports.id', 'desc')
-          .limit(limit)
-          .offset((page - 1) * limit)
-          .execute(),
-      ])
+      const { rows, totalPages, page } = await listPage(
+        request.query,
+        DEFAULT_LIMIT,
+        () =>
+          db
+            .selectFrom('reports')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', userId)
+            .executeTakeFirstOrThrow(),
+        ({ limit, offset }) =>
+          db
+            .selectFrom('reports')
+            .innerJoin('chat_windows', 'chat_windows.id', 'reports.chat_window_id')
+            .select([
+              'reports.chat_window_id',
+              'reports.report_type',
+              'reports.total_score',
+              'reports.created_at',
+              'chat_windows.is_initial',
+            ])
+            .where('reports.user_id', '=', userId)
+            .orderBy('reports.created_at', 'desc')
+            .orderBy('reports.id', 'desc')
+            .limit(limit)
+            .offset(offset)
+            .execute(),
+      )
       return ok({
         report_logs: byDay(rows, tz, (r) => ({
           chat_window_id: r.chat_window_id,
@@ -79,7 +82,7 @@ export async function routes(base: FastifyInstance): Promise<void> {
           score: Number(r.total_score),
           time: localTime(Date.parse(r.created_at), tz),
         })),
-        total_pages: Math.ceil(Number(count.n) / limit),
+        total_pages: totalPages,
         page,
       })
     },
@@ -90,39 +93,41 @@ export async function routes(base: FastifyInstance): Promise<void> {
     ...auth,
     handler: async (request) => {
       const userId = callerOf(request).id
-      const page = request.query.page ?? 1
-      const limit = request.query.limit ?? DEFAULT_LIMIT
       // A practice is a window in which the child said something.
-      const [count, rows] = await Promise.all([
-        db
-          .selectFrom('chat_windows')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .where('used_groups', '>', 0)
-          .executeTakeFirstOrThrow(),
-        db
-          .selectFrom('chat_windows')
-          .innerJoin('topics', 'topics.id', 'chat_windows.topic_id')
-          .leftJoin('reports', 'reports.chat_window_id', 'chat_windows.id')
-          .select([
-            'chat_windows.id',
-            'chat_windows.role_model_id',
-            'chat_windows.topic_id',
-            'chat_windows.is_initial',
-            'chat_windows.created_at',
-            'chat_windows.last_activity_at',
-            'topics.title',
-            'topics.background_url',
-            'reports.id as report_id',
-          ])
-          .where('chat_windows.user_id', '=', userId)
-          .where('chat_windows.used_groups', '>', 0)
-          .orderBy('chat_windows.created_at', 'desc')
-          .orderBy('chat_windows.id', 'desc')
-          .limit(limit)
-          .offset((page - 1) * limit)
-          .execute(),
-      ])
+      const { rows, totalPages, page } = await listPage(
+        request.query,
+        DEFAULT_LIMIT,
+        () =>
+          db
+            .selectFrom('chat_windows')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', userId)
+            .where('used_groups', '>', 0)
+            .executeTakeFirstOrThrow(),
+        ({ limit, offset }) =>
+          db
+            .selectFrom('chat_windows')
+            .innerJoin('topics', 'topics.id', 'chat_windows.topic_id')
+            .leftJoin('reports', 'reports.chat_window_id', 'chat_windows.id')
+            .select([
+              'chat_windows.id',
+              'chat_windows.role_model_id',
+              'chat_windows.topic_id',
+              'chat_windows.is_initial',
+              'chat_windows.created_at',
+              'chat_windows.last_activity_at',
+              'topics.title',
+              'topics.background_url',
+              'reports.id as report_id',
+            ])
+            .where('chat_windows.user_id', '=', userId)
+            .where('chat_windows.used_groups', '>', 0)
+            .orderBy('chat_windows.created_at', 'desc')
+            .orderBy('chat_windows.id', 'desc')
+            .limit(limit)
+            .offset(offset)
+            .execute(),
+      )
       return ok({
         chat_logs: byDay(rows, tz, (r) => ({
           chat_window_id: r.id,
@@ -138,7 +143,7 @@ export async function routes(base: FastifyInstance): Promise<void> {
             Math.round((Date.parse(r.last_activity_at) - Date.parse(r.created_at)) / 60_000),
           ),
         })),
-        total_pages: Math.ceil(Number(count.n) / limit),
+        total_pages: totalPages,
         page,
       })
     },
