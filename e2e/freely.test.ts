@@ -22,18 +22,23 @@ const picture = path.join(import.meta.dirname, '..', 'app', 'public', 'static', 
 
 let service: Service
 let tight: Service
+let tablet: Service
 let session: BrowserSession
 
 beforeAll(async () => {
   // The second service allows one second of talk a day.
-  ;[service, tight] = await Promise.all([startService(), startService({ FREE_TALK_DAILY_SECONDS: '1' })])
+  ;[service, tight, tablet] = await Promise.all([
+    startService(),
+    startService({ FREE_TALK_DAILY_SECONDS: '1' }),
+    startService({ SIMULATED_HOST_SERIAL: 'E2E-FREELY-1' }),
+  ])
   session = await openBrowser({ micWav })
   await recordPlays(session.page)
 }, 120_000)
 
 afterAll(async () => {
   await session?.close()
-  await Promise.all([service?.stop(), tight?.stop()])
+  await Promise.all([service?.stop(), tight?.stop(), tablet?.stop()])
 })
 
 const bubbles = (page: Page) => page.locator('[data-testid=ai-bubble], [data-testid=user-bubble]').count()
@@ -198,3 +203,42 @@ test('a picture over the size limit is refused with a toast that says it is too 
     fs.rmSync(big, { force: true })
   }
 }, 120_000)
+
+test.each([
+  ['plain web', () => service],
+  ['the tablet host', () => tablet],
+])(
+  'on %s the first tap on the picture button opens the chooser, and an oversized picture is refused before it is sent',
+  async (_, on) => {
+    const { page } = session
+    await page.setViewportSize({ width: 1280, height: 800 })
+    const big = path.join(os.tmpdir(), `e2e-huge-${process.pid}.png`)
+    fs.writeFileSync(big, Buffer.concat([fs.readFileSync(picture), Buffer.alloc(12 * 1024 * 1024)]))
+    const uploads: string[] = []
+    const seen = (r: { url(): string }) => {
+      if (r.url().includes('/upload_image')) uploads.push(r.url())
+    }
+    page.on('request', seen)
+    try {
+      await openFreely(page, on())
+      // One tap, as a child gives it: the page's first gesture must not be spent on anything else.
+      const chooser = page.waitForEvent('filechooser', { timeout: 5000 })
+      await page.locator('[data-testid=picture-btn]').click()
+      await (await chooser).setFiles(big)
+      const toast = page.locator('#app-toast').filter({ hasText: /图片/ })
+      await toast.waitFor({ timeout: 15_000 })
+      expect(await toast.textContent()).toBe('图片过大，最大5MB')
+      expect(uploads).toEqual([])
+      // A picture within the limit is still taken at the next tap.
+      const again = page.waitForEvent('filechooser', { timeout: 5000 })
+      await page.locator('[data-testid=picture-btn]').click()
+      await (await again).setFiles(picture)
+      await page.waitForSelector('[data-testid=picture-box] img', { timeout: 10_000 })
+      expect(uploads).toHaveLength(1)
+    } finally {
+      page.off('request', seen)
+      fs.rmSync(big, { force: true })
+    }
+  },
+  120_000,
+)

@@ -31,6 +31,7 @@ const defaults: AppSettings = {
   pronunciationUrl: '/outside/dict',
   completionPictureUrl: '/static/img/celebrate.png',
   simulatedHostSerial: '',
+  freeImageMaxBytes: 5 * 1024 * 1024,
   simulatedInstalledPackages: [],
   trustedCertDigests: [],
   simulatedForeignCertPackages: [],

@@ -40,6 +40,8 @@ export const AppRuntimeConfig = Type.Object({
   ...AppRuntimeSettings.properties,
   /** Not empty: a simulated native host answers with this serial (development and tests). */
   simulatedHostSerial: Type.String(),
+  /** Largest picture a child may attach in free talk, bytes: a larger one is refused before it is sent. */
+  freeImageMaxBytes: Type.Integer(),
   /** Development run: plain-http loopback package installs are allowed. */
   development: Type.Boolean(),
 })

@@ -273,8 +273,8 @@ export type ImageSource = 'camera' | 'album'
 
 /** The chosen pictures as temporary file paths (save or upload them), or why there are none. */
 export type ChooseImageResult =
-  /** `previews`: addresses that show each picture at once, beside its path. */
-  | { ok: true; paths: string[]; previews: string[] }
+  /** `previews`: addresses that show each picture at once, beside its path; `sizes`: each one's bytes. */
+  | { ok: true; paths: string[]; previews: string[]; sizes: number[] }
   | { ok: false; reason: 'cancelled' | 'failed'; message?: string }
 
 export interface ImagesPort {

@@ -22,5 +22,7 @@ test('config.json carries the app settings and never the signature salt', async 
     simulatedInstalledPackages: ['a.b', 'c.d'],
     companionPackage: 'cn.lumikan.picturebook',
     fallbackPackage: 'cn.lumikon.spoken',
+    // The app refuses a larger picture before sending any of it.
+    freeImageMaxBytes: 5 * 1024 * 1024,
   })
 })

@@ -5,6 +5,7 @@ export function appConfig(settings: Settings): AppRuntimeConfig {
   return {
     ...settings.app,
     simulatedHostSerial: settings.simulatedHostSerial,
+    freeImageMaxBytes: settings.freeImageMaxBytes,
     development: settings.nodeEnv !== 'production',
   }
 }

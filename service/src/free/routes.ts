@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
 import { Type } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Free } from '@spoken/contract'
+import { Free, pictureTooLarge } from '@spoken/contract'
 import { ok, ServiceError, notFound, type Envelope } from '../envelope'
 import { callerOf } from '../auth/plugin'
 import { contract, notJson } from '../schemas'
@@ -116,8 +116,7 @@ export async function routes(base: FastifyInstance): Promise<void> {
       onRequest: scope.authenticate,
       handler: async (request) => {
         const user = callerOf(request)
-        const mb = Math.round((settings.freeImageMaxBytes / 1024 / 1024) * 10) / 10
-        const { file } = await readUpload(request, `图片过大，最大${mb}MB`)
+        const { file } = await readUpload(request, pictureTooLarge(settings.freeImageMaxBytes))
         if (!file || file.length === 0) throw new ServiceError('缺少图片', 400)
         const type = sniffImageType(file)
         if (!type) throw new ServiceError('只能上传PNG、JPEG或WebP图片', 415)

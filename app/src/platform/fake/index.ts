@@ -240,7 +240,7 @@ function createFakeImages(files: FakeFiles): FakeImages {
     answers: [],
     pick(data = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' })) {
       const path = files.addTemp(data)
-      images.answers.push({ ok: true, paths: [path], previews: [path] })
+      images.answers.push({ ok: true, paths: [path], previews: [path], sizes: [data.size] })
       return path
     },
     async choose(options) {

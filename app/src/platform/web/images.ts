@@ -25,7 +25,13 @@ export function createWebImages(files: WebFiles, camera: boolean): ImagesPort {
           const chosen = [...(input.files ?? [])].slice(0, count)
           if (!chosen.length) return finish({ ok: false, reason: 'cancelled' })
           Promise.all(chosen.map((f) => files.addTemp(f, f.name))).then(
-            (paths) => finish({ ok: true, paths, previews: chosen.map((f) => URL.createObjectURL(f)) }),
+            (paths) =>
+              finish({
+                ok: true,
+                paths,
+                previews: chosen.map((f) => URL.createObjectURL(f)),
+                sizes: chosen.map((f) => f.size),
+              }),
             (err: unknown) => finish({ ok: false, reason: 'failed', message: String(err) }),
           )
         })
