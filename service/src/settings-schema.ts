@@ -389,9 +389,16 @@ export const SettingsSchema = Type.Object({
     'the picture of the conversation-complete popup',
     '/static/img/celebrate.png',
   ),
-  TRANSLATOR_TOKEN_SECONDS: whole('how long an access token of the translator stand-in stays valid', 600, {
-    minimum: 1,
-  }),
+  TRANSLATOR_TOKEN_SECONDS: whole(
+    'how long an access token of the translator stand-in stays valid; a session has one live token at a time (asking again while it lives answers the same one), and a sign-out ends it',
+    600,
+    { minimum: 1 },
+  ),
+  TRANSLATOR_BODY_BYTES: whole(
+    'largest request body the translator stand-in reads, bytes: the app sends one line; a bigger body answers 413 before it is read',
+    16384,
+    { minimum: 1024 },
+  ),
   SEED_DEMO_SCHOOL: onOff(
     "`on`: seed a demo school's groups and pupils with a month of practice, so every ranking board has entries; `off`: none",
     undefined,

@@ -64,6 +64,8 @@ export interface Settings {
   replyWriterUrl: string
   /** Seconds an access token of the translator stand-in stays valid. */
   translatorTokenSeconds: number
+  /** Largest body the translator stand-in reads, bytes. */
+  translatorBodyBytes: number
   /** Development-only routes (the text-message outbox) answer; only with NODE_ENV=development set. */
   developmentRoutes: boolean
   /** Tablets without an enrolled key may still sign in with the salt signature alone. */
@@ -269,6 +271,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scoringUrl: e.SCORING_URL,
     replyWriterUrl: e.REPLY_WRITER_URL,
     translatorTokenSeconds: e.TRANSLATOR_TOKEN_SECONDS,
+    translatorBodyBytes: e.TRANSLATOR_BODY_BYTES,
     developmentRoutes: e.NODE_ENV === 'development',
     deviceLegacySignin: onOff(e.DEVICE_LEGACY_SIGNIN, !production),
     allowedSerialsFile: e.DEVICE_ALLOWED_SERIALS_FILE ? path.resolve(e.DEVICE_ALLOWED_SERIALS_FILE) : '',

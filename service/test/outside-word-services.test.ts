@@ -85,6 +85,62 @@ describe('the translator stand-in', () => {
     }
   })
 
+  it('gives a session one live token however often it asks, and ends it at sign-out', async () => {
+    const user = await signedInUser(app)
+    const ask = async () =>
+      (await app.inject({ url: '/outside/translator/translate/auth', headers: user.headers })).body
+    const tokens = await Promise.all(Array.from({ length: 20 }, ask))
+    expect(new Set(tokens).size).toBe(1)
+    const minted = await app.db
+      .selectFrom('translator_tokens')
+      .innerJoin('sessions', 'sessions.id', 'translator_tokens.session_id')
+      .select('translator_tokens.token_hash')
+      .where('sessions.user_id', '=', user.userId)
+      .execute()
+    expect(minted).toHaveLength(1)
+    // Another session of the same child has a token of its own.
+    const other = await signedInUser(app)
+    expect(
+      await (async () =>
+        (await app.inject({ url: '/outside/translator/translate/auth', headers: other.headers })).body)(),
+    ).not.toBe(tokens[0])
+
+    expect((await translate(['Hello!'], tokens[0]!)).status).toBe(200)
+    const out = await app.inject({ method: 'DELETE', url: '/user/v1/signout', headers: user.headers })
+    expect(out.statusCode).toBe(200)
+    const after = await translate(['Hello!'], tokens[0]!)
+    expect([after.status, after.body.error.code]).toEqual([401, 401001])
+  })
+
+  it('a token that has expired is replaced by a new one', async () => {
+    const user = await signedInUser(app)
+    const ask = async () =>
+      (await app.inject({ url: '/outside/translator/translate/auth', headers: user.headers })).body
+    const first = await ask()
+    await app.db
+      .updateTable('translator_tokens')
+      .set({ expires_at: isoAt(Date.now() - 1) })
+      .where('token_hash', '=', hashToken(first))
+      .execute()
+    const second = await ask()
+    expect(second).not.toBe(first)
+    expect((await translate(['Hello!'], second)).status).toBe(200)
+    expect((await translate(['Hello!'], first)).status).toBe(401)
+  })
+
+  it('refuses a body far bigger than a line before reading it, and still takes a long line', async () => {
+    const auth = await token()
+    const line = 'Can you tell me about your favourite animal at the zoo? '.repeat(20)
+    expect((await translate([line], auth)).status).toBe(200)
+    const res = await app.inject({
+      method: 'POST',
+      url: TRANSLATE,
+      headers: { authorization: auth, 'content-type': 'application/json' },
+      payload: JSON.stringify([{ Text: 'a'.repeat(1024 * 1024) }]),
+    })
+    expect([res.statusCode, res.json().error.code]).toEqual([413, 400050])
+  })
+
   it('answers a request it cannot serve in the API’s own error shape', async () => {
     const auth = await token()
     const cases: [string, string, number][] = [

@@ -1,3 +1,5 @@
+import type { ColumnType } from 'kysely'
+
 declare module '../db/schema' {
   interface Database {
     translator_tokens: TranslatorTokensTable
@@ -8,4 +10,8 @@ declare module '../db/schema' {
 export interface TranslatorTokensTable {
   token_hash: string
   expires_at: string
+  /** The session it was given to; it works only while that session does. */
+  session_id: ColumnType<number, number | undefined, number>
+  /** Random; with the service's secret it makes the token again, so a session's live token is reused. */
+  seed: ColumnType<string, string | undefined, string>
 }

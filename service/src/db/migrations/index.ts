@@ -16,6 +16,7 @@ import { pictureSizes } from './151-picture-sizes'
 import { classCodes } from './152-class-codes'
 import { reenrolmentKey } from './160-reenrolment-key'
 import { bindingCodeSeed } from './161-binding-code-seed'
+import { translatorTokenSession } from './162-translator-token-session'
 
 /**
  * Every migration of the service, in order. Names start with a three-digit number and never change
@@ -39,4 +40,5 @@ export const migrations: AreaMigration[] = [
   classCodes,
   reenrolmentKey,
   bindingCodeSeed,
+  translatorTokenSession,
 ]
