@@ -87,6 +87,25 @@ describe('roles', () => {
     await store.getRoleHead()
     expect(store.role.list).toHaveLength(2)
   })
+
+  it('shows a tapped role at once, and a slow earlier answer arriving late does not undo it', async () => {
+    const p = boot()
+    p.http.on(ROLES, { body: ok(roles(3)) })
+    const store = useRoleStore()
+    await store.selectRole()
+    let answerStart: () => void = () => {}
+    p.http.on(ROLES, () => new Promise((done) => (answerStart = () => done({ body: ok(roles(3)) }))), {
+      times: 1,
+    })
+    const start = store.selectRole()
+    p.http.on(ROLES, { body: ok(roles(3)) })
+    const tap = store.selectRole(3)
+    expect(store.role.model.id).toBe(3)
+    await tap
+    answerStart()
+    await start
+    expect(store.role.model.id).toBe(3)
+  })
 })
 
 describe('role picture cache', () => {

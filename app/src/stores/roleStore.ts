@@ -89,9 +89,13 @@ export const useRoleStore = defineStore('roleStore', () => {
     }
   }
 
+  // Only the latest list asked for is applied: an older answer arriving late would undo a later choice.
+  let asked = 0
+
   async function getRoleHead(): Promise<void> {
+    const mine = ++asked
     const res = await RoleApi.getRole({})
-    if (res.success !== true) return
+    if (res.success !== true || mine !== asked) return
     const roles = res.data
     const stored = platform.storage.get(StorageKey.AiHeadImgKey)
     const preselected = stored === '' ? roles[0]?.id : stored
@@ -104,8 +108,7 @@ export const useRoleStore = defineStore('roleStore', () => {
     setTimeout(() => void rolePicturePass(), PICTURE_PASS_DELAY_MS)
   }
 
-  async function selectRole(id?: number | string): Promise<void> {
-    await getRoleHead()
+  function markChosen(id: number | string | undefined) {
     for (const item of role.list) {
       item.isActive = sameId(item.id, id)
       if (item.isActive) {
@@ -113,6 +116,13 @@ export const useRoleStore = defineStore('roleStore', () => {
         role.model = item
       }
     }
+  }
+
+  async function selectRole(id?: number | string): Promise<void> {
+    // The tap shows at once from the list in hand; the fresh list then confirms it.
+    if (id !== undefined) markChosen(id)
+    await getRoleHead()
+    markChosen(id)
   }
 
   function selectTopic(id: StoredValue | undefined) {
