@@ -157,6 +157,8 @@ function createWebPlayer(preloads: Preloads): Player {
   let held: HeldAudio | undefined
   // The preloaded copy is still on its way.
   let loading = false
+  // play() came while it was: playing starts once it is here.
+  let playWhenLoaded = false
 
   function startPlaying() {
     el.play().catch((err: unknown) => {
@@ -175,11 +177,16 @@ function createWebPlayer(preloads: Preloads): Player {
       return
     }
     loading = true
+    playWhenLoaded = false
     const mine = held
     void mine.ready.then((local) => {
       if (held !== mine || destroyed) return
       loading = false
       el.src = local ?? value
+      if (playWhenLoaded) {
+        playWhenLoaded = false
+        startPlaying()
+      }
     })
   }
 
@@ -197,18 +204,20 @@ function createWebPlayer(preloads: Preloads): Player {
     play() {
       if (destroyed) return
       if (loading) {
-        // On a slow link the whole copy takes a while: play from the address as it arrives instead.
-        held?.release()
-        held = undefined
-        loading = false
-        el.src = src
+        // Loading the address as well would fetch the line twice; a line's MP3 arrives far faster than
+        // it plays, and a failed copy falls back to the address.
+        playWhenLoaded = true
+        emit(on.waiting)
+        return
       }
       startPlaying()
     },
     pause() {
+      playWhenLoaded = false
       el.pause()
     },
     stop() {
+      playWhenLoaded = false
       const wasPlaying = !el.paused
       el.pause()
       el.currentTime = 0

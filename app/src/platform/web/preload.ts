@@ -3,6 +3,9 @@
 /** Lines kept at most (a reply and a closing line are seldom more than two). */
 const KEPT = 8
 
+/** A fetch that brings nothing for this long is given up, and the player loads the address itself. */
+const STALLED_MS = 8000
+
 interface Entry {
   /** The in-memory address of the fetched audio; null when the fetch failed. */
   ready: Promise<string | null>
@@ -44,10 +47,24 @@ export function createPreloads(): Preloads {
   }
 
   async function fetched(src: string, entry: Entry): Promise<string | null> {
+    const abort = new AbortController()
+    let stall = setTimeout(() => abort.abort(), STALLED_MS)
     try {
-      const res = await fetch(src)
+      const res = await fetch(src, { signal: abort.signal })
       if (!res.ok) throw new Error(`status ${res.status}`)
-      const data = await res.blob()
+      const parts: Uint8Array<ArrayBuffer>[] = []
+      const reader = res.body?.getReader()
+      while (reader) {
+        clearTimeout(stall)
+        stall = setTimeout(() => abort.abort(), STALLED_MS)
+        const { done, value } = await reader.read()
+        if (done) break
+        // A fetched body's chunks are never views of shared memory.
+        parts.push(value as Uint8Array<ArrayBuffer>)
+      }
+      const data = reader
+        ? new Blob(parts, { type: res.headers.get('content-type') ?? '' })
+        : await res.blob()
       if (entries.get(src) !== entry) return null
       entry.local = URL.createObjectURL(data)
       return entry.local
@@ -55,6 +72,8 @@ export function createPreloads(): Preloads {
       // The player loads the address itself, and says so if it fails too; a later preload tries again.
       if (entries.get(src) === entry) entries.delete(src)
       return null
+    } finally {
+      clearTimeout(stall)
     }
   }
 
