@@ -158,9 +158,11 @@ class Hearing:
 
 
 class Voices:
-    def __init__(self, repo: str, threads: int) -> None:
+    def __init__(self, repo: str, threads: int, steady: bool = False) -> None:
         self.repo = repo
         self.threads = threads
+        # Without the generator's noise a line comes out the same every time.
+        self.noise = {"noise_scale": 0.0, "noise_w_scale": 0.0} if steady else {}
         self.loaded: dict = {}
 
     def _voice(self, name: str):
@@ -208,7 +210,7 @@ class Voices:
         voice = self._voice(header["voice"])
         pitch = min(1.3, max(0.75, float(header.get("pitch", 1.0))))
         pace = min(2.0, max(0.5, float(header.get("length_scale", 1.0))))
-        config = SynthesisConfig(length_scale=pace * pitch)
+        config = SynthesisConfig(length_scale=pace * pitch, **self.noise)
         audio = b"".join(chunk.audio_int16_bytes for chunk in voice.synthesize(header["text"], syn_config=config))
         if abs(pitch - 1.0) > 1e-3 and audio:
             samples = np.frombuffer(audio, dtype=np.int16).astype(np.float32)
@@ -236,6 +238,7 @@ def main() -> int:
     parser.add_argument("--beam", type=int, default=1)
     parser.add_argument("--cache", default=os.path.join(os.path.dirname(os.path.abspath(__file__)), ".models"))
     parser.add_argument("--prepare", action="store_true", help="download and convert, then exit")
+    parser.add_argument("--steady", action="store_true", help="speak without random variation")
     parser.add_argument("--cpus", default="", help="comma-separated processors to run on (default: any)")
     args = parser.parse_args()
     # Before any runtime starts its threads: they inherit it.
@@ -246,7 +249,7 @@ def main() -> int:
         if args.task == "recognise":
             engine = Hearing(args.model, args.threads, args.cache, args.beam)
         else:
-            engine = Voices(args.model, args.threads)
+            engine = Voices(args.model, args.threads, args.steady)
             for name in filter(None, args.voices.split(",")):
                 engine._voice(name)
     except Exception as error:  # noqa: BLE001 - any failure to load is reported to the service

@@ -332,6 +332,10 @@ export const SettingsSchema = Type.Object({
       defaultText: 'the processors, at most 4',
     },
   ),
+  VOICE_VARIATION: onOff(
+    '`on`: the neural voices vary each line a little, as a speaker does; `off`: a line comes out the same every time (for tests that compare what was said)',
+    'on',
+  ),
   SPEECH_PREPARE_LINES: onOff(
     "`on`: every scripted line (and each step's question asked again) is spoken once in every character's voice in the background after start-up and kept in the media store, so none is made while a child waits",
     'on',

@@ -173,6 +173,8 @@ export interface Settings {
   voiceModels: string
   /** Processor threads the neural voices may use. */
   voiceThreads: number
+  /** The neural voices vary each line a little; off, a line comes out the same every time. */
+  voiceVariation: boolean
   /** Where the speech workers run: `auto`, `all` or a list of processors such as `2-5,7`. */
   speechProcessors: string
   /** Every scripted line is spoken once in the background after start-up and kept, so none is made while a child waits. */
@@ -330,6 +332,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     speechVoices: e.SPEECH_VOICES,
     voiceModels: e.VOICE_MODELS,
     voiceThreads: e.VOICE_THREADS ?? Math.min(4, os.availableParallelism()),
+    voiceVariation: e.VOICE_VARIATION === 'on',
     speechProcessors: e.SPEECH_PROCESSORS,
     prepareScriptedSpeech: e.SPEECH_PREPARE_LINES === 'on',
     feedbackPhotoMaxBytes: e.FEEDBACK_PHOTO_MAX_BYTES,

@@ -28,6 +28,12 @@ export interface BuildOptions {
  * With `TEST_DATABASE_URL` (a PostgreSQL server URL) set, each app gets a fresh PostgreSQL database
  * on that server instead, dropped again on close.
  */
+/**
+ * Speech workers that answer the same every time: a fixed number of threads (the recogniser's sums come
+ * out a little differently on another count) and voices without their random variation.
+ */
+export const STEADY_SPEECH = { RECOGNITION_THREADS: '2', VOICE_THREADS: '2', VOICE_VARIATION: 'off' }
+
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-test-'))
   const databaseUrl = await freshPostgres(options.settings?.dataDir)
@@ -47,6 +53,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       // espeak-ng, nothing spoken ahead; the tests of the neural voices turn them on.
       SPEECH_VOICES: 'espeak',
       SPEECH_PREPARE_LINES: 'off',
+      ...STEADY_SPEECH,
     }),
     databaseUrl: databaseUrl?.url ?? '',
     ...options.settings,

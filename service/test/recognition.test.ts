@@ -23,7 +23,10 @@ if (!installed)
       '  apt-get install -y pocketsphinx pocketsphinx-en-us',
   )
 
-const tts = espeakTts()
+// A fresh engine for every line, so that the same words sound the same whatever was said before
+// (espeak-ng's noise goes on from line to line). At 150 words a minute pocketsphinx heard "Hello! My
+// name is Tom." right in 20 of 20 renderings, at 140 in only 12.
+const tts = espeakTts({ runsPerInstance: 1, rate: 150 })
 afterAll(() => tts.close())
 /** The service's own speech; "child" is the adult voice played 1.2 times faster: higher, like a child's. */
 async function speak(text: string, voice: 'en-us' | 'child' = 'en-us') {

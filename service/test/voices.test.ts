@@ -13,7 +13,7 @@ import { whisperRecogniser } from '../src/speech/whisper'
 import { recognitionInput } from '../src/speech/pocketsphinx'
 import { seedRoles } from '../src/db/seed/roles'
 import { prepareScriptedSpeech } from '../src/chat/prepared-speech'
-import { build, signedInUser } from './helper'
+import { build, signedInUser, STEADY_SPEECH } from './helper'
 import { openChat } from './chat-fixtures'
 
 const python = workerPython('')
@@ -106,7 +106,7 @@ describe('lines kept once made', () => {
 
 describe.skipIf(!python)('the neural voices', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voices-'))
-  const settings = loadSettings({ DATA_DIR: dir, SPEECH_AUDIO_FORMAT: 'mp3' })
+  const settings = loadSettings({ DATA_DIR: dir, SPEECH_AUDIO_FORMAT: 'mp3', ...STEADY_SPEECH })
   const tts = localTts(settings)
   const recogniser = whisperRecogniser(
     { ...settings.whisper, timeoutMs: 60_000, pythonPath: python! },

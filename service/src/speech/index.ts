@@ -91,6 +91,7 @@ export interface SpeechSettings {
   /** The neural voices: a repository on the model hub, or a folder holding `.onnx` voices. */
   voiceModels: string
   voiceThreads: number
+  voiceVariation: boolean
   /** Where the speech workers run: `auto`, `all` or a list of processors. */
   speechProcessors: string
   dataDir: string
@@ -201,7 +202,10 @@ export function localRecogniser(
 
 /** Neural voices when the worker can start, espeak-ng otherwise; every line kept once made. */
 export function localTts(
-  settings: Pick<SpeechSettings, 'speechAudio' | 'speechVoices' | 'voiceModels' | 'dataDir' | 'objectStore'> &
+  settings: Pick<
+    SpeechSettings,
+    'speechAudio' | 'speechVoices' | 'voiceModels' | 'voiceVariation' | 'dataDir' | 'objectStore'
+  > &
     ProcessorSettings,
   log?: Log,
   /** The characters' voices, loaded at start. */
@@ -223,6 +227,7 @@ export function localTts(
     {
       voices: settings.voiceModels,
       threads: settings.voiceThreads,
+      steady: !settings.voiceVariation,
       processors: workerProcessors(settings).voices,
       preload: [...new Set(voices.map((v) => parseVoice(v).neural))],
       pythonPath: python,

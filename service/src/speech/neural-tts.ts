@@ -41,6 +41,8 @@ export interface NeuralVoiceOptions {
   /** Where the voices come from: a repository on the model hub, or a folder holding `.onnx` voices. */
   voices: string
   threads: number
+  /** Every line comes out the same each time (no random variation). */
+  steady?: boolean
   /** The processors the worker runs on; empty: any. */
   processors?: number[]
   /** The voices loaded at start (the seeded characters' ones). */
@@ -66,6 +68,7 @@ export function neuralTts(
       'speak',
       ...['--model', options.voices, '--threads', String(options.threads)],
       ...['--voices', options.preload.join(',')],
+      ...(options.steady ? ['--steady'] : []),
       ...processorArgs(options.processors),
     ],
     requestTimeoutMs: options.timeoutMs,
