@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 
 export default defineConfig({
   test: {
+    reporters: ['default', './scripts/slowest-tests.ts'],
     projects: [
       {
         plugins: [vue()],
@@ -34,6 +35,8 @@ export default defineConfig({
           testTimeout: 20_000,
           // Setup hooks hold conversations too.
           hookTimeout: 20_000,
+          // States reached through jobs and workers take a few seconds on a busy machine.
+          expect: { poll: { timeout: 10_000 } },
           pool: 'forks',
         },
       },

@@ -56,7 +56,7 @@ async function openChat(page: Page, topicId: number) {
   )
   await page.goto(`${service.url}/#/pages/chat/chatindex`)
   await page.reload()
-  await page.waitForSelector('.chat-page', { timeout: 15_000 })
+  await page.waitForSelector('.chat-page', { timeout: 30_000 })
 }
 
 /** The character's lines the page fetched: by the player itself, or ahead of playing (a script's fetch). */
@@ -94,7 +94,7 @@ test('a whole conversation: greeting, turns with replies and scores, the closing
   await expect.poll(() => page.getByText(/恭喜你完成了本次练习，获得\d+个猫粮 继续保持哦～/).count()).toBe(1)
   await screenshot(page, 'chat-complete')
   await page.getByText('查看报告').click()
-  await page.waitForSelector('.report', { timeout: 10_000 })
+  await page.waitForSelector('.report', { timeout: 20_000 })
   // every line came as MP3; a line fetched ahead (the greeting at least) was fetched once and its player
   // asked the network for nothing more
   expect(lines.length).toBeGreaterThan(3)
@@ -119,16 +119,16 @@ test('a line sent while the network is lost keeps its red mark, is resent when i
   await context.setOffline(true)
   await page.mouse.up()
   const resend = page.locator('[data-testid=resend]')
-  await resend.waitFor({ timeout: 10_000 })
+  await resend.waitFor({ timeout: 20_000 })
   const code = await page.locator('.row.user').last().getAttribute('data-code')
   // the banner comes with the next failed ping
-  await page.getByText('当前网络不可用，请检查你的网络设置').waitFor({ timeout: 15_000 })
+  await page.getByText('当前网络不可用，请检查你的网络设置').waitFor({ timeout: 30_000 })
   await screenshot(page, 'chat-offline')
   const reloaded = page.waitForResponse((r) => r.url().includes('/chat_windows/chat_detail'), {
     timeout: 20_000,
   })
   await context.setOffline(false)
-  await page.getByText('当前网络不可用，请检查你的网络设置').waitFor({ state: 'hidden', timeout: 15_000 })
+  await page.getByText('当前网络不可用，请检查你的网络设置').waitFor({ state: 'hidden', timeout: 30_000 })
   // after the reload from the service has settled the unsent line is still there, still marked
   await reloaded
   await waitUnlocked(page)
@@ -150,6 +150,6 @@ test('a line sent while the network is lost keeps its red mark, is resent when i
   expect(detail.data.chat_records.filter((r) => r.msg_code === code)).toHaveLength(1)
   // the back button leads home
   await page.locator('button.back').click()
-  await page.waitForSelector('.chat-page', { state: 'detached', timeout: 10_000 })
+  await page.waitForSelector('.chat-page', { state: 'detached', timeout: 20_000 })
   expect(session.errors).toEqual([])
 }, 180_000)

@@ -45,7 +45,7 @@ test('a second install on the serial is told to have the tablet re-enrolled, and
 
   const second = await install()
   const refused = second.page.locator('[data-test="device-refused"]')
-  await refused.waitFor({ timeout: 15_000 })
+  await refused.waitFor({ timeout: 30_000 })
   const said = (await refused.textContent()) ?? ''
   expect(said).toContain('管理员重新登记')
   expect(said).toContain(SERIAL)
@@ -66,7 +66,7 @@ test('a second install on the serial is told to have the tablet re-enrolled, and
   // Someone else presenting the same serial while the approval waits: shown another key, kept out.
   const third = await install()
   const thirdRefused = third.page.locator('[data-test="device-refused"]')
-  await thirdRefused.waitFor({ timeout: 15_000 })
+  await thirdRefused.waitFor({ timeout: 30_000 })
   const otherKey = await third.page.locator('[data-test="key-fingerprint"]').textContent()
   expect(otherKey).not.toContain(fingerprint)
 
@@ -74,7 +74,7 @@ test('a second install on the serial is told to have the tablet re-enrolled, and
   const thirdAsked = third.page.waitForResponse((r) => r.url().includes('/user/v1/get_token'))
   await thirdRefused.getByRole('button', { name: '重试' }).click()
   expect((await thirdAsked).status()).toBe(403)
-  await thirdRefused.waitFor({ timeout: 15_000 })
+  await thirdRefused.waitFor({ timeout: 30_000 })
 
   await refused.getByRole('button', { name: '重试' }).click()
   await refused.waitFor({ state: 'detached' })

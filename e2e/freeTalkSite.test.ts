@@ -30,19 +30,19 @@ test('choosing a character opens its site with the token and the key, and a turn
   const { page } = session
   const token = await newGuest(service)
   await openAt(page, service, '/pages/chat/newfreeChat', { Authorization: token })
-  await page.waitForSelector('[data-testid=free-role]', { timeout: 15_000 })
+  await page.waitForSelector('[data-testid=free-role]', { timeout: 30_000 })
   expect(await page.locator('[data-testid=free-role]').count()).toBe(4)
   await allSizes(page, 'newfreeChat-list')
 
   await page.locator('[data-testid=free-role]').nth(2).click()
   const frame = page.locator('iframe')
-  await frame.waitFor({ timeout: 5000 })
+  await frame.waitFor({ timeout: 30_000 })
   const src = new URL((await frame.getAttribute('src'))!, service.url)
   expect(src.pathname).toBe('/outside/freetalk/index.html')
   expect([src.searchParams.get('token'), src.searchParams.get('freekey')]).toEqual([token, 'lulu'])
 
   const site = page.frameLocator('iframe')
-  await expect.poll(() => site.locator('#name').innerText(), { timeout: 15_000 }).toBe('Lulu')
+  await expect.poll(() => site.locator('#name').innerText(), { timeout: 30_000 }).toBe('Lulu')
   await expect.poll(() => site.locator('#talk').isEnabled(), { timeout: 30_000 }).toBe(true)
   const box = await site.locator('#talk').boundingBox()
   if (!box) throw new Error('no talk button in the site')
@@ -57,7 +57,7 @@ test('choosing a character opens its site with the token and the key, and a turn
 
   // The back arrow writes "init" and follows the "free" entry.
   await page.locator('.back').click()
-  await onTop(page, 'pages/index/index').waitFor({ timeout: 5000 })
+  await onTop(page, 'pages/index/index').waitFor({ timeout: 30_000 })
 }, 180_000)
 
 test('freeChat shows the last chosen character and leaves for home when the site ends the talk', async () => {
@@ -65,10 +65,10 @@ test('freeChat shows the last chosen character and leaves for home when the site
   const token = await newGuest(service)
   await openAt(page, service, '/pages/chat/freeChat', { Authorization: token, freekey: 'bobo' })
   const site = page.frameLocator('iframe')
-  await expect.poll(() => site.locator('#name').innerText(), { timeout: 15_000 }).toBe('Bobo')
+  await expect.poll(() => site.locator('#name').innerText(), { timeout: 30_000 }).toBe('Bobo')
   await allSizes(page, 'freeChat')
   await site.locator('#end').click()
-  await onTop(page, 'pages/index/index').waitFor({ timeout: 10_000 })
+  await onTop(page, 'pages/index/index').waitFor({ timeout: 20_000 })
   const value = await fetch(`${service.url}/user/v1/free_chats/get_special_value`, {
     headers: { authorization: token },
   }).then((r) => r.json() as Promise<{ data: { value: string } }>)

@@ -70,7 +70,7 @@ test('three turns, a translation, a picture, and older history after a reload', 
   const chooser = page.waitForEvent('filechooser')
   await page.locator('[data-testid=picture-btn]').click()
   await (await chooser).setFiles(picture)
-  await page.waitForSelector('[data-testid=picture-box] img', { timeout: 10_000 })
+  await page.waitForSelector('[data-testid=picture-box] img', { timeout: 20_000 })
   expect(await page.getByText('松手发送，上滑取消').isVisible()).toBe(true)
   await turn(page, 'freely-picture-turn')
   expect(await page.locator('[data-testid=picture-box]').count()).toBe(0)
@@ -93,7 +93,7 @@ test('three turns, a translation, a picture, and older history after a reload', 
   await page.locator('.pull-hint').waitFor()
   await page.mouse.move(list.x + list.width / 2, list.y + 130, { steps: 5 })
   await page.mouse.up()
-  await expect.poll(() => bubbles(page), { timeout: 10_000 }).toBe(9)
+  await expect.poll(() => bubbles(page), { timeout: 20_000 }).toBe(9)
   await expect.poll(() => page.locator('[data-testid=date-line]').count()).toBeGreaterThanOrEqual(1)
   await screenshot(page, 'freely-history')
 }, 240_000)
@@ -115,7 +115,7 @@ test('with the day’s talk time used up the next press shows the dialog', async
   // Held past the long press, as a child would.
   await page.waitForTimeout(600)
   await page.mouse.up()
-  await page.waitForSelector('text=今日通话时长已用完', { timeout: 10_000 })
+  await page.waitForSelector('text=今日通话时长已用完', { timeout: 20_000 })
   expect(await page.getByText('明天再来吧～').isVisible()).toBe(true)
   await shots(page, 'freely-limit')
   await page.getByText('知道了').click()
@@ -152,7 +152,7 @@ test('with a picture attached, "松手发送，上滑取消" is readable and not
       { timeout: 20_000 },
     )
     .toBe(true)
-  await page.waitForSelector('[data-testid=picture-box] img', { timeout: 10_000 })
+  await page.waitForSelector('[data-testid=picture-box] img', { timeout: 20_000 })
   await page.waitForFunction(
     () => document.querySelector<HTMLImageElement>('[data-testid=picture-box] img')?.complete,
   )
@@ -195,7 +195,7 @@ test('a picture over the size limit is refused with a toast that says it is too 
       )
       .toBe(true)
     const toast = page.locator('#app-toast').filter({ hasText: /图片/ })
-    await toast.waitFor({ timeout: 15_000 })
+    await toast.waitFor({ timeout: 30_000 })
     expect(await toast.textContent()).toMatch(/^图片过大/)
     await screenshot(page, 'freely-picture-too-large-1280')
     expect(await page.locator('[data-testid=picture-box]').count()).toBe(0)

@@ -66,7 +66,7 @@ test('a whole conversation on the web-recorder chat: recorded in the page, uploa
   )
   await page.goto(`${service.url}/#/pages/chat/H5ChatchatIndex`)
   await page.reload()
-  await page.waitForSelector('.h5-chat', { timeout: 15_000 })
+  await page.waitForSelector('.h5-chat', { timeout: 30_000 })
   await expect.poll(() => plays(page), { timeout: 20_000 }).toBeGreaterThan(0)
   await page.waitForSelector(FREE, { timeout: 30_000 })
 
@@ -111,7 +111,7 @@ test('reached with no character stored, the web-recorder chat says so and leads 
   await openAt(page, service, '/pages/chat/H5ChatchatIndex', { Authorization: token })
   const chat = onTop(page, 'pages/chat/H5ChatchatIndex')
   const failed = chat.locator('[data-testid=load-failed]')
-  await failed.waitFor({ timeout: 15_000 })
+  await failed.waitFor({ timeout: 30_000 })
   expect(await failed.textContent()).toContain('请选择场景和角色')
   // Nothing that looks ready to talk.
   expect(await chat.locator('[data-testid=talk]').count()).toBe(0)

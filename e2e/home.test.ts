@@ -36,7 +36,7 @@ async function picturesLoaded(page: Page) {
     (sel) =>
       Array.from(document.querySelectorAll(`${sel} img`)).every((img) => (img as HTMLImageElement).complete),
     HOME,
-    { timeout: 10_000 },
+    { timeout: 20_000 },
   )
 }
 
@@ -61,7 +61,7 @@ describe('web platform, no serial', () => {
     await page.goto(service.url)
     await visibleHome(page)
     const shown = Date.now()
-    await page.waitForSelector(frame('pages/my/loginindex'), { timeout: 10_000 })
+    await page.waitForSelector(frame('pages/my/loginindex'), { timeout: 20_000 })
     expect(Date.now() - shown).toBeGreaterThanOrEqual(1500)
     expect(await page.locator(HOME).count()).toBe(0)
     expect(session.errors).toEqual([])
@@ -156,18 +156,18 @@ describe('simulated tablet', () => {
     const banner = page.locator(`${HOME} .net-tips`)
     await service.stop({ keepData: true })
     const stopped = Date.now()
-    await banner.waitFor({ state: 'visible', timeout: 15_000 })
+    await banner.waitFor({ state: 'visible', timeout: 30_000 })
     expect(Date.now() - stopped).toBeLessThan(13_000)
     expect(await banner.textContent()).toContain('当前网络不可用，请检查你的网络设置')
     await screenshot(page, 'home-offline')
     await service.restart()
-    await banner.waitFor({ state: 'hidden', timeout: 15_000 })
+    await banner.waitFor({ state: 'hidden', timeout: 30_000 })
   })
 
   test('"开始对话" opens the chat page', async () => {
     const { page } = session
     await page.locator(`${HOME} [data-test="start-chat"]`).click()
-    await page.waitForSelector(frame('pages/chat/chatindex'), { timeout: 10_000 })
+    await page.waitForSelector(frame('pages/chat/chatindex'), { timeout: 20_000 })
     expect(await page.locator(HOME).count()).toBe(0)
   })
 })

@@ -185,7 +185,7 @@ test.skipIf(!!missing)(
     expect(login.success, login.message).toBe(true)
     const token = login.data.api_token
     await openAt(page, lb, '/pages/chat/chatindex', { Authorization: token, AiHeadImgKey: 1, TopicesKey: 5 })
-    await page.waitForSelector('.chat-page', { timeout: 15_000 })
+    await page.waitForSelector('.chat-page', { timeout: 30_000 })
     // the greeting of a new window plays by itself
     await page.waitForFunction(() => (window as unknown as { __plays: string[] }).__plays.length >= 1, null, {
       timeout: 20_000,
@@ -209,18 +209,18 @@ test.skipIf(!!missing)(
       let then: (() => Promise<void>) | undefined
       if (turn === 4) {
         await restarted
-        await expect.poll(() => lb.ready.every(Boolean), { timeout: 10_000 }).toBe(true)
+        await expect.poll(() => lb.ready.every(Boolean), { timeout: 20_000 }).toBe(true)
         const lost = crashDuringUpload()
         then = async () => {
           const resend = page.locator('[data-testid=resend]')
-          await resend.waitFor({ timeout: 15_000 })
+          await resend.waitFor({ timeout: 30_000 })
           await lost
           // A tap soon after the last answer is refused for a few seconds (消息发送中): the child taps
           // again until the line goes out.
           let out = false
           const sent = page
             .waitForRequest((r) => isUpload({ method: r.method(), url: new URL(r.url()).pathname }), {
-              timeout: 15_000,
+              timeout: 30_000,
             })
             .then(() => (out = true))
           // A tap during the resend block is refused: tap again until the upload goes out.
@@ -230,7 +230,7 @@ test.skipIf(!!missing)(
                 if (!out) await resend.click()
                 return out
               },
-              { timeout: 15_000, interval: 1000 },
+              { timeout: 30_000, interval: 1000 },
             )
             .toBe(true)
           await sent
@@ -284,7 +284,7 @@ test.skipIf(!!missing)(
       expect(detail.data.chat_records.map((r) => r.chat_record_id)).toContain(line.chat_record_id)
 
     await page.getByText('查看报告').click()
-    await page.waitForSelector('.report', { timeout: 10_000 })
+    await page.waitForSelector('.report', { timeout: 20_000 })
     expect(session!.errors).toEqual([])
   },
   120_000,

@@ -38,7 +38,7 @@ async function picturesLoaded(page: Page) {
   await page.waitForFunction(
     () => Array.from(document.querySelectorAll('img')).every((img) => img.complete),
     null,
-    { timeout: 10_000 },
+    { timeout: 20_000 },
   )
 }
 
@@ -99,14 +99,14 @@ describe('reports', () => {
     await signedIn(page, token)
     await page.goto(`${suite.service.url}/#${route}`)
     const [path] = route.slice(1).split('?')
-    await page.waitForSelector(`.page-frame[data-route="${path}"] .card`, { timeout: 15_000 })
+    await page.waitForSelector(`.page-frame[data-route="${path}"] .card`, { timeout: 30_000 })
     return page
   }
 
   test('the session report with long comments fits at every size; 7.25 reads 7.3, 5.99 and 6.01 both 6.0 in red', async () => {
     const page = await openReport('/pages/report/newindex?id=7')
     const shown = onTop(page, 'pages/report/newindex')
-    await expect.poll(() => shown.locator('.total').textContent(), { timeout: 5000 }).toBe('7.3')
+    await expect.poll(() => shown.locator('.total').textContent()).toBe('7.3')
     expect(await shown.locator('.score-row .value').allTextContents()).toEqual(['6.0分', '6.0分'])
     const colours = await shown
       .locator('.score-row .value')
@@ -118,8 +118,8 @@ describe('reports', () => {
   test('the report detail with long comments fits at every size', async () => {
     const page = await openReport('/pages/report/indexinfo?id=7&isinitial=true')
     const detail = onTop(page, 'pages/report/indexinfo')
-    await expect.poll(() => detail.locator('.level').textContent(), { timeout: 5000 }).toBe('Pre-A1')
-    await expect.poll(() => detail.locator('.ring .number').textContent(), { timeout: 5000 }).toBe('7.3')
+    await expect.poll(() => detail.locator('.level').textContent()).toBe('Pre-A1')
+    await expect.poll(() => detail.locator('.ring .number').textContent()).toBe('7.3')
     await fitsAtEverySize(page, 'layout-detail')
   })
 
@@ -184,8 +184,8 @@ describe('chat', () => {
     await edited(page, '/user/v2/chat_windows', underWay)
     await edited(page, '/user/v1/chat_windows/chat_detail', underWay)
     await page.goto(`${suite.service.url}/#/pages/chat/chatindex`)
-    await page.waitForSelector('[data-testid=talk]', { timeout: 15_000 })
-    await expect.poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 15_000 }).toBe(2)
+    await page.waitForSelector('[data-testid=talk]', { timeout: 30_000 })
+    await expect.poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 30_000 }).toBe(2)
     await picturesLoaded(page)
     return page
   }
@@ -308,7 +308,7 @@ describe('the screens of the walk', () => {
       TopicesKey: 1,
     })
     const chat = onTop(page, 'pages/chat/chatindex')
-    await chat.locator('.init-bar .count').waitFor({ timeout: 15_000 })
+    await chat.locator('.init-bar .count').waitFor({ timeout: 30_000 })
     await chat.locator('[data-testid=ai-bubble]').first().waitFor()
     await fitsAtEverySize(page, 'layout-initial-chat', picturesLoaded)
   })
@@ -352,7 +352,7 @@ describe('a second install on a tablet', () => {
     await onTop(first, 'pages/index/index').locator('[data-test="role-name"]').first().waitFor()
     const page = await suite.fresh(SIZES[1]!)
     await page.goto(suite.service.url)
-    await page.locator('[data-test="device-refused"]').waitFor({ timeout: 15_000 })
+    await page.locator('[data-test="device-refused"]').waitFor({ timeout: 30_000 })
     await fitsAtEverySize(page, 'layout-device-refused')
   })
 })

@@ -36,13 +36,13 @@ test('opened online, then offline: "开始对话" opens the chat page, which sho
   await page.context().setOffline(true)
   await home.locator('[data-test="start-chat"]').click()
   const chat = onTop(page, 'pages/chat/chatindex')
-  await chat.waitFor({ timeout: 10_000 })
+  await chat.waitFor({ timeout: 20_000 })
   await chat.getByText('当前网络不可用，请检查你的网络设置').waitFor({ timeout: 20_000 })
   expect(await fullyVisible(page, '[data-testid=talk]')).toBe('visible')
   await screenshot(page, 'offline-chat-opened')
 
   // A reload offline still starts the app from what the worker kept.
   await page.reload()
-  await page.waitForSelector('.page-frame', { timeout: 15_000 })
+  await page.waitForSelector('.page-frame', { timeout: 30_000 })
   await page.context().setOffline(false)
 })

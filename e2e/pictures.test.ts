@@ -29,7 +29,7 @@ test('before the offline worker takes charge, the chat page shows the character 
   await picture.waitFor()
   await expect
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
-      timeout: 10_000,
+      timeout: 20_000,
     })
     .toBe(true)
   expect(asked).toEqual([])

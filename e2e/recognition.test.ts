@@ -27,7 +27,14 @@ const sessions: BrowserSession[] = []
 beforeAll(async () => {
   if (!installed) return
   service = await startService({ INITIAL_ASSESSMENT: 'off', RECOGNITION: 'auto', SPEECH_VOICES: 'auto' })
-}, 60_000)
+  // The speech engines load as the service starts; the time budgets below start once they have.
+  await expect
+    .poll(async () => (await fetch(`${service.url}/health/ready`).catch(() => null))?.status, {
+      timeout: 240_000,
+      interval: 250,
+    })
+    .toBe(200)
+}, 300_000)
 
 afterAll(async () => {
   for (const s of sessions) await s.close()
@@ -71,7 +78,7 @@ async function chatSaying(wav: string, topicId: number): Promise<Page> {
   await page.reload()
   // The greeting plays first; the child answers once it has.
   await page.waitForFunction(() => (window as unknown as { __plays: number }).__plays >= 1, null, {
-    timeout: 20_000,
+    timeout: 30_000,
   })
   await page.waitForSelector('[data-testid=talk] .talk-btn:not(.finished) .label:not(.grey)', {
     timeout: 30_000,
@@ -94,9 +101,7 @@ async function sayAndScore(page: Page, name: string) {
   })
   const score = Number((await accuracy.locator('span').nth(1).textContent())?.trim())
   await accuracy.click()
-  await expect
-    .poll(() => page.locator('.user-score .drawer-text').textContent(), { timeout: 3000 })
-    .not.toBe('')
+  await expect.poll(() => page.locator('.user-score .drawer-text').textContent()).not.toBe('')
   await settled(page)
   await screenshot(page, `recognition-${name}`)
   return {

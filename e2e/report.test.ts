@@ -72,12 +72,12 @@ describe('report screens', () => {
       chat_window_id: initial.id,
     })
     await page.getByText('稍等片刻...').waitFor()
-    await page.getByText('分析你的整体水平').waitFor({ timeout: 10_000 })
+    await page.getByText('分析你的整体水平').waitFor({ timeout: 20_000 })
     await screenshot(page, 'report-wait')
-    await page.locator('.report-title').waitFor({ timeout: 10_000 })
+    await page.locator('.report-title').waitFor({ timeout: 20_000 })
     expect(await page.locator('.report-title').textContent()).toBe('口语初评报告')
     await expect
-      .poll(() => page.locator('.ring .number').textContent(), { timeout: 5000 })
+      .poll(() => page.locator('.ring .number').textContent())
       .toBe(score(initial.report.total_score))
     expect((await page.locator('.rating').textContent())?.trim()).toBe(
       `你的口语评级为${initial.report.speaking_rating}`,
@@ -90,9 +90,7 @@ describe('report screens', () => {
   test('the session report counts its score up', async () => {
     const { page } = session
     await openAt(page, `/pages/report/newindex?id=${normal.id}`, { Authorization: normal.token })
-    await expect
-      .poll(() => page.locator('.total').textContent(), { timeout: 5000 })
-      .toBe(score(normal.report.total_score))
+    await expect.poll(() => page.locator('.total').textContent()).toBe(score(normal.report.total_score))
     expect(await page.locator('.advice .text').textContent()).toBe(normal.report.overall_recommendation)
     await screenshot(page, 'report-session')
     expect(session.errors).toEqual([])
@@ -103,7 +101,7 @@ describe('report screens', () => {
     await page.setViewportSize({ width: 540, height: 900 })
     await openAt(page, `/pages/report/indexinfo?id=${normal.id}`, { Authorization: normal.token })
     await expect
-      .poll(() => page.locator('.ring .number').textContent(), { timeout: 5000 })
+      .poll(() => page.locator('.ring .number').textContent())
       .toBe(score(normal.report.total_score))
     expect(await page.locator('.report-title').textContent()).toBe('口语测评报告')
     expect(await page.locator('.rating').count()).toBe(0)

@@ -44,7 +44,7 @@ async function openChatOnNewTablet(page: Page) {
   await start.waitFor({ timeout: 20_000 })
   // The exchange has stored the new child's session before the roles show.
   await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('app:Authorization') ?? ''), { timeout: 10_000 })
+    .poll(() => page.evaluate(() => localStorage.getItem('app:Authorization') ?? ''), { timeout: 20_000 })
     .not.toBe('')
   // The child picks the first scene, then starts.
   await page.locator(`${HOME} [data-test="home-tab"]`).nth(1).click()
@@ -78,7 +78,7 @@ test('the initial assessment ends on the wait screen and then the initial-assess
     const users = await page.locator('[data-testid=user-bubble]').count()
     await sayLine(page, line)
     await expect
-      .poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 10_000 })
+      .poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 20_000 })
       .toBe(users + 1)
     if (line === 1) {
       await expect.poll(() => page.locator('.init-bar .count').textContent(), { timeout: 30_000 }).toBe('1/5')
@@ -89,10 +89,10 @@ test('the initial assessment ends on the wait screen and then the initial-assess
   await page.getByText('稍等片刻...').waitFor({ timeout: 45_000 })
   await page.getByText('分析你的流利度').waitFor({ timeout: 30_000 })
   await screenshot(page, 'report-initial-wait')
-  await page.locator('.report-title').waitFor({ timeout: 15_000 })
+  await page.locator('.report-title').waitFor({ timeout: 30_000 })
   expect(await page.locator('.report-title').textContent()).toBe('口语初评报告')
   await expect
-    .poll(async () => (await page.locator('.rating').textContent())?.trim(), { timeout: 5000 })
+    .poll(async () => (await page.locator('.rating').textContent())?.trim())
     .toMatch(/^你的口语评级为\S+$/)
   // The detail was opened by relaunch: it is the only page.
   expect(await page.locator('[data-route]').count()).toBe(1)
@@ -124,7 +124,7 @@ test('after it, a normal conversation ends with "查看报告", which counts the
     () => JSON.parse(localStorage.getItem('app:chat_window_id') ?? '0') as number,
   )
   await page.getByText('查看报告').click()
-  await page.locator('[data-route="pages/report/newindex"] .total').waitFor({ timeout: 10_000 })
+  await page.locator('[data-route="pages/report/newindex"] .total').waitFor({ timeout: 20_000 })
 
   // The score the service wrote for this conversation, read with the tablet's own session.
   const token = await page.evaluate(

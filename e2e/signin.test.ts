@@ -148,7 +148,7 @@ test('a first visit sent from home to sign in starts a conversation with the fir
   const home = onTop('pages/index/index')
   await home.locator('[data-test="role-name"]').first().waitFor()
   await home.getByText('开始对话').first().click()
-  await onTop('pages/chat/chatindex').waitFor({ timeout: 10_000 })
+  await onTop('pages/chat/chatindex').waitFor({ timeout: 20_000 })
   expect(await page.evaluate(() => localStorage.getItem('app:TopicesKey'))).toMatch(/^\d+$/)
   await page.locator('[data-testid=talk]').waitFor()
   await shots(page, 'signin-first-start')

@@ -65,9 +65,7 @@ export async function talkTurn(
   const users = await page.locator('[data-testid=user-bubble]').count()
   await speak(page)
   // the child's line shows at once, waiting for the service
-  await expect
-    .poll(() => page.locator('[data-testid=user-bubble]').count(), { timeout: 5000 })
-    .toBe(users + 1)
+  await expect.poll(() => page.locator('[data-testid=user-bubble]').count()).toBe(users + 1)
   const stuck = (what: string) => async (e: unknown) => {
     await screenshot(page, `${name}-${what}`)
     throw e

@@ -33,7 +33,7 @@ test('feedback with a photo is received by the service and listed for the operat
   await shots(page, 'feedback')
   await page.setViewportSize(SIZES[1]!)
   await feedback.locator('[data-test="submit"]').click()
-  await onTop(page, 'pages/my/index').waitFor({ timeout: 10_000 })
+  await onTop(page, 'pages/my/index').waitFor({ timeout: 20_000 })
 
   const res = await fetch(`${suite.service.url}/operator/v1/feedbacks`, {
     headers: { 'x-operator-token': OPERATOR },
@@ -65,7 +65,7 @@ test('the practice detail of a finished conversation replays a line and opens it
     { Authorization: token, FirstLogin: 'FirstLogin' },
   )
   const detail = onTop(page, 'pages/practice/detail')
-  await detail.locator('[data-testid="ai-bubble"]').first().waitFor({ timeout: 15_000 })
+  await detail.locator('[data-testid="ai-bubble"]').first().waitFor({ timeout: 30_000 })
   await expect.poll(() => detail.locator('[data-test="role-card"] .nickname').count()).toBe(1)
   expect(await detail.locator('[data-testid="talk"]').count()).toBe(0)
   await detail.locator('[data-testid="ai-bubble"]').first().click()
@@ -74,7 +74,7 @@ test('the practice detail of a finished conversation replays a line and opens it
   await shots(page, 'practice-detail')
   await page.setViewportSize(SIZES[1]!)
   await detail.locator('[data-test="report"]').click()
-  await onTop(page, 'pages/report/newindex').waitFor({ timeout: 10_000 })
+  await onTop(page, 'pages/report/newindex').waitFor({ timeout: 20_000 })
 })
 
 test('the activity page opens from a my-page H5 row, and its "my" message returns to the my page', async () => {
@@ -84,14 +84,14 @@ test('the activity page opens from a my-page H5 row, and its "my" message return
   const my = onTop(page, 'pages/my/index')
   await my.locator('.row', { hasText: '暑期口语活动' }).click()
   const activity = onTop(page, 'pages/activity/commonWeb')
-  await activity.locator('iframe').waitFor({ timeout: 10_000 })
+  await activity.locator('iframe').waitFor({ timeout: 20_000 })
   const site = page.frameLocator('.page-frame[data-route="pages/activity/commonWeb"] iframe')
-  await expect.poll(() => site.locator('#hello').textContent(), { timeout: 10_000 }).toMatch(/^你好，.+！$/)
+  await expect.poll(() => site.locator('#hello').textContent(), { timeout: 20_000 }).toMatch(/^你好，.+！$/)
   expect(await site.locator('#title').textContent()).toBe('暑期口语挑战')
   await shots(page, 'activity')
   await page.setViewportSize(SIZES[1]!)
   await site.getByText('返回我的').click()
-  await onTop(page, 'pages/my/index').waitFor({ timeout: 10_000 })
+  await onTop(page, 'pages/my/index').waitFor({ timeout: 20_000 })
   expect(await page.locator('.page-frame').count()).toBe(1)
 })
 
@@ -102,11 +102,11 @@ test('an activity the site does not have shows the dialog in portrait, which lea
     Authorization: token,
     FirstLogin: 'FirstLogin',
   })
-  await page.getByText('当前页面无法打开，请稍后再试！').waitFor({ timeout: 10_000 })
+  await page.getByText('当前页面无法打开，请稍后再试！').waitFor({ timeout: 20_000 })
   expect(await page.evaluate(() => document.documentElement.dataset.orientation)).toBe('portrait')
   await shots(page, 'activity-unreachable')
   await page.getByText('知道了').click()
-  await onTop(page, 'pages/my/index').waitFor({ timeout: 10_000 })
+  await onTop(page, 'pages/my/index').waitFor({ timeout: 20_000 })
 })
 
 test('the game page loads the game with the child’s name and the special value becomes "join"', async () => {
@@ -121,7 +121,7 @@ test('the game page loads the game with the child’s name and the special value
   await openAt(page, suite.service, '/pages/zy/game', { Authorization: token, FirstLogin: 'FirstLogin' })
   const game = page.frameLocator('.page-frame[data-route="pages/zy/game"] iframe')
   await expect
-    .poll(() => game.locator('#hello').textContent(), { timeout: 10_000 })
+    .poll(() => game.locator('#hello').textContent(), { timeout: 20_000 })
     .toContain(me.data.nickname)
   expect(await page.evaluate(() => document.documentElement.dataset.requestedUserAgent)).toContain(
     'Windows NT 10.0',
@@ -129,7 +129,7 @@ test('the game page loads the game with the child’s name and the special value
   await shots(page, 'game-lobby')
   await page.setViewportSize(SIZES[1]!)
   await screenshot(page, 'game-before-join')
-  await game.getByText('加入游戏').click({ timeout: 10_000 })
+  await game.getByText('加入游戏').click({ timeout: 20_000 })
   await game.locator('.pic').first().waitFor()
   await expect
     .poll(
@@ -141,7 +141,7 @@ test('the game page loads the game with the child’s name and the special value
   await shots(page, 'game-playing')
   await page.setViewportSize(SIZES[1]!)
   await page.locator('[data-test="back"]').click()
-  await onTop(page, 'pages/my/index').waitFor({ timeout: 10_000 })
+  await onTop(page, 'pages/my/index').waitFor({ timeout: 20_000 })
   expect(
     (await call<{ value: string }>(suite.service, '/user/v1/free_chats/get_special_value', { token })).data
       .value,

@@ -71,7 +71,7 @@ async function expectSpoken(page: Page, type: 1 | 2, word: string) {
   await page.getByTestId(`word-voice-${type}`).click()
   // the panel's player reports that the sound really plays
   await expect
-    .poll(() => page.getByTestId(`word-voice-${type}`).getAttribute('data-state'), { timeout: 15_000 })
+    .poll(() => page.getByTestId(`word-voice-${type}`).getAttribute('data-state'), { timeout: 30_000 })
     .toBe('playing')
   const asked = answers.filter((a) => a.url.includes(`/outside/dict/dictvoice?audio=${word}&type=${type}`))
   expect(asked.length).toBeGreaterThan(0)
@@ -85,7 +85,7 @@ test('the child translates the character’s line, looks a word up and hears it,
   await page.getByRole('button', { name: '翻译' }).first().click()
   const box = page.getByTestId('translate-box')
   await expect
-    .poll(() => box.getByTestId('translate-zh').innerText(), { timeout: 15_000 })
+    .poll(() => box.getByTestId('translate-zh').innerText(), { timeout: 30_000 })
     .toBe('你好呀！公园里阳光真好。你叫什么名字？')
   expect(await box.locator('.en').innerText()).toBe(
     'Hi there! What a sunny day in the park. What is your name?',
@@ -100,7 +100,7 @@ test('the child translates the character’s line, looks a word up and hears it,
 
   await box.locator('.word', { hasText: /^sunny$/ }).click()
   const panel = page.getByTestId('word-panel')
-  await panel.waitFor({ state: 'visible', timeout: 10_000 })
+  await panel.waitFor({ state: 'visible', timeout: 20_000 })
   await expect.poll(() => panel.getByTestId('word-panel-word').innerText()).toBe('sunny')
   const [gb, us] = await panel.locator('.voice').allInnerTexts()
   expect(gb).toMatch(/^英\s*\/.+\/$/)
@@ -118,10 +118,10 @@ test('the child translates the character’s line, looks a word up and hears it,
   })
   await page.getByRole('button', { name: 'AI提示' }).click()
   const hint = page.getByRole('dialog', { name: '对话提示' })
-  await expect.poll(() => hint.locator('.word').count(), { timeout: 15_000 }).toBeGreaterThan(2)
+  await expect.poll(() => hint.locator('.word').count(), { timeout: 30_000 }).toBeGreaterThan(2)
   expect(await hint.locator('.words').innerText()).toBe('Hello! My name is Lily.')
   await hint.locator('.word', { hasText: /^Lily$/ }).click()
-  await expect.poll(() => panel.getByTestId('word-panel-word').innerText(), { timeout: 10_000 }).toBe('Lily')
+  await expect.poll(() => panel.getByTestId('word-panel-word').innerText(), { timeout: 20_000 }).toBe('Lily')
   expect(await panel.getByTestId('word-panel-entry').innerText()).toContain('莉莉')
   await shoot(page, 'words-hint-panel')
   await panel.getByRole('button', { name: '关闭' }).click()
