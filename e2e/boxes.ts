@@ -1,7 +1,7 @@
 // Measures, in the page, the texts and controls of the top page that run out of their box or the window,
 // and waits for the screen to settle before a picture or a measure is taken.
 import { expect } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { screenshot } from './harness'
 
 /** The three screen sizes the app must look finished at, portrait first. */
@@ -182,8 +182,8 @@ export async function overflows(page: Page): Promise<Overflow[]> {
   })
 }
 
-/** Whether the element is inside the window and nothing lies over its centre and corners. */
-export async function fullyVisible(page: Page, selector: string): Promise<string> {
+/** Whether the element is inside the window (or frame) and nothing lies over its centre and corners. */
+export async function fullyVisible(page: Page | Frame, selector: string): Promise<string> {
   return page.evaluate((sel) => {
     const el = Array.from(document.querySelectorAll<HTMLElement>(sel)).at(-1)
     if (!el) return 'missing'
@@ -207,4 +207,17 @@ export async function fullyVisible(page: Page, selector: string): Promise<string
     }
     return 'visible'
   }, selector)
+}
+
+/** WCAG contrast of two CSS colours (their alpha ignored). */
+export function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const s = Number(v) / 255
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!
+  }
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x)
+  return (hi! + 0.05) / (lo! + 0.05)
 }

@@ -4,7 +4,9 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openBrowser, startService, type BrowserSession, type Service } from './harness'
-import { newGuest, onTop, openAt, shots } from './accounts'
+import { newGuest, onTop, openAt, shots, SIZES } from './accounts'
+import { contrast, fullyVisible } from './boxes'
+import { screenshot } from './harness'
 
 const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
 
@@ -73,4 +75,36 @@ test('freeChat shows the last chosen character and leaves for home when the site
     headers: { authorization: token },
   }).then((r) => r.json() as Promise<{ data: { value: string } }>)
   expect(value.data.value).toBe('init')
+}, 120_000)
+
+test('after "结束聊天" the goodbye is readable on its own backing and the talk button says the talk is over', async () => {
+  const { page } = session
+  await page.setViewportSize({ width: 1280, height: 800 })
+  const token = await newGuest(service)
+  await openAt(page, service, '/pages/chat/newfreeChat', { Authorization: token })
+  await page.waitForSelector('[data-testid=free-role]', { timeout: 15_000 })
+  await page.locator('[data-testid=free-role]').nth(1).click()
+  const site = page.frameLocator('iframe')
+  await expect.poll(() => site.locator('#talk').isEnabled(), { timeout: 30_000 }).toBe(true)
+  await site.locator('#end').click()
+  await expect.poll(() => site.locator('#status').innerText()).toBe('今天聊到这里啦，再见！')
+  const frame = page.frames().find((f) => f.url().includes('/outside/freetalk/'))
+  if (!frame) throw new Error('no site frame')
+  for (const size of SIZES) {
+    await page.setViewportSize(size)
+    expect(await fullyVisible(frame, '#status'), size.name).toBe('visible')
+    const look = await site.locator('#status').evaluate((el) => {
+      const s = getComputedStyle(el)
+      return { color: s.color, background: s.backgroundColor, px: parseFloat(s.fontSize) }
+    })
+    // The site lies over the character's picture: only a backing of its own keeps the text readable.
+    expect(Number(look.background.match(/[\d.]+/g)?.[3] ?? 1), size.name).toBeGreaterThanOrEqual(0.9)
+    expect(contrast(look.color, look.background), size.name).toBeGreaterThanOrEqual(4.5)
+    expect(look.px, size.name).toBeGreaterThanOrEqual(20)
+    expect(await site.locator('#talk').isDisabled()).toBe(true)
+    expect(await site.locator('#talk').innerText()).not.toBe('按住说话')
+    expect(await site.locator('#end').isDisabled()).toBe(true)
+    await screenshot(page, `newfreeChat-site-ended-${size.name}`)
+  }
+  await page.setViewportSize({ width: 1280, height: 800 })
 }, 120_000)

@@ -15,7 +15,7 @@ import {
 } from './harness'
 import { FREE, talkTurn } from './talk'
 import { newGuest, openAt, shots, SIZES } from './accounts'
-import { fullyVisible } from './boxes'
+import { contrast, fullyVisible } from './boxes'
 
 const micWav = path.join(import.meta.dirname, 'fixtures', 'speech.wav')
 const picture = path.join(import.meta.dirname, '..', 'app', 'public', 'static', 'img', 'pictureBtn.png')
@@ -121,19 +121,6 @@ test('with the day’s talk time used up the next press shows the dialog', async
   await page.getByText('知道了').click()
   expect(await page.getByText('今日通话时长已用完').count()).toBe(0)
 }, 120_000)
-
-/** WCAG contrast of two CSS colours (their alpha ignored). */
-function contrast(a: string, b: string): number {
-  const lum = (c: string) => {
-    const [r, g, bl] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
-      const s = Number(v) / 255
-      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
-    })
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!
-  }
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x)
-  return (hi! + 0.05) / (lo! + 0.05)
-}
 
 test('with a picture attached, "松手发送，上滑取消" is readable and nothing covers it, at every size', async () => {
   const { page } = session
