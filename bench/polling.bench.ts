@@ -2,8 +2,8 @@
 // and never has the result ready (so every waiter stays and is asked on every tick).
 import { expect, test, vi } from 'vitest'
 import { installFakePlatform } from '@/testing/platform'
-import { GRADE_INTERVAL_MS, pollingGade, pollingGetChat } from '@/api/polling'
-import { requestLayer } from '@/api/request'
+import { GRADE_INTERVAL_MS } from '@/api/polling'
+import { pollingGade, pollingGetChat, requestLayer } from '@/api/request'
 
 const SIZES = [1, 100, 1000]
 // Enough requests per size for a stable figure without a long run.

@@ -1,7 +1,6 @@
 import { Endpoint, withId } from './endpoints'
 import { copy, DETAIL_RECORD, OPENED_RECORD, records } from './forms'
-import { pollingGade, pollingGetChat } from './polling'
-import { apiRequest, apiUpload, apiUploadMemory } from './request'
+import { apiRequest, apiUpload, apiUploadMemory, pollingGade, pollingGetChat } from './request'
 import type {
   AssistData,
   ChatLogs,

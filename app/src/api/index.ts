@@ -6,8 +6,9 @@ export { UserApi } from './userApi'
 export { AccountApi } from './accountApi'
 export { TaskApi } from './taskApi'
 export { RankApi } from './rankApi'
-export { pollingGade, pollingGetChat } from './polling'
 export {
+  pollingGade,
+  pollingGetChat,
   apiRequest,
   apiUpload,
   apiUploadMemory,

@@ -1,7 +1,7 @@
 // Slow results (a reply's audio, an utterance's score) are asked for at a fixed interval until they are
-// there. The registries belong to the app, not to a page: a waiter stays until its result has come.
+// there. The registries belong to the app, not to a page: a waiter stays until its result has come. The
+// request layer makes them (`request.ts` registers the app's waiters), so this file knows neither.
 import { Endpoint, withId } from './endpoints'
-import { requestLayer } from './request'
 import type { ChatRecord, Envelope, VoiceReport } from './types'
 
 export type Waiter<T> = (id: number, data: T) => void
@@ -122,14 +122,4 @@ export function createAppPollers(request: <T>(path: string) => Promise<Envelope<
       isReady: hasData,
     }),
   }
-}
-
-/** Waits for the audio of an AI line; the callback gets the id and the finished chat record. */
-export function pollingGetChat(id: number, callback: Waiter<ChatRecord>): void {
-  requestLayer().pollers.reply.register(id, callback)
-}
-
-/** Waits for the score of a child's line; the callback gets the id and the voice report. */
-export function pollingGade(id: number, callback: Waiter<VoiceReport>): void {
-  requestLayer().pollers.grade.register(id, callback)
 }

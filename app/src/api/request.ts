@@ -2,7 +2,8 @@
 // fake platform), reached by the facades through the calls below.
 import type { HttpMethod } from '@/platform'
 import type { RequestLayer } from './requestLayer'
-import type { Envelope, MemoryFile, UploadFields, UploadResult } from './types'
+import type { Waiter } from './polling'
+import type { ChatRecord, Envelope, MemoryFile, UploadFields, UploadResult, VoiceReport } from './types'
 
 let current: RequestLayer | null = null
 
@@ -39,4 +40,14 @@ export function apiUploadMemory(path: string, fields: UploadFields, file: Memory
 
 export function handleServiceError(body: unknown): Promise<void> {
   return requestLayer().handleServiceError(body)
+}
+
+/** Waits for the audio of an AI line; the callback gets the id and the finished chat record. */
+export function pollingGetChat(id: number, callback: Waiter<ChatRecord>): void {
+  requestLayer().pollers.reply.register(id, callback)
+}
+
+/** Waits for the score of a child's line; the callback gets the id and the voice report. */
+export function pollingGade(id: number, callback: Waiter<VoiceReport>): void {
+  requestLayer().pollers.grade.register(id, callback)
 }

@@ -1,18 +1,8 @@
-import type { Platform } from './types'
+import { usePlatform } from './current'
 
 export type * from './types'
 
-let current: Platform | null = null
-
-/** Installed once at start-up (web or simulated host) or by a test (fake). */
-export function installPlatform(p: Platform): void {
-  current = p
-}
-
-export function usePlatform(): Platform {
-  if (!current) throw new Error('platform not installed')
-  return current
-}
+export { installPlatform, usePlatform } from './current'
 
 /** Shorthand for the common ports. */
 export const platform = {

@@ -1,4 +1,4 @@
-import { usePlatform } from './index'
+import { usePlatform } from './current'
 
 /** Converts design units to CSS pixels: 750 rpx span the window's width. Accepts 36 or "36rpx". */
 export function rpx(value: number | string): number {
