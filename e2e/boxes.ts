@@ -221,3 +221,42 @@ export function contrast(a: string, b: string): number {
   const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x)
   return (hi! + 0.05) / (lo! + 0.05)
 }
+
+/**
+ * The lowest contrast between the text colour of the element and any pixel that lies under its text,
+ * as drawn: the text is made transparent for the moment of the picture, so what is measured is whatever
+ * stands behind it (a backing, the scene's picture).
+ */
+export async function textContrastOverBackdrop(page: Page, selector: string): Promise<number> {
+  const el = page.locator(selector).last()
+  const { rect, color } = await el.evaluate((node) => {
+    const range = document.createRange()
+    range.selectNodeContents(node)
+    const r = range.getBoundingClientRect()
+    const style = getComputedStyle(node)
+    const color = style.color
+    ;(node as HTMLElement).style.setProperty('color', 'transparent', 'important')
+    ;(node as HTMLElement).style.setProperty('text-shadow', 'none', 'important')
+    return { rect: { x: r.left, y: r.top, width: r.width, height: r.height }, color }
+  })
+  const png = await page.screenshot({ clip: rect, animations: 'disabled' })
+  await el.evaluate((node) => {
+    ;(node as HTMLElement).style.removeProperty('color')
+    ;(node as HTMLElement).style.removeProperty('text-shadow')
+  })
+  const pixels = await page.evaluate(async (data) => {
+    const img = new Image()
+    img.src = `data:image/png;base64,${data}`
+    await img.decode()
+    const c = document.createElement('canvas')
+    c.width = img.width
+    c.height = img.height
+    const g = c.getContext('2d')!
+    g.drawImage(img, 0, 0)
+    const d = g.getImageData(0, 0, c.width, c.height).data
+    const seen = new Set<string>()
+    for (let i = 0; i < d.length; i += 4) seen.add(`rgb(${d[i]}, ${d[i + 1]}, ${d[i + 2]})`)
+    return [...seen]
+  }, png.toString('base64'))
+  return Math.min(...pixels.map((p) => contrast(color, p)))
+}
