@@ -1,5 +1,6 @@
-// Prepares the speech worker's Python environment (service/speech-worker/.venv) with its pinned packages.
-// Runs after `npm install`; never fails the install: without Python the service says so at start and
+// Prepares the speech worker's Python environment (service/speech-worker/.venv) with its pinned packages
+// and the tools of its own checks, every wheel checked against the digest pinned beside it. Runs after
+// `npm install`; never fails the install: without a suitable Python the service says so at start and
 // uses the next recogniser and voice.
 import { spawnSync } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -11,8 +12,17 @@ const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../servi
 const venv = path.join(dir, '.venv')
 const python = path.join(venv, 'bin', 'python')
 const stampFile = path.join(venv, 'requirements.sha256')
-const requirements = fs.readFileSync(path.join(dir, 'requirements.txt'))
-const stamp = crypto.createHash('sha256').update(requirements).digest('hex')
+const pinned = ['requirements.txt', 'requirements-dev.txt'].map((f) => path.join(dir, f))
+const stamp = crypto.createHash('sha256')
+for (const file of [...pinned, path.join(dir, 'pyproject.toml')]) stamp.update(fs.readFileSync(file))
+const digest = stamp.digest('hex')
+
+/** The lowest Python the worker's project declares (`requires-python = ">=3.11"`), as [major, minor]. */
+export function requiredPython(pyproject) {
+  const match = /^requires-python\s*=\s*"\s*>=\s*(\d+)\.(\d+)\s*"/m.exec(pyproject)
+  if (!match) throw new Error('pyproject.toml has no requires-python of the form ">=3.N"')
+  return [Number(match[1]), Number(match[2])]
+}
 
 function say(text) {
   console.log(`speech worker: ${text}`)
@@ -23,41 +33,52 @@ function run(program, args) {
   return result.status === 0
 }
 
-if (process.env.SPEECH_WORKER === 'off') {
-  say('SPEECH_WORKER=off, not prepared')
-} else if (
-  fs.existsSync(python) &&
-  fs.existsSync(stampFile) &&
-  fs.readFileSync(stampFile, 'utf8') === stamp
-) {
-  say('environment up to date')
-} else {
+function prepare() {
+  if (process.env.SPEECH_WORKER === 'off') {
+    say('SPEECH_WORKER=off, not prepared')
+    return
+  }
+  if (fs.existsSync(python) && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === digest) {
+    say('environment up to date')
+    return
+  }
+  const [major, minor] = requiredPython(fs.readFileSync(path.join(dir, 'pyproject.toml'), 'utf8'))
   const base = process.env.SPEECH_PYTHON_BASE || 'python3'
-  const version = spawnSync(base, ['-c', 'import sys; print(sys.version_info >= (3, 9))'], {
+  const version = spawnSync(base, ['-c', 'import sys; print("%d.%d" % sys.version_info[:2])'], {
     encoding: 'utf8',
   })
-  if (version.status !== 0 || version.stdout.trim() !== 'True') {
-    say(`no Python 3.9 or newer (${base}); the service will use pocketsphinx or espeak-ng instead`)
+  const found = version.status === 0 ? version.stdout.trim() : ''
+  const [haveMajor, haveMinor] = found.split('.').map(Number)
+  if (!found || haveMajor < major || (haveMajor === major && haveMinor < minor)) {
+    say(
+      `needs Python ${major}.${minor} or newer (pyproject.toml), found ${found ? `${found} at ${base}` : `none at ${base}`}` +
+        ' (SPEECH_PYTHON_BASE names another); the service will use pocketsphinx or espeak-ng instead',
+    )
+    return
+  }
+  fs.rmSync(venv, { recursive: true, force: true })
+  say(`installing its Python packages with Python ${found} (service/speech-worker/requirements*.txt)`)
+  const ok =
+    run(base, ['-m', 'venv', venv]) &&
+    run(python, [
+      '-m',
+      'pip',
+      'install',
+      '--quiet',
+      '--disable-pip-version-check',
+      '--require-hashes',
+      ...pinned.flatMap((file) => ['-r', file]),
+    ])
+  if (ok) {
+    fs.writeFileSync(stampFile, digest)
+    say('ready')
   } else {
     fs.rmSync(venv, { recursive: true, force: true })
-    say('installing its Python packages (service/speech-worker/requirements.txt)')
-    const ok =
-      run(base, ['-m', 'venv', venv]) &&
-      run(python, [
-        '-m',
-        'pip',
-        'install',
-        '--quiet',
-        '--disable-pip-version-check',
-        '-r',
-        path.join(dir, 'requirements.txt'),
-      ])
-    if (ok) {
-      fs.writeFileSync(stampFile, stamp)
-      say('ready')
-    } else {
-      fs.rmSync(venv, { recursive: true, force: true })
-      say('could not install its packages; the service will use pocketsphinx or espeak-ng instead')
-    }
+    say(
+      'could not install its packages (the pinned wheels and their digests are for CPython 3.11 on Linux x86-64);' +
+        ' the service will use pocketsphinx or espeak-ng instead',
+    )
   }
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) prepare()

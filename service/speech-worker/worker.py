@@ -13,20 +13,19 @@ import os
 import sys
 import time
 import traceback
+from pathlib import Path
+from typing import Any
 
+import models
+from frames import Answer, FrameError, Ready, Request, read_frame, write_frame
 
 # Answers go to a private copy of stdout; anything a library prints goes to stderr instead.
 _answers = os.fdopen(os.dup(1), "wb")
 os.dup2(2, 1)
 
 
-def _out(header: dict, payload: bytes = b"") -> None:
-    if payload:
-        header["bytes"] = len(payload)
-    _answers.write((json.dumps(header) + "\n").encode("utf-8"))
-    if payload:
-        _answers.write(payload)
-    _answers.flush()
+def _out(header: Answer | Ready, payload: bytes = b"") -> None:
+    write_frame(_answers, header, payload)
 
 
 def _log(text: str) -> None:
@@ -34,29 +33,8 @@ def _log(text: str) -> None:
     sys.stderr.flush()
 
 
-def _read_request():
-    line = sys.stdin.buffer.readline()
-    if not line:
-        return None, b""
-    header = json.loads(line)
-    size = int(header.get("bytes", 0))
-    payload = sys.stdin.buffer.read(size) if size else b""
-    if len(payload) != size:
-        return None, b""
-    return header, payload
-
-
-def _hub_folder(name: str, patterns: list[str]) -> str:
-    """A model folder: the folder itself when `name` is one, else the hub's copy, downloaded once."""
-    if os.path.isdir(name):
-        return name
-    from huggingface_hub import snapshot_download
-
-    return snapshot_download(name, allow_patterns=patterns)
-
-
 class Hearing:
-    def __init__(self, model: str, threads: int, cache: str, beam: int) -> None:
+    def __init__(self, model: str, threads: int, cache: str, beam: int, hub_timeout: float) -> None:
         import numpy as np
         from faster_whisper import WhisperModel
 
@@ -64,30 +42,23 @@ class Hearing:
 
         self.np = np
         self.beam = beam
-        if os.path.exists(os.path.join(model, "model.bin")):
-            folder = model  # already in the runtime's format
-        else:
-            source = _hub_folder(model, ["*.json", "*.safetensors", "*.txt"])
-            stamp = os.path.basename(os.path.normpath(source))
-            folder = os.path.join(cache, model.strip("/").replace("/", "--") + "--" + stamp)
-            if not os.path.exists(os.path.join(folder, "model.bin")):
-                _log(f"converting {model} for CTranslate2")
-                convert(source, folder)
+        folder = str(models.whisper_folder(model, Path(cache), convert, hub_timeout=hub_timeout, log=_log))
+        self.loaded = [folder]
         from faster_whisper.tokenizer import Tokenizer
         from faster_whisper.transcribe import get_suppressed_tokens
 
         self.model = WhisperModel(folder, device="cpu", compute_type="int8", cpu_threads=threads)
-        self.tokenizer = Tokenizer(
-            self.model.hf_tokenizer, self.model.model.is_multilingual, task="transcribe", language="en"
-        )
+        self.tokenizer = Tokenizer(self.model.hf_tokenizer, self.model.model.is_multilingual, task="transcribe", language="en")
         self.suppressed = get_suppressed_tokens(self.tokenizer, [-1])
 
-    def recognise(self, header: dict, payload: bytes) -> dict:
+    def recognise(self, header: Request, payload: bytes) -> Answer:
         """Windows of 30 s, each decoded once, then aligned; the prompt guides the first."""
         np = self.np
         audio = np.frombuffer(payload, dtype=np.int16).astype(np.float32) / 32768.0
         window = 30 * 16000
-        texts, words, no_speech = [], [], 1.0
+        texts: list[str] = []
+        words: list[dict[str, Any]] = []
+        no_speech = 1.0
         for at in range(0, max(1, audio.size), window):
             # Later windows follow on from what the one before said.
             prompt = header.get("prompt") if at == 0 else (texts[-1] or header.get("prompt"))
@@ -100,7 +71,7 @@ class Hearing:
                 words.append(w)
         return {"text": " ".join(t for t in texts if t), "words": words, "no_speech": no_speech}
 
-    def _window(self, audio, prompt_text) -> dict:
+    def _window(self, audio: Any, prompt_text: str | None) -> Answer:
         from faster_whisper.audio import pad_or_trim
 
         np = self.np
@@ -158,39 +129,32 @@ class Hearing:
 
 
 class Voices:
-    def __init__(self, repo: str, threads: int, steady: bool = False) -> None:
+    def __init__(self, repo: str, threads: int, hub_timeout: float, steady: bool = False) -> None:
         self.repo = repo
         self.threads = threads
+        self.hub_timeout = hub_timeout
         # Without the generator's noise a line comes out the same every time.
-        self.noise = {"noise_scale": 0.0, "noise_w_scale": 0.0} if steady else {}
-        self.loaded: dict = {}
+        self.noise: dict[str, Any] = {"noise_scale": 0.0, "noise_w_scale": 0.0} if steady else {}
+        self.voices: dict[str, Any] = {}
+        self.loaded: list[str] = []
 
-    def _voice(self, name: str):
-        voice = self.loaded.get(name)
+    def _voice(self, name: str) -> Any:
+        voice = self.voices.get(name)
         if voice is None:
-            if os.path.isdir(self.repo):
-                folder = self.repo
-            else:
-                folder = _hub_folder(self.repo, [f"**/{name}.onnx", f"**/{name}.onnx.json"])
-            found = None
-            for root, _, files in os.walk(folder):
-                if f"{name}.onnx" in files:
-                    found = os.path.join(root, f"{name}.onnx")
-                    break
-            if found is None:
-                raise FileNotFoundError(f"voice {name} not found in {self.repo}")
-            voice = self._load(found)
-            self.loaded[name] = voice
+            found = models.voice_file(self.repo, name, hub_timeout=self.hub_timeout, log=_log)
+            voice = self._load(str(found))
+            self.voices[name] = voice
+            self.loaded.append(str(found))
         return voice
 
-    def _load(self, model: str):
+    def _load(self, model: str) -> Any:
         """A voice on a bounded number of threads (the runtime takes every processor otherwise) and
         without the runtime's memory arena, which kept several hundred MB per voice."""
+
         import onnxruntime
-        from pathlib import Path
         from piper import PiperVoice
         from piper.config import PiperConfig
-        from piper.voice import ESPEAK_DATA_DIR
+        from piper.voice import ESPEAK_DATA_DIR  # type: ignore[attr-defined]
 
         options = onnxruntime.SessionOptions()
         options.intra_op_num_threads = self.threads
@@ -201,7 +165,7 @@ class Voices:
         session = onnxruntime.InferenceSession(model, sess_options=options, providers=["CPUExecutionProvider"])
         return PiperVoice(config=config, session=session, espeak_data_dir=Path(ESPEAK_DATA_DIR), download_dir=Path(os.getcwd()))
 
-    def speak(self, header: dict) -> tuple[dict, bytes]:
+    def speak(self, header: Request) -> tuple[Answer, bytes]:
         """The line at the voice's pace; `pitch` above 1 raises it (spoken slower by as much, then played
         faster, so the pace stays)."""
         import numpy as np
@@ -237,6 +201,9 @@ def main() -> int:
     parser.add_argument("--threads", type=int, default=2)
     parser.add_argument("--beam", type=int, default=1)
     parser.add_argument("--cache", default=os.path.join(os.path.dirname(os.path.abspath(__file__)), ".models"))
+    parser.add_argument(
+        "--hub-timeout", type=float, default=10.0, help="seconds to wait for the model hub when a model is not on disk"
+    )
     parser.add_argument("--prepare", action="store_true", help="download and convert, then exit")
     parser.add_argument("--steady", action="store_true", help="speak without random variation")
     parser.add_argument("--cpus", default="", help="comma-separated processors to run on (default: any)")
@@ -245,17 +212,24 @@ def main() -> int:
     _run_on(args.cpus)
 
     started = time.monotonic()
+    engine: Hearing | Voices
     try:
         if args.task == "recognise":
-            engine = Hearing(args.model, args.threads, args.cache, args.beam)
+            engine = Hearing(args.model, args.threads, args.cache, args.beam, args.hub_timeout)
         else:
-            engine = Voices(args.model, args.threads, args.steady)
+            voices = Voices(args.model, args.threads, args.hub_timeout, args.steady)
             for name in filter(None, args.voices.split(",")):
-                engine._voice(name)
+                voices._voice(name)
+            engine = voices
     except Exception as error:  # noqa: BLE001 - any failure to load is reported to the service
         _out({"ready": False, "error": f"{type(error).__name__}: {error}"})
         return 1
-    ready = {"ready": True, "task": args.task, "load_ms": round(1000 * (time.monotonic() - started))}
+    ready: Ready = {
+        "ready": True,
+        "task": args.task,
+        "load_ms": round(1000 * (time.monotonic() - started)),
+        "loaded": engine.loaded,
+    }
     if hasattr(os, "sched_getaffinity"):
         ready["cpus"] = sorted(os.sched_getaffinity(0))
     _out(ready)
@@ -263,10 +237,16 @@ def main() -> int:
         return 0
 
     while True:
-        header, payload = _read_request()
-        if header is None:
+        try:
+            frame = read_frame(sys.stdin.buffer)
+        except FrameError as error:
+            # Answered in its place, so the service's next answer is still the next request's.
+            _out({"id": None, "ok": False, "error": f"FrameError: {error}"})
+            continue
+        if frame is None:
             return 0
-        answer: dict = {"id": header.get("id")}
+        header, payload = frame
+        answer: Answer = {"id": header.get("id")}
         data = b""
         try:
             if header.get("op") == "recognise" and isinstance(engine, Hearing):

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { loadSettings } from './settings'
-import { WORKER_DIR, workerPython } from './speech/worker-process'
+import { WORKER_DIR, hubTimeoutArgs, workerPython } from './speech/worker-process'
 import { parseVoice } from './speech/neural-tts'
 import { workerEnvironment } from './speech/worker-env'
 import { seedRoles } from './db/seed/roles'
@@ -25,10 +25,12 @@ function readStamps(): Record<string, string> {
 
 function stampOf(python: string, args: string[]): string {
   const hash = createHash('sha256').update(JSON.stringify([python, args]))
-  for (const file of ['worker.py', 'convert.py', 'requirements.txt']) {
-    const at = path.join(WORKER_DIR, file)
-    if (fs.existsSync(at)) hash.update(fs.readFileSync(at))
-  }
+  // The worker's code, its pins and its models' pins: a change to any of them prepares again.
+  const files = fs
+    .readdirSync(WORKER_DIR)
+    .filter((f) => /\.(py|txt|json)$/.test(f))
+    .sort()
+  for (const file of files) hash.update(file).update(fs.readFileSync(path.join(WORKER_DIR, file)))
   return hash.digest('hex')
 }
 
@@ -90,6 +92,7 @@ if (!python) {
       'recognise',
       '--model',
       settings.whisper.model,
+      ...hubTimeoutArgs(settings.whisper.hubTimeoutMs),
     ])
   if (settings.speechVoices === 'auto') {
     const voices = [...new Set(seedRoles.map((r) => parseVoice(r.voice).neural))]
@@ -99,6 +102,7 @@ if (!python) {
       settings.voiceModels,
       '--voices',
       voices.join(','),
+      ...hubTimeoutArgs(settings.whisper.hubTimeoutMs),
     ])
   }
 }

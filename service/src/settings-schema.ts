@@ -299,6 +299,11 @@ export const SettingsSchema = Type.Object({
     60,
     { minimum: 1 },
   ),
+  MODEL_HUB_TIMEOUT_MS: whole(
+    'how long the speech worker waits for the model hub to answer when a model it needs is not on disk (models on disk, at their pinned revision, are used without asking it); past it that engine gives way to the next one',
+    10_000,
+    { minimum: 1 },
+  ),
   POCKETSPHINX_PROGRAM: text('the pocketsphinx recogniser', 'pocketsphinx_batch'),
   POCKETSPHINX_MODEL_DIR: text("pocketsphinx's English model", '/usr/share/pocketsphinx/model/en-us'),
   RECOGNITION_TIMEOUT_MS: whole(

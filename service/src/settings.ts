@@ -152,6 +152,8 @@ export interface Settings {
     queueLimit: number
     /** The longest an answer waits for the recogniser. */
     queueWaitMs: number
+    /** How long the worker waits for the model hub to answer when a model is not on disk. */
+    hubTimeoutMs: number
   }
   /** Restarts of a speech worker that stopped, and its rest after repeated failures. */
   speechWorkerFailures: { restartMs: number; limit: number; setAsideMs: number }
@@ -314,6 +316,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       startTimeoutMs: e.SPEECH_MODEL_START_TIMEOUT_MS,
       queueLimit: e.RECOGNITION_QUEUE_LIMIT,
       queueWaitMs: e.RECOGNITION_QUEUE_WAIT_MS,
+      hubTimeoutMs: e.MODEL_HUB_TIMEOUT_MS,
     },
     speechWorkerFailures: {
       restartMs: e.SPEECH_WORKER_RESTART_MS,

@@ -234,6 +234,7 @@ export function localTts(
       timeoutMs: 20_000,
       startTimeoutMs: settings.whisper.startTimeoutMs,
       failures: settings.speechWorkerFailures,
+      hubTimeoutMs: settings.whisper.hubTimeoutMs,
     },
     espeak,
     log && { info: (o, m) => log.info?.(o, m), warn: (o, m) => log.warn(o, m) },

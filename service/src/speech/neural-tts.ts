@@ -2,6 +2,7 @@ import type { SpeechAudio, SpeechEncoder, TextToSpeech } from './tts'
 import {
   WorkerProcess,
   WorkerUnavailable,
+  hubTimeoutArgs,
   type WorkerFailurePolicy,
   type WorkerProcessOptions,
 } from './worker-process'
@@ -51,6 +52,8 @@ export interface NeuralVoiceOptions {
   timeoutMs: number
   startTimeoutMs: number
   failures?: WorkerFailurePolicy
+  /** How long the worker waits for the model hub when a voice is not on disk. */
+  hubTimeoutMs: number
 }
 
 /**
@@ -69,6 +72,7 @@ export function neuralTts(
       ...['--model', options.voices, '--threads', String(options.threads)],
       ...['--voices', options.preload.join(',')],
       ...(options.steady ? ['--steady'] : []),
+      ...hubTimeoutArgs(options.hubTimeoutMs),
       ...processorArgs(options.processors),
     ],
     requestTimeoutMs: options.timeoutMs,

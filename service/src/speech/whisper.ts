@@ -1,7 +1,12 @@
 import type { Recogniser, Recognition, RecognitionContext } from './recognition'
 import { WORD_KINDS, kindOfWord } from './vocabulary'
 import { wordsOf, type HeardWord } from './words'
-import { WorkerProcess, type WorkerFailurePolicy, type WorkerProcessOptions } from './worker-process'
+import {
+  WorkerProcess,
+  hubTimeoutArgs,
+  type WorkerFailurePolicy,
+  type WorkerProcessOptions,
+} from './worker-process'
 import { processorArgs } from './processors'
 
 export interface WhisperOptions {
@@ -23,6 +28,8 @@ export interface WhisperOptions {
   queueWaitMs: number
   /** Restarts after failures, and the rest after repeated ones (by default a short back-off, a minute's rest). */
   failures?: WorkerFailurePolicy
+  /** How long the worker waits for the model hub when the model is not on disk. */
+  hubTimeoutMs: number
 }
 
 const WAV_HEADER = 44
@@ -110,6 +117,7 @@ export function whisperRecogniser(
       String(options.threads),
       '--beam',
       String(options.beam),
+      ...hubTimeoutArgs(options.hubTimeoutMs),
       ...processorArgs(options.processors),
     ],
     requestTimeoutMs: options.timeoutMs,

@@ -15,6 +15,11 @@ export function workerPython(configured: string): string | null {
   return fs.existsSync(made) ? made : null
 }
 
+/** The worker's wait for the model hub, in its own unit (seconds). */
+export function hubTimeoutArgs(ms: number): string[] {
+  return ['--hub-timeout', String(ms / 1000)]
+}
+
 export interface WorkerAnswer {
   header: Record<string, unknown>
   payload: Buffer
@@ -242,6 +247,11 @@ export class WorkerProcess {
             if (header.ready === true) {
               started = true
               clearTimeout(timer)
+              // Which model files, so that the log says what is running.
+              this.options.log?.info(
+                { loaded: header.loaded, load_ms: header.load_ms, cpus: header.cpus },
+                `speech worker ready: ${String(header.task ?? '')}`,
+              )
               resolve()
             } else if (header.ready === false) {
               loadError = String(header.error ?? 'the speech worker could not load')
