@@ -7,6 +7,7 @@ import { SERVICE_PATHS } from '@spoken/contract'
 import fs from 'node:fs'
 import type { Settings } from './settings'
 import { fail, ServiceError } from './envelope'
+import { scriptPolicy } from './script-policy'
 import { withMediaSecret } from './media'
 import { sharedStoreWarning } from './media-store'
 import { loggerOptions, requestLogController, type LogStream } from './logging'
@@ -104,8 +105,8 @@ export async function buildApp({
     return reply.status(status).send(fail(messageFor(error, status), status))
   })
 
-  // Every answer: no guessing of types, framed only by our own pages, and no address (the embedded sites
-  // get the session token in theirs) sent onward as a referrer.
+  // Every answer: no guessing of types, framed only by our own pages, scripts only our own, and no address
+  // (the embedded sites get the session token in theirs) sent onward as a referrer.
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(SAFETY_HEADERS)
   })
@@ -163,7 +164,7 @@ export async function buildApp({
 const SAFETY_HEADERS = {
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'SAMEORIGIN',
-  'content-security-policy': "frame-ancestors 'self'",
+  'content-security-policy': scriptPolicy(),
   'referrer-policy': 'no-referrer',
 }
 

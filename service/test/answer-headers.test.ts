@@ -15,15 +15,24 @@ describe('what every answer says about itself', () => {
     ['the app settings', '/config.json'],
     ['a stand-in site that gets the token in its address', '/outside/freetalk/index.html?token=abc'],
     ['an unknown route', '/user/v1/nowhere'],
-  ])('%s: no type guessing, framed only by our own pages, no referrer sent on', async (_name, url) => {
-    const res = await app.inject({ url })
-    expect(res.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'SAMEORIGIN',
-      'content-security-policy': "frame-ancestors 'self'",
-      'referrer-policy': 'no-referrer',
-    })
-  })
+  ])(
+    '%s: no type guessing, framed only by our own pages, scripts only our own, no referrer sent on',
+    async (_name, url) => {
+      const res = await app.inject({ url })
+      expect(res.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'SAMEORIGIN',
+        'referrer-policy': 'no-referrer',
+      })
+      const policy = String(res.headers['content-security-policy']).split(/;\s*/)
+      expect(policy).toContain("frame-ancestors 'self'")
+      expect(policy).toContain("object-src 'none'")
+      const scripts = policy.find((p) => p.startsWith('script-src '))?.split(' ')
+      expect(scripts?.[1]).toBe("'self'")
+      // Our own inline scripts go by digest; nothing lets any inline script or eval run.
+      for (const source of scripts!.slice(2)) expect(source).toMatch(/^'sha256-[A-Za-z0-9+/]+=*'$/)
+    },
+  )
 
   it('a sign-in answer, which carries a session token, is kept by no cache', async () => {
     const res = await app.inject({
