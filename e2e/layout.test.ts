@@ -5,6 +5,7 @@ import { describe, expect, test } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { browserSuite, call, classCode, newAccount, newGuest, onTop, openAt, SIZES } from './accounts'
 import { fitsAtEverySize, fullyVisible, settled } from './boxes'
+import { screenshot } from './harness'
 
 const LONG_NAME = 'Bartholomew Maximilian Fitzgeraldo'
 const LONG_TAGS = '活泼开朗又特别喜欢讲故事的大姐姐*爱运动*会弹钢琴还会画画和唱歌的全能小达人*温柔'
@@ -340,6 +341,57 @@ describe('the screens of the walk', () => {
       .toBe(true)
     await page.waitForSelector('[data-testid=picture-box] img')
     await fitsAtEverySize(page, 'layout-freely-picture', picturesLoaded)
+  })
+})
+
+describe('free talk', () => {
+  const suite = browserSuite()
+
+  test('"下拉回顾聊天历史" never lies on the bubbles, at the top of the list or scrolled', async () => {
+    const page = await suite.fresh(SIZES[1]!)
+    // A long first page: the greeting's record as fourteen lines of the character and the child.
+    await edited(page, '/user/v1/free_chat_windows', (data) => {
+      const window = data as { chat_records: Record<string, unknown>[] }
+      const first = window.chat_records[0]!
+      window.chat_records = Array.from({ length: 14 }, (_, i) => ({
+        ...first,
+        chat_record_id: 9000 - i,
+        sort: 100 - i,
+        msg_code: `e2e-long-${i}`,
+        role: i % 2 ? 'user' : 'system',
+        date: i === 13 ? first.date : undefined,
+      }))
+      return { ...window, total_pages: 3 }
+    })
+    await openAt(page, suite.service, '/pages/chat/freely', { Authorization: await newGuest(suite.service) })
+    await page.locator('[data-testid=ai-bubble]').nth(6).waitFor({ timeout: 20_000 })
+    const touching = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('.scroller')!.getBoundingClientRect()
+        const el = document.querySelector('.pull-hint')
+        const hint = el?.getBoundingClientRect()
+        // Only a hint that shows counts (none once it has scrolled away with the list).
+        const shows =
+          hint && el!.contains(document.elementFromPoint(hint.left + hint.width / 2, hint.top + 4))
+        if (!hint || !shows) return []
+        return [...document.querySelectorAll('.scroller .bubble, .scroller .avatar')]
+          .map((el) => el.getBoundingClientRect())
+          .filter((r) => r.bottom > list.top && r.top < list.bottom)
+          .filter((r) => Math.max(r.top, list.top) < hint.bottom + 4 && r.bottom > hint.top)
+          .map((r) => `${Math.round(r.left)},${Math.round(r.top)}`)
+      })
+    for (const size of SIZES) {
+      await page.setViewportSize(size)
+      for (const at of ['top', 'middle']) {
+        await page.locator('.scroller').evaluate((el, where) => {
+          el.style.scrollBehavior = 'auto'
+          el.scrollTop = where === 'top' ? 0 : (el.scrollHeight - el.clientHeight) / 2
+        }, at)
+        await settled(page)
+        expect(await touching(), `${size.name} ${at}`).toEqual([])
+        await screenshot(page, `freely-long-${at}-${size.name}`)
+      }
+    }
   })
 })
 
