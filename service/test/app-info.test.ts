@@ -34,16 +34,30 @@ describe('small endpoints', () => {
     }
   })
 
-  it('names the companion app and the game entry', async () => {
-    const v2 = envelope<Record<string, unknown>>(
-      await app.inject({ url: '/user/v1/app_versions/v2_entry_info' }),
-    )
-    expect(Object.keys(v2.data).sort()).toEqual(['app_url', 'package_name', 'receiver'])
-    const game = envelope<Record<string, unknown>>(
-      await app.inject({ url: '/user/v1/app_versions/game01_entry_info' }),
-    )
-    expect(game.data).toMatchObject({ accessible: expect.any(Boolean), package_name: expect.any(String) })
-    if (!game.data.accessible) expect(game.message).toMatch(/[\u4e00-\u9fff]/)
+  it('names the companion app and where its token goes', async () => {
+    const v2 = envelope(await app.inject({ url: '/user/v1/app_versions/v2_entry_info' }))
+    expect(v2.data).toEqual({
+      package_name: 'cn.lumikan.picturebook',
+      app_url: '',
+      receiver: 'cn.lumikan.picturebook.TOKEN',
+    })
+  })
+
+  it.each([
+    ['game01', 0, false, '该应用暂未开放，敬请期待'],
+    ['game01', 1, true, '成功'],
+    ['aiwork', 0, false, '该应用暂未开放，敬请期待'],
+    ['aiwork', 1, true, '成功'],
+  ] as const)('answers the %s entry stored as accessible %i', async (key, stored, accessible, message) => {
+    const app_url = `https://example.org/${key}.apk`
+    await app.db
+      .updateTable('app_entries')
+      .set({ accessible: stored, app_url })
+      .where('key', '=', key)
+      .execute()
+    const answer = envelope(await app.inject({ url: `/user/v1/app_versions/${key}_entry_info` }))
+    expect(answer).toMatchObject({ success: true, message })
+    expect(answer.data).toEqual({ accessible, package_name: `cn.lumikan.${key}`, app_url })
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, envelope } from './helper'
 import { deviceSignature } from '../src/auth/device'
@@ -25,6 +25,12 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
+/** Stops this process's clock (the service's too: it answers in-process) at `now` for the rest of the test. */
+function stopClockAt(now: number): void {
+  vi.useFakeTimers({ toFake: ['Date'], now })
+  onTestFinished(() => void vi.useRealTimers())
+}
+
 describe('the device-signature token exchange', () => {
   it("creates the device's account once and returns the same user later", async () => {
     const first = await exchange(...signed('SN-0001'))
@@ -48,9 +54,15 @@ describe('the device-signature token exchange', () => {
     expect((await exchange('sn-mixed 9', ts, deviceSignature(SALT, 'Sn-Mixed 9', ts))).success).toBe(false)
   })
 
-  it('accepts time stamps up to 300 s away from the server clock', async () => {
-    expect((await exchange(...signed('SN-EDGE', Date.now() - 299_000))).success).toBe(true)
-    expect((await exchange(...signed('SN-EDGE', Date.now() + 299_000))).success).toBe(true)
+  it.each([
+    ['300 s old', -300_000, true],
+    ['300 s ahead', 300_000, true],
+    ['a millisecond more than 300 s old', -300_001, false],
+    ['a millisecond more than 300 s ahead', 300_001, false],
+  ])('takes a time stamp %s: %s', async (_name, offset, accepted) => {
+    const now = Date.now()
+    stopClockAt(now)
+    expect((await exchange(...signed(`SN-EDGE${offset}`, now + offset))).success).toBe(accepted)
   })
 
   it.each([
@@ -64,6 +76,7 @@ describe('the device-signature token exchange', () => {
     ['the web placeholder serial', 'webtest'],
   ])('refuses %s', async (_name, kind) => {
     const now = Date.now()
+    stopClockAt(now)
     let call: Parameters<typeof exchange>
     switch (kind) {
       case 'replay': {

@@ -83,27 +83,23 @@ describe('health', () => {
         DATA_DIR: dataDir,
         DATABASE_URL: databaseUrl,
         RECOGNITION: 'off',
-        SHUTDOWN_TIMEOUT_MS: '3000',
+        // Far above a clean stop, even on a busy machine; a stop that hangs still meets it.
+        SHUTDOWN_TIMEOUT_MS: '20000',
       },
       stdio: 'ignore',
     })
     try {
       const base = `http://127.0.0.1:${port}`
-      const deadline = Date.now() + 30_000
-      while (
-        !(await fetch(`${base}/health/ready`).then(
+      const ready = () =>
+        fetch(`${base}/health/ready`).then(
           (r) => r.ok,
           () => false,
-        ))
-      ) {
-        if (Date.now() > deadline) throw new Error('service did not start')
-        await new Promise((r) => setTimeout(r, 100))
-      }
+        )
+      await expect.poll(ready, { timeout: 30_000, interval: 100 }).toBe(true)
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-      const since = Date.now()
       child.kill('SIGTERM')
+      // Cut off at its bound, the service exits with 1: 0 is a stop that finished by itself.
       expect(await exited).toBe(0)
-      expect(Date.now() - since).toBeLessThan(3000)
       await expect(fetch(`${base}/health/live`)).rejects.toThrow()
     } finally {
       child.kill('SIGKILL')

@@ -98,3 +98,6 @@ export function queueFor(app: FastifyInstance, options: JobQueueOptions = {}): J
   }
   return createJobQueue(app.db, options)
 }
+
+/** Far longer than any test runs, so that a job a test sees finished was never taken as hung. */
+export const HUNG_AFTER_SECONDS = 3600

@@ -3,11 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, envelope, signedInUser } from './helper'
 import { insertScene, openChat, say } from './chat-fixtures'
-import { queueFor, storedJobs } from './job-fixtures'
+import { HUNG_AFTER_SECONDS, queueFor, storedJobs } from './job-fixtures'
 import { createJobQueue } from '../src/jobs/queue'
 import { openDatabase } from '../src/db/connect'
 import { JOB } from '../src/chat/utterance'
@@ -82,8 +82,8 @@ describe.skipIf(onPostgres)('jobs running when the service was killed', () => {
 
   it('finish within seconds of its restart, not when their lease would have run out', async () => {
     const { before, user, reply } = await stoppedWhileSpeaking(dataDir, 'k1')
-    // Done within half the lease left tells a restart's take-back from a lapse, with room for a slow start.
-    const leaseLeftMs = 120_000
+    // A lease of a day left: done at all within the test tells a restart's take-back from a lapse.
+    const leaseLeftMs = 86_400_000
     // What a kill leaves behind: the jobs still marked as running by this instance, with a long lease.
     const { db } = openDatabase(before.settings)
     await db
@@ -97,19 +97,13 @@ describe.skipIf(onPostgres)('jobs running when the service was killed', () => {
       .execute()
     expect(await db.selectFrom('jobs').select('id').where('status', '=', 'running').execute()).toHaveLength(2)
     await db.destroy()
-    const started = Date.now()
     const after = await build({ settings: { dataDir } })
     try {
-      let ready = false
-      while (!ready && Date.now() - started < leaseLeftMs / 2) {
-        const record = await after.inject({
-          url: `/user/v1/chat_records/${reply.chat_record_id}`,
-          headers: user.headers,
-        })
-        ready = envelope(record).success
-        if (!ready) await new Promise((resolve) => setTimeout(resolve, 100))
-      }
-      expect(ready).toBe(true)
+      const ready = async () =>
+        envelope(
+          await after.inject({ url: `/user/v1/chat_records/${reply.chat_record_id}`, headers: user.headers }),
+        ).success
+      await expect.poll(ready, { timeout: 60_000, interval: 100 }).toBe(true)
     } finally {
       await after.close()
     }
@@ -137,8 +131,7 @@ describe('jobs running in an instance that was killed', () => {
     const { token, records } = JSON.parse(line![1]!) as { token: string; records: number[] }
     child.kill('SIGKILL')
     await once(child, 'exit')
-    const killedAt = Date.now()
-    const other = await build({ settings: { dataDir } })
+    const other = await build({ settings: { dataDir, jobExpireSeconds: HUNG_AFTER_SECONDS } })
     try {
       const ready = async () => {
         const answers = await Promise.all(
@@ -149,17 +142,8 @@ describe('jobs running in an instance that was killed', () => {
         return answers.every((answer) => envelope(answer).success)
       }
       // Once the killed runner's lease lapses (on PostgreSQL: its heartbeat, the supervisor's next look
-      // and the first retry's delay), not when a try counts as hung (minutes later): three leases tell the
-      // two apart with room for a loaded machine.
-      const boundMs = 3 * other.settings.jobLeaseSeconds * 1000
-      expect(boundMs).toBeLessThan(other.settings.jobExpireSeconds * 1000)
-      let done = false
-      while (!done && Date.now() - killedAt < boundMs) {
-        done = await ready()
-        if (!done) await new Promise((resolve) => setTimeout(resolve, 100))
-      }
-      expect(done).toBe(true)
-      expect(Date.now() - killedAt).toBeLessThan(boundMs)
+      // and the first retry's delay): a try counts as hung only after an hour, long past this test.
+      await expect.poll(ready, { timeout: 75_000, interval: 100 }).toBe(true)
     } finally {
       await other.close()
     }
@@ -199,14 +183,19 @@ describe.skipIf(onPostgres)('a running job', () => {
         // The job outlives, by a whole lease more, the lease it held when the other runner began to look.
         await otherStarted
         held.until = await lockedUntil()
-        while (Date.now() < held.until + leaseMs) await new Promise((resolve) => setTimeout(resolve, 20))
+        // Renewed from a time past the lease it held, so that lease had lapsed and the other runner
+        // would have taken the job had this one not renewed it.
+        await vi.waitFor(async () => expect(await lockedUntil()).toBeGreaterThan(held.until + leaseMs), {
+          timeout: 30_000,
+          interval: 20,
+        })
         held.renewedTo = await lockedUntil()
       })
       return queue
     })
     id = await queues[0]!.enqueue('slow', {}, { db: app.db })
     await queues[0]!.start()
-    while (runs.length === 0) await new Promise((resolve) => setTimeout(resolve, 5))
+    await vi.waitFor(() => expect(runs).toEqual(['a']), { timeout: 10_000, interval: 5 })
     await queues[1]!.start()
     otherLooking()
     await queues[0]!.drain()

@@ -143,10 +143,7 @@ describe.each(stores)('media kept in %s', (_store, storeSettings) => {
 
       now += 31 * 86_400_000
       await makeDue(old, RETENTION_JOB)
-      for (let i = 0; i < 100 && (await present()).some(Boolean); i++)
-        await new Promise((r) => setTimeout(r, 50))
-
-      expect(await present()).toEqual(files.map(() => false))
+      await expect.poll(present, { timeout: 10_000, interval: 50 }).toEqual(files.map(() => false))
       const after = await records()
       expect(after.map((r) => [r.audio_file, r.content])).toEqual(before.map((r) => ['', r.content]))
       expect(await old.db.selectFrom('voice_reports').selectAll().execute()).toHaveLength(1)

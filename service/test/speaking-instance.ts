@@ -3,7 +3,7 @@
 // prints what the test needs on one line starting with "speaking " and waits to be killed.
 import { build, signedInUser } from './helper'
 import { insertScene, openChat, say } from './chat-fixtures'
-import { storedJobs } from './job-fixtures'
+import { HUNG_AFTER_SECONDS, storedJobs } from './job-fixtures'
 import { JOB } from '../src/chat/utterance'
 import type { TextToSpeech } from '../src/speech/tts'
 
@@ -12,7 +12,11 @@ const hanging: TextToSpeech = {
   synthesize: () => new Promise(() => {}),
   close: async () => {},
 }
-const app = await build({ settings: { dataDir }, speech: { tts: hanging }, chat: { greetingWaitMs: 20 } })
+const app = await build({
+  settings: { dataDir, jobExpireSeconds: HUNG_AFTER_SECONDS },
+  speech: { tts: hanging },
+  chat: { greetingWaitMs: 20 },
+})
 const scene = await insertScene(app, 2)
 const user = await signedInUser(app)
 const opened = (await openChat(app, user, scene)).data

@@ -43,7 +43,7 @@ export const authPlugin = fp(
     )
 
     async function optionalUser(request: FastifyRequest): Promise<AuthUser | null> {
-      return cachedSessionUser(cache, lookup, tokenFromHeader(request.headers.authorization))
+      return cachedSessionUser(cache, lookup, tokenFromHeader(request.headers.authorization), app.clock.now())
     }
 
     app.decorate('optionalUser', optionalUser)
@@ -53,5 +53,5 @@ export const authPlugin = fp(
       request.user = user
     })
   },
-  { name: 'auth', dependencies: ['settings', 'database'] },
+  { name: 'auth', dependencies: ['settings', 'clock', 'database'] },
 )

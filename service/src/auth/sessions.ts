@@ -165,10 +165,11 @@ export async function cachedSessionUser(
   cache: SessionCache,
   lookup: (tokenHash: string) => Promise<AuthUser | undefined>,
   token: string,
+  now = Date.now(),
 ): Promise<AuthUser | null> {
   if (!token) return null
   const tokenHash = hashToken(token)
-  const cached = cache.get(tokenHash)
+  const cached = cache.get(tokenHash, now)
   if (cached) {
     // Answered with the turn's other requests, as those that wait for the database are.
     await endOfTurn()
@@ -176,7 +177,7 @@ export async function cachedSessionUser(
   }
   const user = await lookup(tokenHash)
   if (!user) return null
-  cache.set(tokenHash, user)
+  cache.set(tokenHash, user, now)
   return user
 }
 
