@@ -152,7 +152,13 @@ const underBand = () =>
   )
 
 test.each([
-  { stored: '', shown: ['2000年', '12月', '11日'], saved: '2000/12/11', name: 'none' },
+  // Without one, an eight-year-old's: New Year's Day eight years back.
+  {
+    stored: '',
+    shown: [`${new Date().getFullYear() - 8}年`, '1月', '1日'],
+    saved: `${new Date().getFullYear() - 8}/1/1`,
+    name: 'none',
+  },
   { stored: '2017/3/5', shown: ['2017年', '3月', '5日'], saved: '2017/3/5', name: 'stored' },
 ])(
   'the birthday wheels open on the date that "确认" saves (birthday $name)',

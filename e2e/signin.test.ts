@@ -117,7 +117,7 @@ test('a registered phone signs in with a code from the outbox', async () => {
   await onTop('pages/index/index').waitFor()
 })
 
-test('a phone registers with a code from the outbox and is told so', async () => {
+test('a phone registers with a code from the outbox, is told so and goes on signed in', async () => {
   const phone = freshPhone()
   await visit()
   await loginPanel().getByRole('button', { name: '创建账号' }).click()
@@ -136,9 +136,11 @@ test('a phone registers with a code from the outbox and is told so', async () =>
   await toast().waitFor({ state: 'detached' })
   await screenshot(page, 'signin-registered')
   expect(await page.evaluate(() => localStorage.getItem('app:Authorization'))).toMatch(/^".+"$/)
+  expect(await tip.textContent()).toContain('已为你登录')
   await tip.getByRole('button', { name: '确定' }).click()
   expect(await tip.count()).toBe(0)
-  expect(await onTop('pages/my/loginindex').isVisible()).toBe(true)
+  await onTop('pages/index/index').waitFor({ timeout: 10_000 })
+  await shots(page, 'signin-registered-home')
 })
 
 test('a first visit sent from home to sign in starts a conversation with the first "开始对话" after a password sign-in', async () => {

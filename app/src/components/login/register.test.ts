@@ -38,7 +38,7 @@ test.each([
   expect([...page.sent(PATH.sendCode), ...page.sent(PATH.register)]).toEqual([])
 })
 
-test('a registration stores the api token and user id, loads the user, closes and announces success', async () => {
+test('a registration stores the api token and user id, loads the user, signs in and goes home from the tip', async () => {
   const page = await openRegister((p) =>
     p.http.on(PATH.register, envelope({ data: { api_token: 'T-api', jwt_token: 'T-jwt', user_id: 31 } })),
   )
@@ -47,19 +47,22 @@ test('a registration stores the api token and user id, loads the user, closes an
   expect(page.sent(PATH.register)).toEqual([{ phone: '13912345678', code: '654321', platform: 'chat_app' }])
   expect(page.p.storage.get('Authorization')).toBe('T-api')
   expect(page.p.storage.get('user_id')).toBe(31)
-  expect(page.p.storage.get('chatapp')).toBe('')
+  // Signed in as by a login on this page: the home page's back step leads here again.
+  expect(page.p.storage.get('chatapp')).toBe(1)
   expect(page.sent(PATH.user)).toHaveLength(1)
   expect(overlay(page).exists()).toBe(false)
   const tip = page.top().find('.info-tips')
   expect(tip.text()).toContain('温馨提示')
-  expect(tip.text()).toContain('注册成功')
+  expect(tip.text()).toContain('注册成功，已为你登录')
+  // The tip stays until the child has read it.
   await vi.advanceTimersByTimeAsync(1000)
   expect(page.topRoute()).toBe('pages/my/loginindex')
   await tap(page, '.info-tips button.confirm')
   expect(useinfoTipsStore().show).toBe(false)
+  await vi.waitFor(() => expect(page.topRoute()).toBe('pages/index/index'))
 })
 
-test('an answer without a token still closes and announces success; nothing asks for the user', async () => {
+test('an answer without a token still closes and announces success, says to sign in and stays', async () => {
   const page = await openRegister((p) =>
     p.http.on(PATH.register, { body: { code: 200, success: false, data: {} } }),
   )
@@ -68,7 +71,10 @@ test('an answer without a token still closes and announces success; nothing asks
   expect(page.p.storage.get('Authorization')).toBe('')
   expect(page.sent(PATH.user)).toEqual([])
   expect(useUserInfoStore().registerBox).toBe(false)
-  expect(useinfoTipsStore().desc).toBe('注册成功')
+  expect(useinfoTipsStore().desc).toBe('注册成功，请登录')
+  expect(page.p.storage.get('chatapp')).toBe('')
+  await tap(page, '.info-tips button.confirm')
+  expect(page.topRoute()).toBe('pages/my/loginindex')
 })
 
 test('a user record that gets no answer does not undo the registration', async () => {
@@ -80,7 +86,7 @@ test('a user record that gets no answer does not undo the registration', async (
   await tap(page, '.register button.submit')
   expect(page.p.storage.get('Authorization')).toBe('T-reg')
   expect(overlay(page).exists()).toBe(false)
-  expect(useinfoTipsStore().desc).toBe('注册成功')
+  expect(useinfoTipsStore().desc).toBe('注册成功，已为你登录')
   expect(page.toasts()).toEqual([])
 })
 

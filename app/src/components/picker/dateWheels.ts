@@ -1,8 +1,11 @@
 // The date wheels of `grant-selection`: which years, months and days they offer and where they stand.
 
 export const FIRST_YEAR = 1990
-/** Where the wheels stand when no date is given. */
-export const DEFAULT_DATE = '2000/12/11'
+/**
+ * Without a date the wheels stand where a pupil's birthday lies: on New Year's Day this many years back,
+ * so that a parent who only confirms gives an eight-year-old, not a grown-up born in 2000.
+ */
+export const DEFAULT_AGE_YEARS = 8
 
 export interface DateResult {
   year: number
@@ -18,10 +21,10 @@ export function range(from: number, to: number): number[] {
   return Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i)
 }
 
-/** "2016/9/1" → its parts; a text that is not such a date gives the default date. */
-export function parseDate(text: string): DateResult {
+/** "2016/9/1" → its parts; a text that is not such a date gives the default date of `currentYear`. */
+export function parseDate(text: string, currentYear: number): DateResult {
   const m = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/.exec((text || '').trim())
-  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [2000, 12, 11]
+  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [currentYear - DEFAULT_AGE_YEARS, 1, 1]
   return { year: y, month: mo, day: d }
 }
 

@@ -182,13 +182,13 @@ describe('what the form offers', () => {
     expect(saves(page)).toEqual([expect.objectContaining({ avatar_url: offered[2] })])
   })
 
-  it('without a birthday the wheels show 2000/12/11 and "确认" sets it', async () => {
+  it('without a birthday the wheels show an eight-year-old’s, 2018/1/1 in 2026, and "确认" sets it', async () => {
     const page = await openForm('/pages/my/editUser', { ...signedIn, birthday: '' })
     await page.click('[data-test="birthday"]')
     const picked = page.host.findAll('.item.on').map((w) => w.text())
-    expect(picked).toEqual(['2000年', '12月', '11日'])
+    expect(picked).toEqual(['2018年', '1月', '1日'])
     await page.byText('确认')
-    expect(page.host.get('[data-test="birthday"]').text()).toBe('2000/12/11')
+    expect(page.host.get('[data-test="birthday"]').text()).toBe('2018/1/1')
     expect(page.host.get('[data-test="grant-selection"]').isVisible()).toBe(false)
   })
 
