@@ -56,13 +56,12 @@ describe('web platform, no serial', () => {
     await service?.stop()
   })
 
-  test('the login page opens 2 s after the home page', async () => {
+  // When it opens (2 s after) is held on a fake clock by the home page's own test; here, that it does.
+  test('the login page opens after the home page', async () => {
     const { page } = session
     await page.goto(service.url)
     await visibleHome(page)
-    const shown = Date.now()
     await page.waitForSelector(frame('pages/my/loginindex'), { timeout: 20_000 })
-    expect(Date.now() - shown).toBeGreaterThanOrEqual(1500)
     expect(await page.locator(HOME).count()).toBe(0)
     expect(session.errors).toEqual([])
   })
@@ -154,10 +153,9 @@ describe('simulated tablet', () => {
   test('stopping the service shows the offline banner, starting it again hides it', async () => {
     const { page } = session
     const banner = page.locator(`${HOME} .net-tips`)
+    // How soon it shows (the next failing ping) is held on a fake clock by the network store's test.
     await service.stop({ keepData: true })
-    const stopped = Date.now()
     await banner.waitFor({ state: 'visible', timeout: 30_000 })
-    expect(Date.now() - stopped).toBeLessThan(13_000)
     expect(await banner.textContent()).toContain('当前网络不可用，请检查你的网络设置')
     await screenshot(page, 'home-offline')
     await service.restart()
