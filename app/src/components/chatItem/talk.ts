@@ -1,11 +1,11 @@
-// The hold-to-talk button: gestures, the recording, the pending utterance and its upload. Its state is
-// one TalkPhase (talkPhase.ts) plus whether the conversation still takes recordings.
+// The hold-to-talk button: gestures and the recording here; the upload and its answer in talkSend.ts, the
+// AI hint in talkHint.ts. Its state is one TalkPhase (talkPhase.ts) plus whether the conversation still
+// takes recordings.
 import { reactive } from 'vue'
-import { platform, type UploadResult } from '@/platform'
-import { LiteralKey, StorageKey } from '@/storageKeys'
+import { platform } from '@/platform'
+import { StorageKey } from '@/storageKeys'
 import { makeMsgCode } from '@/tools/msgCode'
-import type { ChatRecord, Envelope, UploadForm } from './types'
-import { deviceRecorder, type Capture, type Recording, type Take } from './capture'
+import { deviceRecorder, type Take } from './capture'
 import { ChatDelay, ToastDuration } from './delays'
 import { pendingCopies } from './pendingCopies'
 import { useLastSort, useTalkLock } from './talkLock'
@@ -25,56 +25,14 @@ import {
   type TalkEnd,
   type TalkPhase,
 } from './talkPhase'
-import { readAnswer, uploadForm, type UploadAnswer } from './upload'
-import { practiceChat, type ChatVariant } from './variant'
+import { createSender, type Takes } from './talkSend'
+import { createHint } from './talkHint'
+import type { TalkEnv, TalkEvents, TalkOptions } from './talkTypes'
+import { practiceChat } from './variant'
 
 export { CANCEL_DISTANCE, MAX_SECONDS, promptText } from './talkPhase'
+export type { TalkEnv, TalkEvents, TalkOptions, TalkPort } from './talkTypes'
 export { MAX_DURATION_MS, SAMPLE_RATE } from './capture'
-const PRE_MSG_CODE_KEY = LiteralKey.premsgcode
-
-export interface TalkPort {
-  /** Uploads the utterance's form with its recording (a saved file, or one held in memory). */
-  sendChat(form: UploadForm, recording: Recording): Promise<UploadResult>
-  getAssist(chatWindowId: number | string): Promise<Envelope<{ content?: string } | null>>
-}
-
-export interface TalkEnv {
-  api: TalkPort
-  net: { readonly netState: boolean }
-  getword(word: string): void
-}
-
-export interface TalkEvents {
-  loacNewChat(records: ChatRecord[]): void
-  getNewChat(
-    records: ChatRecord[],
-    remaining: number,
-    used: number,
-    blocked: boolean,
-    point: number | undefined,
-  ): void
-  /** The utterance did not reach the service or was refused: its bubble offers a resend. */
-  sendFailed(msgCode: string): void
-}
-
-/** How one chat uses the talk button; see README.md. */
-export interface TalkOptions {
-  /** Storage keys and store members (default: the practice chat's). */
-  variant?: ChatVariant
-  /** Where recordings come from (default: the device recorder). */
-  capture?: Capture
-  /** The AI hint button, panel and bubble (default on). */
-  hint?: boolean
-  /** A picture attached to the next utterance; cleared once the service answered. */
-  picture?: { id(): string; clear(): void }
-  /**
-   * The day's talk time: when the service says it is used up the conversation ends silently, and every
-   * later attempt to talk shows this instead of recording.
-   */
-  dailyLimit?: { show(): void }
-  /** A release while a line plays or an upload is out does nothing (no "请先播放语音"). */
-  silentWhileLocked?: boolean
-}
 
 export function createTalkButton(env: TalkEnv, events: TalkEvents, options: TalkOptions = {}) {
   const variant = options.variant ?? practiceChat
@@ -119,10 +77,9 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents, options: Talk
   })
   let touchAt: Point = { x: 0, y: 0 }
   let lastTouch: Point | null = null
-  let lastRecording: Recording | null = null
+  const takes: Takes = { last: null, heldBack: new Set() }
   // A take that ends while the network flag is down is kept as an unsent line instead of uploaded.
   let takenOffline = false
-  const heldBack = new Set<string>()
   let countdown: ReturnType<typeof setInterval> | null = null
   let disposed = false
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: ToastDuration.normal })
@@ -242,10 +199,10 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents, options: Talk
     }
     const offline = takenOffline || !env.net.netState
     takenOffline = false
-    lastRecording = await take.keep()
+    takes.last = await take.keep()
     const windowId = platform.storage.get(variant.windowIdKey)
     const code = makeMsgCode(String(windowId))
-    if (offline) heldBack.add(code)
+    if (offline) takes.heldBack.add(code)
     events.loacNewChat([
       {
         chat_record_id: -1,
@@ -261,119 +218,26 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents, options: Talk
     ])
   }
 
-  /** The form of an utterance, its recording, and its stored copy written for a resend. */
-  function prepare(msgCode: string, resend: number) {
-    const windowId = String(platform.storage.get(variant.windowIdKey))
-    const copy = copies.read(windowId, msgCode)
-    const recording: Recording =
-      resend === 1 && copy?.voicePath
-        ? { kind: 'file', path: copy.voicePath }
-        : (lastRecording ?? { kind: 'file', path: '' })
-    const form = uploadForm({
-      windowId,
-      imageId: options.picture?.id() ?? '',
-      initial: state.initial,
-      voicePath: recording.path,
-      lastPath: lastRecording?.kind === 'file' ? lastRecording.path : '',
-      msgCode,
-      sort: lastSort.get() + 1,
-      online: env.net.netState,
-    })
-    copies.write(windowId, form)
-    platform.storage.set(PRE_MSG_CODE_KEY, msgCode)
-    return { windowId, recording, form }
-  }
-
-  async function sendMsg(msgCode: string, resend = 0) {
-    if (state.finished) return
-    if (resend === 0 && heldBack.delete(msgCode)) {
-      // Taken offline: kept with its copy, not uploaded, and the button stays free.
-      state.phase = idle
-      prepare(msgCode, resend)
-      events.sendFailed(msgCode)
-      return
-    }
-    lock.lock()
-    state.phase = idle
-    const { windowId, recording, form } = prepare(msgCode, resend)
-    let res: UploadResult | null = null
-    try {
-      res = await env.api.sendChat(form, recording)
-    } catch (e) {
-      console.warn('chatItem/talk.ts sendMsg', e)
-    }
-    if (disposed) return
-    if (res?.statusCode === 200) options.picture?.clear()
-    settle(readAnswer(res), windowId, recording, msgCode)
-    if (!env.net.netState) lock.unlock({ keepBusyLook: true })
-  }
-
-  function settle(answer: UploadAnswer, windowId: string, recording: Recording, msgCode: string) {
-    const taken = () => {
-      lastRecording = recording
-      copies.remove(windowId, msgCode)
-      if (platform.storage.get(PRE_MSG_CODE_KEY) === msgCode) platform.storage.remove(PRE_MSG_CODE_KEY)
-    }
-    switch (answer.kind) {
-      case 'failed':
-        events.sendFailed(msgCode)
-        lock.unlock()
-        return
-      case 'stopped':
-        taken()
-        if (options.dailyLimit) {
-          state.end = 'finished'
-          return
-        }
-        state.end = 'refused'
-        toast('不可继续聊天')
-        return
-      case 'refused':
-        if (options.dailyLimit && answer.errorCode === 6) {
-          taken()
-          state.end = 'finished'
-          return
-        }
-        // Refused: the copy stays so that the child can try again from the red mark.
-        toast(answer.message)
-        events.sendFailed(msgCode)
-        lock.unlock()
-        return
-      case 'accepted': {
-        taken()
-        const closing = answer.records.find((r) => r.is_finally)
-        if (closing) state.end = 'finished'
-        events.getNewChat(answer.records, answer.remaining, answer.used, state.blocked, closing?.point)
-      }
-    }
-  }
-
   /** The list's finished flag (the day's talk time used up when the window loaded). */
   function followFinished(finished: boolean) {
     if (finished) state.end = 'finished'
     else if (state.end === 'finished') state.end = 'open'
   }
 
-  async function toggleHint() {
-    if (!state.hintEnabled || state.blocked || state.finished || !lock.open) return
-    if (state.hintOpen) {
-      state.hintOpen = false
-      return
-    }
-    state.hint = { content: '' }
-    state.hintOpen = true
-    try {
-      const res = await env.api.getAssist(String(platform.storage.get(variant.windowIdKey)))
-      if (res.success && res.data) state.hint = { content: res.data.content ?? '' }
-    } catch (e) {
-      console.warn('chatItem/talk.ts getAssist', e)
-    }
-  }
-
-  function dismissHintBubble() {
-    platform.storage.set(StorageKey.ChatTxtTips, true)
-    state.hintDismissed = true
-  }
+  const { sendMsg } = createSender({
+    state,
+    takes,
+    env,
+    events,
+    options,
+    variant,
+    lock,
+    lastSort,
+    copies,
+    toast,
+    disposed: () => disposed,
+  })
+  const { toggleHint, dismissHintBubble } = createHint(state, env.api, variant, lock)
 
   function dispose() {
     disposed = true
