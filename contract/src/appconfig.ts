@@ -45,11 +45,17 @@ export const live = route({
   data: Type.Object({ status: Type.Literal('live') }),
 })
 
-/** The instance takes requests: its database answers and it is not shutting down; a 503 envelope otherwise. */
+/**
+ * The instance takes requests: its database answers and it is not shutting down; a 503 envelope otherwise.
+ * `speech` says which engines hear and speak now (a fallback's name once the first could not start).
+ */
 export const ready = route({
   method: 'GET',
   url: '/health/ready',
-  data: Type.Object({ status: Type.Literal('ready') }),
+  data: Type.Object({
+    status: Type.Literal('ready'),
+    speech: Type.Optional(Type.Object({ recognition: Type.String(), synthesis: Type.String() })),
+  }),
 })
 
 export const welcomeText = route({

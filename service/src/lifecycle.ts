@@ -5,6 +5,8 @@ export interface Lifecycle {
   draining: boolean
   /** The speech engines are loading at start-up. */
   warming: boolean
+  /** The speech engines in use now (a fallback once one could not start), for readiness to say. */
+  engines?: () => { recognition: string; synthesis: string }
 }
 
 declare module 'fastify' {

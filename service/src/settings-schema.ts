@@ -181,7 +181,11 @@ export const SettingsSchema = Type.Object({
     secret: true,
     defaultText: 'unset: in the database, shared by every instance on it',
   }),
-  AUDIO_UPLOAD_MAX_BYTES: whole('largest accepted recording of one utterance, bytes', 2 * MB, { minimum: 1 }),
+  AUDIO_UPLOAD_MAX_BYTES: whole(
+    "largest accepted recording of one utterance, bytes: the default takes the longest accepted answer (`AUDIO_MAX_SECONDS`) as 16-bit WAV at 48 kHz in stereo, which a tablet's recorder writes when it keeps its own rate and channels (the app's own recorder sends Opus, about 3 KB a second)",
+    7 * MB,
+    { minimum: 1 },
+  ),
   AUDIO_MAX_SECONDS: whole(
     "longest accepted recording (the recorder stops at 30): the container's headers turn away an honest longer file before any decoding; every upload is then decoded in a worker that stops once the output passes this length (the upload is refused), so a file whose headers claim less than it holds costs no more than this much audio; free-talk time counts the decoded length",
     35,

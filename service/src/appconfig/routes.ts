@@ -86,7 +86,10 @@ export async function routes(root: FastifyInstance): Promise<void> {
       ])
       clearTimeout(timer)
       if (!answered) throw new ServiceError('数据库暂不可用', 503)
-      return ok({ status: 'ready' as const })
+      return ok({
+        status: 'ready' as const,
+        ...(app.lifecycle.engines && { speech: app.lifecycle.engines() }),
+      })
     },
   })
 

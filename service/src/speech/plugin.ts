@@ -24,6 +24,10 @@ export const speechPlugin = fp<SpeechOptions>(
     let warming: Promise<void> = Promise.resolve()
     app.decorate('speech', speech)
     app.decorate('speechWarmedUp', () => warming)
+    app.lifecycle.engines = () => ({
+      recognition: speech.recogniser.engine || 'none',
+      synthesis: ttsEngine(),
+    })
 
     app.addHook('onReady', async () => {
       app.log.info(
