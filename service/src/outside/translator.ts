@@ -1,9 +1,9 @@
 // Stand-in of the outside machine-translation service (version 3.0 of its text API) and its token
 // endpoint, so that a local run translates the characters' lines with no network.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createHmac, randomBytes } from 'node:crypto'
 import { hashToken } from '../auth/sessions'
 import { lockKey } from '../security/limits'
+import { newSeed, seededValue } from '../security/seeded'
 import { isoAt } from '../db/dialect'
 import { ServiceError } from '../envelope'
 import type { Dictionary } from '../dict/dictionary'
@@ -35,11 +35,6 @@ class TranslatorFault extends Error {
   ) {
     super(message)
   }
-}
-
-/** A token of a seed, keyed by the service's secret: the database alone gives no working token. */
-function tokenOf(secret: string, seed: string): string {
-  return createHmac('sha256', secret).update(`translator\n${seed}`, 'utf8').digest('base64url')
 }
 
 const known = new Map(seededSentences.map((s) => [lineKey(s.en), s.zh]))
@@ -109,13 +104,13 @@ export async function routes(app: FastifyInstance): Promise<void> {
         .where('expires_at', '>', isoAt(now))
         .where('seed', '!=', '')
         .executeTakeFirst()
-      if (live) return tokenOf(settings.mediaUrlSecret, live.seed)
+      if (live) return seededValue(settings.mediaUrlSecret, 'translator', live.seed)
       await trx
         .deleteFrom('translator_tokens')
         .where((eb) => eb.or([eb('session_id', '=', sessionId), eb('expires_at', '<', isoAt(now))]))
         .execute()
-      const seed = randomBytes(16).toString('base64url')
-      const token = tokenOf(settings.mediaUrlSecret, seed)
+      const seed = newSeed()
+      const token = seededValue(settings.mediaUrlSecret, 'translator', seed)
       await trx
         .insertInto('translator_tokens')
         .values({

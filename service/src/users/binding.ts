@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { createHash, createHmac, randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import qrcode from 'qrcode-generator'
 import { Type } from 'typebox'
 import { Profile, Strict } from '@spoken/contract'
@@ -14,6 +14,7 @@ import { canvas, rect } from '../pictures/draw'
 import { signedMediaPath, validMediaSignature } from '../media'
 import { findUserById } from '../auth/accounts'
 import { addressKey, lockKey, spend } from '../security/limits'
+import { newSeed, seededValue } from '../security/seeded'
 import './tables'
 
 /** Where a parent's phone lands after scanning; the code follows. */
@@ -21,13 +22,8 @@ export const BIND_PATH = '/parent/bind/'
 
 const hashOf = (code: string) => createHash('sha256').update(code, 'utf8').digest('hex')
 
-/**
- * The code of a seed: 128 bits keyed by the service's secret, so the database alone (it keeps only the
- * seed and the code's hash) gives no working code, and neither the token nor the user id shows in it.
- */
-function codeOf(secret: string, seed: string): string {
-  return createHmac('sha256', secret).update(`binding\n${seed}`, 'utf8').digest('base64url').slice(0, 22)
-}
+/** The code of a seed: 128 bits, neither the token nor anything of the user's. */
+const codeOf = (secret: string, seed: string) => seededValue(secret, 'binding', seed).slice(0, 22)
 
 type CodeSettings = Pick<Settings, 'bindCodeMinutes' | 'mediaUrlSecret'>
 
@@ -57,7 +53,7 @@ export async function issueBindingCode(
       .executeTakeFirst()
     if (live) return codeOf(settings.mediaUrlSecret, live.seed)
     await trx.deleteFrom('binding_codes').where('user_id', '=', userId).execute()
-    const seed = randomBytes(16).toString('base64url')
+    const seed = newSeed()
     const made = codeOf(settings.mediaUrlSecret, seed)
     await trx
       .insertInto('binding_codes')
