@@ -13,6 +13,7 @@ class Request(TypedDict, total=False):
     bytes: int
     # recognise
     prompt: str
+    unprompted: bool
     # speak
     voice: str
     text: str
@@ -38,6 +39,7 @@ class Answer(TypedDict, total=False):
     text: str
     words: list[dict[str, Any]]
     no_speech: float
+    unprompted: str
     # speak
     rate: int
 

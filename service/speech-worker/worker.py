@@ -59,19 +59,39 @@ class Hearing:
         texts: list[str] = []
         words: list[dict[str, Any]] = []
         no_speech = 1.0
+        wanted = bool(header.get("unprompted"))
+        plain: list[str] = []
         for at in range(0, max(1, audio.size), window):
             # Later windows follow on from what the one before said.
             prompt = header.get("prompt") if at == 0 else (texts[-1] or header.get("prompt"))
-            part = self._window(audio[at : at + window], prompt)
+            part = self._window(audio[at : at + window], prompt, wanted)
             texts.append(part["text"])
+            plain.append(part.get("unprompted", ""))
             no_speech = min(no_speech, part.get("no_speech", 1.0))
             for w in part["words"]:
                 w["start"] = round(w["start"] + at / 16000, 3)
                 w["end"] = round(w["end"] + at / 16000, 3)
                 words.append(w)
-        return {"text": " ".join(t for t in texts if t), "words": words, "no_speech": no_speech}
+        answer: Answer = {"text": " ".join(t for t in texts if t), "words": words, "no_speech": no_speech}
+        if wanted:
+            answer["unprompted"] = " ".join(t for t in plain if t)
+        return answer
 
-    def _window(self, audio: Any, prompt_text: str | None) -> Answer:
+    def _unprompted(self, encoded: Any, budget: int) -> str:
+        """The window heard with nothing before it: what the recording says when nothing is expected."""
+        tokenizer = self.tokenizer
+        start = list(tokenizer.sot_sequence) + [tokenizer.no_timestamps]
+        result = self.model.model.generate(
+            encoded,
+            [start],
+            beam_size=1,
+            max_length=len(start) + budget,
+            suppress_blank=True,
+            suppress_tokens=self.suppressed,
+        )[0]
+        return str(tokenizer.decode([t for t in result.sequences_ids[0] if t < tokenizer.eot]).strip())
+
+    def _window(self, audio: Any, prompt_text: str | None, unprompted: bool = False) -> Answer:
         from faster_whisper.audio import pad_or_trim
 
         np = self.np
@@ -121,11 +141,15 @@ class Hearing:
                     "in_context": round(context_p, 4),
                 }
             )
-        return {
+        answer: Answer = {
             "text": tokenizer.decode(tokens).strip(),
             "words": words,
             "no_speech": round(float(result.no_speech_prob), 3),
         }
+        if unprompted:
+            # A word the prompt supplied shows up as something else here, or as nothing.
+            answer["unprompted"] = self._unprompted(encoded, budget) if prompt_text else answer["text"]
+        return answer
 
 
 class Voices:

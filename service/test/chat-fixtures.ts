@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { expect } from 'vitest'
 import { encodeWav } from '../src/speech/wav'
-import { envelope, type TestUser } from './helper'
+import { envelope, signedInUser, type TestUser } from './helper'
 
 /** A character and a scene with a script: greeting, `exchanges` lines, closing line. */
 export async function insertScene(app: FastifyInstance, exchanges = 5) {
@@ -180,4 +180,27 @@ export async function openChat(
     payload: { role_model_id: scene.roleId, topic_id: scene.topicId, is_initial: false },
   })
   return envelope<WindowData>(response)
+}
+
+/** A new child's conversation in a seeded scene ("In the Park" unless named) with the first character. */
+export async function openSeededScene(app: FastifyInstance, titleEn = 'In the Park') {
+  const user = await signedInUser(app)
+  const topic = await app.db
+    .selectFrom('topics')
+    .select('id')
+    .where('title_en', '=', titleEn)
+    .executeTakeFirstOrThrow()
+  const role = await app.db.selectFrom('role_models').select('id').executeTakeFirstOrThrow()
+  const opened = await openChat(app, user, { roleId: role.id, topicId: topic.id })
+  return { user, windowId: opened.data.chat_window_id }
+}
+
+/** A near-silent recording: the room's faint noise (about -60 dBFS) and no voice, the same every run. */
+export function nearSilence(seconds = 2.5, seed = 11): Uint8Array {
+  let state = seed
+  const next = () => (state = (state * 16807) % 2147483647) / 2147483647 - 0.5
+  return encodeWav(
+    Float32Array.from({ length: Math.round(16000 * seconds) }, () => next() * 0.002),
+    16000,
+  )
 }

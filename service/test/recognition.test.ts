@@ -13,7 +13,7 @@ import { wordsOf } from '../src/speech/words'
 import { answersStep } from '../src/speech/word-scoring'
 import { seedTopics } from '../src/db/seed/topics'
 import { build, signedInUser, type TestUser } from './helper'
-import { openChat, say, type RecordData } from './chat-fixtures'
+import { openChat, openSeededScene, say, type RecordData } from './chat-fixtures'
 
 const engine = loadSettings({}).pocketsphinx
 const installed = pocketsphinxInstalled(engine)
@@ -141,17 +141,7 @@ describe.skipIf(!installed)('a conversation that listens', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  async function openPark() {
-    const user = await signedInUser(app)
-    const topic = await app.db
-      .selectFrom('topics')
-      .select('id')
-      .where('title_en', '=', 'In the Park')
-      .executeTakeFirstOrThrow()
-    const role = await app.db.selectFrom('role_models').select('id').executeTakeFirstOrThrow()
-    const opened = await openChat(app, user, { roleId: role.id, topicId: topic.id })
-    return { user, windowId: opened.data.chat_window_id }
-  }
+  const openPark = () => openSeededScene(app)
 
   async function closeAndReport(user: TestUser, windowId: number) {
     const closed = await app.inject({

@@ -155,6 +155,14 @@ function periodicity(x: Float32Array, start: number, length: number, rate: numbe
   return best
 }
 
+/** Less voice than this is no answer at all: a breath, a click, the room. */
+export const LEAST_VOICE_S = 0.3
+
+/** Whether the recording holds any voice: a recogniser given none writes its prompt, not the child. */
+export function holdsVoice(m: SpeechMeasures): boolean {
+  return m.speakingTime >= LEAST_VOICE_S
+}
+
 export function measureSpeech(pcm: Pcm): SpeechMeasures {
   const duration = pcm.samples.length / pcm.sampleRate
   let clippedCount = 0

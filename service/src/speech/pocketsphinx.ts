@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import type { Recogniser, Recognition, RecognitionContext } from './recognition'
-import { decodeToMono, loadDecoders } from './measure'
+import { decodeToMono, holdsVoice, loadDecoders, measureSpeech } from './measure'
 import { resample } from './resample'
 import { encodeWav } from './wav'
 import { loadPronunciations, stepModel, type Pronunciations } from './language-model'
@@ -22,6 +22,7 @@ export interface PocketsphinxOptions {
 }
 
 const RATE = 16000
+const WAV_HEADER = 44
 const QUIET_S = 0.3
 
 /**
@@ -52,11 +53,20 @@ export function pocketsphinxInstalled(options: Pick<PocketsphinxOptions, 'progra
   return model && onPath.some((file) => fs.existsSync(file))
 }
 
-/** The recording as the engine hears it: 16 kHz mono 16-bit WAV with quiet edges. */
+/**
+ * The recording as the engine hears it: 16 kHz mono 16-bit WAV with quiet edges; no samples at all when
+ * it holds no voice (silence, the room's hum), which an engine guided by the expected answer would
+ * otherwise fill with that answer.
+ */
 export async function recognitionInput(audio: Uint8Array, maxSeconds: number): Promise<Uint8Array> {
-  const pcm = resample(await decodeToMono(audio, maxSeconds), RATE)
+  const decoded = await decodeToMono(audio, maxSeconds)
+  if (!holdsVoice(measureSpeech(decoded))) return encodeWav(new Float32Array(0), RATE)
+  const pcm = resample(decoded, RATE)
   return encodeWav(withQuietEdges(pcm.samples), RATE)
 }
+
+/** Whether a prepared recording holds anything to hear. */
+export const holdsSamples = (wav: Uint8Array) => wav.byteLength > WAV_HEADER
 
 /** Loads the decoders and prepares a short recording at a recorder's usual rate, so that this code is compiled. */
 export async function warmRecognitionInput(): Promise<void> {
@@ -157,6 +167,7 @@ export function pocketsphinxRecogniser(
     },
     async recognise(audio: Uint8Array, _mime: string, context: RecognitionContext): Promise<Recognition> {
       const wav = await prepare(audio)
+      if (!holdsSamples(wav)) return { text: '', words: [], engine: 'pocketsphinx' }
       const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'recognise-'))
       try {
         await fsp.writeFile(path.join(dir, 'utt.wav'), wav)

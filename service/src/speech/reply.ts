@@ -93,7 +93,8 @@ export function askAgain(line: ScriptLine): ReplyLine {
 /**
  * The local default: the scene's script, line by line; the last exchange is answered by the closing
  * line. With the child's words known, the next line takes up what the child supplied (a name, a
- * colour…), and an answer that has nothing to do with the step is asked again once before moving on.
+ * colour…), and an answer that has nothing to do with the step is asked again once before moving on;
+ * a recording in which nothing was heard is asked again every time.
  */
 export function scriptedReplies(): ReplyWriter {
   return {
@@ -101,6 +102,8 @@ export function scriptedReplies(): ReplyWriter {
       const open = script.filter((l) => !l.is_finally)
       const closing = closingLine(script)
       const answered = open[step - 1]
+      // Nothing heard at all (silence, the room) is no answer, however often it comes.
+      if (heard?.engine && answered && heard.words.length === 0) return [askAgain(answered)]
       if (heard?.engine && answered && !askedAgain && !answersStep(answered.hint, heard.words)) {
         return [askAgain(answered)]
       }

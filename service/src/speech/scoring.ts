@@ -1,4 +1,4 @@
-import { decodeToMono, measureSpeech, type SpeechMeasures } from './measure'
+import { decodeToMono, holdsVoice, measureSpeech, type SpeechMeasures } from './measure'
 import type { HeardWord } from './words'
 
 /** The score of one utterance, as the app shows it under the child's line. */
@@ -39,7 +39,7 @@ const seconds = (x: number) => (Math.round(x * 10) / 10).toFixed(1)
  * on rather than stopping and starting, and few long pauses.
  */
 export function fluencyOf(m: SpeechMeasures): number {
-  if (m.speakingTime < 0.3) return oneDecimal(m.speakingTime * 3)
+  if (!holdsVoice(m)) return oneDecimal(m.speakingTime * 3)
   const amount = clamp01(m.speakingTime / 2)
   const flow = clamp01((m.continuity - 0.35) / 0.5)
   return oneDecimal(10 * (0.4 * amount + 0.6 * flow) - Math.min(3, m.longPauses))
@@ -50,7 +50,7 @@ export function fluencyOf(m: SpeechMeasures): number {
  * tell whether the words were the right ones; a recogniser would be needed for that.
  */
 export function clarityOf(m: SpeechMeasures): number {
-  if (m.speakingTime < 0.3) return oneDecimal(m.speakingTime * 3)
+  if (!holdsVoice(m)) return oneDecimal(m.speakingTime * 3)
   const voiced = clamp01((m.voicedRatio - 0.2) / 0.5)
   const steady = clamp01(1 - (m.loudnessSpread - 6) / 12)
   let score = 10 * (0.6 * voiced + 0.4 * steady) * clamp01(m.speakingTime / 1)
@@ -60,7 +60,7 @@ export function clarityOf(m: SpeechMeasures): number {
 }
 
 function fluencyText(m: SpeechMeasures, score: number): string {
-  if (m.speakingTime < 0.3) return '没有听到你的声音，请靠近一点，大声再说一次。'
+  if (!holdsVoice(m)) return '没有听到你的声音，请靠近一点，大声再说一次。'
   const facts =
     m.pauses === 0
       ? `这句话你说了${seconds(m.speakingTime)}秒，中间没有停顿。`
@@ -77,7 +77,7 @@ function fluencyText(m: SpeechMeasures, score: number): string {
 }
 
 function clarityText(m: SpeechMeasures, score: number): string {
-  if (m.speakingTime < 0.3) return '没有听到清楚的声音，暂时无法评价发音。'
+  if (!holdsVoice(m)) return '没有听到清楚的声音，暂时无法评价发音。'
   const notes: string[] = []
   if (m.level < -40) notes.push('声音有点小，可以再大声一点。')
   if (m.clipped > 0.01) notes.push('声音太大或离麦克风太近，有些地方听不清。')

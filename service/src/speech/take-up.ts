@@ -1,4 +1,4 @@
-import { kindOfWord, type WordKind } from './vocabulary'
+import { kindOfWord, nameSlot, type WordKind } from './vocabulary'
 import { canonicalWord, wordsOf, type HeardWord } from './words'
 
 /**
@@ -159,13 +159,17 @@ export function takeUpConfidence(engine: string): number {
 
 /**
  * The word of a kind the sample answer asks for, when the child said another one of that kind (or, for a
- * name, any name: a child called Lily who says so is called Lily too), heard clearly.
+ * name, any name, on the lists or not: a child called Lily who says so is called Lily too), heard clearly.
  */
 export function suppliedWord(sampleAnswer: string, heard: HeardWord[], minConfidence = 0): Supplied | null {
   for (const sample of wordsOf(sampleAnswer)) {
     const kind = kindOfWord(sample)
     if (!kind || !TAKEN_UP.includes(kind)) continue
-    const said = heard.find((w) => kindOfWord(w.word) === kind)
+    // A name is the one the child said, whether the lists know it or not.
+    const said =
+      kind === 'name'
+        ? heard[nameSlot(heard.map((w) => w.word))]
+        : heard.find((w) => kindOfWord(w.word) === kind)
     if (!said || said.confidence < minConfidence) return null
     if (kind !== 'name' && singular(said.word) === singular(sample)) return null
     return { kind, sample, said: said.word }

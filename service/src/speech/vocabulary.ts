@@ -67,3 +67,31 @@ export function answersFor(expected: string, heard: string): boolean {
   const kind = kindOf.get(expected)
   return kind !== undefined && (WORD_KINDS[kind] as readonly string[]).includes(heard)
 }
+
+// What follows "I'm" or "I am" that is no name: "I'm fine", "I am seven", "I'm from Beijing".
+const NOT_NAMES = new Set([
+  ...COMMON_WORDS,
+  ...list(`fine well okay tired hungry thirsty ready sorry sure from called also just really not`),
+])
+
+// The words after which a child gives a name: "my name is Jack", "I'm Zoe", "call me Yifan".
+const NAMING = [['name', 'is'], ["name's"], ["i'm"], ['i', 'am'], ['call', 'me'], ['called'], ['is']]
+
+/**
+ * Where the child said a name, in words of the recogniser's (canonical): the name that follows a naming
+ * phrase, or a one-word answer, whether or not it is a name the lists know; -1 when none was said. A
+ * known name stands anywhere ("Jack! Hello!").
+ */
+export function nameSlot(words: string[]): number {
+  const known = words.findIndex((w) => kindOf.get(w) === 'name')
+  if (known >= 0) return known
+  const nameLike = (w: string | undefined) => w !== undefined && !NOT_NAMES.has(w) && !kindOf.has(w)
+  if (words.length === 1) return nameLike(words[0]) ? 0 : -1
+  for (let i = 1; i < words.length; i++) {
+    if (!nameLike(words[i])) continue
+    const after = NAMING.some((phrase) => phrase.every((p, k) => words[i - phrase.length + k] === p))
+    // "is" alone only in "It is Jack" / "This is Jack", where it names the speaker.
+    if (after && (words[i - 1] !== 'is' || ['it', 'this', 'name'].includes(words[i - 2] ?? ''))) return i
+  }
+  return -1
+}

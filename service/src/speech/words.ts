@@ -125,3 +125,15 @@ export function alignWords(
   }
   return { matched, extra: heard.filter((_, k) => !used.has(k)) }
 }
+
+/** Edits (changed, left out, put in) that make `b` from `a`: letters of two spellings, words of two lines. */
+export function editDistance<T>(a: ArrayLike<T>, b: ArrayLike<T>): number {
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j)
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i]
+    for (let j = 1; j <= b.length; j++)
+      row[j] = Math.min(prev[j]! + 1, row[j - 1]! + 1, prev[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1))
+    prev = row
+  }
+  return prev[b.length]!
+}
