@@ -12,9 +12,13 @@ import { workerPython } from '../src/speech/worker-process'
 import { whisperRecogniser } from '../src/speech/whisper'
 import { recognitionInput } from '../src/speech/pocketsphinx'
 import { seedRoles } from '../src/db/seed/roles'
+import { seed } from '../src/seeding'
+import { seedTopics } from '../src/db/seed/topics'
+import { decodeToMono, loadDecoders } from '../src/speech/measure'
 import { prepareScriptedSpeech } from '../src/chat/prepared-speech'
 import { build, signedInUser, STEADY_SPEECH } from './helper'
 import { openChat } from './chat-fixtures'
+import { medianPitch } from './pitch'
 
 const python = workerPython('')
 if (!python)
@@ -41,6 +45,37 @@ describe('a character’s voice', () => {
     const voices = seedRoles.map((r) => r.voice)
     expect(new Set(voices).size).toBe(voices.length)
     for (const v of voices) expect(parseVoice(v).pace).toBeGreaterThanOrEqual(1)
+    // Of one neural voice, a pitch of its own: more than a few per cent from every other character's.
+    const specs = voices.map(parseVoice)
+    for (const a of specs)
+      for (const b of specs)
+        if (a !== b && a.neural === b.neural) expect(Math.abs(a.pitch / b.pitch - 1)).toBeGreaterThan(0.05)
+  })
+})
+
+describe('the seeded voices of a database seeded before', () => {
+  it('move to the characters’ present voices, unless someone has changed one since', async () => {
+    const app = await build()
+    try {
+      const former = 'en-us en_US-john-medium 1.1 1'
+      const own = 'en-gb en_GB-cori-high 1.3 1.3'
+      await app.db.updateTable('role_models').set({ voice: former }).where('nickname', '=', 'Rocky').execute()
+      await app.db.updateTable('role_models').set({ voice: own }).where('nickname', '=', 'Bobo').execute()
+      await app.db
+        .updateTable('free_roles')
+        .set({ voice: 'en-us en_US-ljspeech-medium 1.08 1.08' })
+        .where('name', '=', 'Momo')
+        .execute()
+      await seed(app, app.settings)
+      const voices = await app.db.selectFrom('role_models').select(['nickname', 'voice']).execute()
+      const free = await app.db.selectFrom('free_roles').select(['name', 'voice']).execute()
+      const present = (key: string) => seedRoles.find((r) => r.key === key)!.voice
+      expect(voices.find((r) => r.nickname === 'Rocky')!.voice).toBe(present('rocky'))
+      expect(voices.find((r) => r.nickname === 'Bobo')!.voice).toBe(own)
+      expect(free.find((r) => r.name === 'Momo')!.voice).toBe(present('momo'))
+    } finally {
+      await app.close()
+    }
   })
 })
 
@@ -140,6 +175,34 @@ describe.skipIf(!python)('the neural voices', () => {
     expect(lengths[1]! / lengths[0]!).toBeGreaterThan(1.08)
   }, 120_000)
 
+  it('give every character a greeting of a pitch of its own, none of them a grown man’s', async () => {
+    await loadDecoders()
+    const greeting = seedTopics[0]!.lines[0]!.content
+    const words = greeting.split(/\s+/).length
+    const rows = []
+    for (const role of seedRoles) {
+      const audio = await tts.synthesize(greeting, role.voice)
+      expect(audio.fellBack, role.nickname).toBeUndefined()
+      const hz = medianPitch(await decodeToMono(audio.bytes, 60))
+      rows.push({ role, neural: parseVoice(role.voice).neural, hz, wpm: (words / audio.duration) * 60 })
+    }
+    const table = rows.map((r) => {
+      const v = parseVoice(r.role.voice)
+      return `| ${r.role.nickname} | \`${v.neural}\` | ${v.pace} | ${v.pitch} | ${r.hz.toFixed(0)} Hz | ${r.wpm.toFixed(0)} |`
+    })
+    console.log(
+      ['| Character | Voice | Pace | Pitch | Greeting pitch | Words a minute |', ...table].join('\n'),
+    )
+    // A grown man speaks at about 85 to 155 Hz; no character is described as one.
+    for (const r of rows) expect(r.hz, r.role.nickname).toBeGreaterThan(165)
+    const alike: string[] = []
+    for (const a of rows)
+      for (const b of rows)
+        if (a.role.key < b.role.key && a.neural === b.neural && Math.abs(a.hz / b.hz - 1) < 0.04)
+          alike.push(`${a.role.nickname} ${a.hz.toFixed(0)} Hz, ${b.role.nickname} ${b.hz.toFixed(0)} Hz`)
+    expect(alike).toEqual([])
+  }, 180_000)
+
   it('speak with espeak-ng when the voices cannot be had, and say so', async () => {
     const warnings: string[] = []
     const none = localTts(
@@ -156,4 +219,21 @@ describe.skipIf(!python)('the neural voices', () => {
       await none.close()
     }
   }, 60_000)
+})
+
+describe('the pitch measure', () => {
+  it.each([110, 165, 220, 310])('finds %i Hz in a tone with its overtones and pauses', (hz) => {
+    const sampleRate = 22050
+    const samples = new Float32Array(sampleRate)
+    for (let i = 0; i < samples.length; i++) {
+      // A pause in the middle, as between words.
+      if (i > 9000 && i < 12000) continue
+      const t = i / sampleRate
+      samples[i] = [1, 0.6, 0.4, 0.25].reduce(
+        (sum, a, k) => sum + a * Math.sin(2 * Math.PI * hz * (k + 1) * t),
+        0,
+      )
+    }
+    expect(medianPitch({ samples, sampleRate }) / hz).toBeCloseTo(1, 1)
+  })
 })

@@ -25,9 +25,26 @@ export async function seed({ db }: Db, settings: Settings): Promise<void> {
   if (settings.seedDemoSchool) await seedDemoSchool(db, Date.now(), settings.timeZone)
 }
 
+// The neural voices the characters were seeded with before: Rocky, Leo and Kiki spoke with one grown
+// man's voice, and the others too close to each other in pitch.
+const formerVoices: Record<string, string> = {
+  Momo: 'en-us en_US-ljspeech-medium 1.08 1.08',
+  Bobo: 'en-gb en_GB-cori-high 1.15 0.94',
+  Lulu: 'en-us en_US-ljspeech-medium 1.15 1.12',
+  Pip: 'en-gb en_GB-cori-high 1.05 1.1',
+  Rocky: 'en-us en_US-john-medium 1.1 1',
+  Fifi: 'en-gb en_GB-cori-high 1.1 1.05',
+  Panpan: 'en-us en_US-ljspeech-medium 1.12 1',
+  Ollie: 'en-gb en_GB-cori-high 1.18 0.97',
+  Leo: 'en-us en_US-john-medium 1.15 0.94',
+  Freddy: 'en-gb en_GB-cori-high 1.08 0.9',
+  Kiki: 'en-us en_US-john-medium 1.05 1.1',
+  Sunny: 'en-gb en_GB-cori-high 1.12 1',
+}
+
 /**
  * The seeded characters' own voices, in a database seeded when every character had a bare espeak-ng
- * voice; a voice someone has changed since stays as it is.
+ * voice or an earlier seeded one; a voice someone has changed since stays as it is.
  */
 async function upgradeVoices(db: Kysely<Database>): Promise<void> {
   for (const [table, name, roles] of [
@@ -39,7 +56,7 @@ async function upgradeVoices(db: Kysely<Database>): Promise<void> {
         .updateTable(table)
         .set({ voice: role.voice })
         .where(name as 'name', '=', role.name)
-        .where('voice', '=', role.voice.split(' ')[0]!)
+        .where('voice', 'in', [role.voice.split(' ')[0]!, formerVoices[role.name] ?? role.voice])
         .execute()
     }
   }

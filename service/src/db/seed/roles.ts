@@ -5,7 +5,8 @@ export interface SeedRole {
   description: string
   /**
    * espeak-ng's voice (the fallback), then the neural voice, its pace (1.1: a tenth slower than the
-   * voice's own) and pitch (1.05: a little higher), so that no two characters sound alike.
+   * voice's own) and pitch (1.06: a little higher), so that no two characters sound alike: characters
+   * of one voice lie at least 5 % apart in pitch, and none speaks as low as a grown man.
    */
   voice: string
   isInitial: boolean
@@ -28,7 +29,7 @@ export const seedRoles: SeedRole[] = [
     key: 'momo',
     nickname: 'Momo',
     description: '活泼*爱唱歌*好奇心强',
-    voice: 'en-us en_US-ljspeech-medium 1.08 1.08',
+    voice: 'en-us en_US-ljspeech-medium 1.05 1.21',
     isInitial: true,
     look: {
       face: '#f6a04d',
@@ -43,7 +44,7 @@ export const seedRoles: SeedRole[] = [
     key: 'bobo',
     nickname: 'Bobo',
     description: '温柔*爱吃蜂蜜*很有耐心',
-    voice: 'en-gb en_GB-cori-high 1.15 0.94',
+    voice: 'en-gb en_GB-cori-high 1.15 0.96',
     isInitial: true,
     look: {
       face: '#a8754f',
@@ -58,7 +59,7 @@ export const seedRoles: SeedRole[] = [
     key: 'lulu',
     nickname: 'Lulu',
     description: '可爱*爱跳舞*胡萝卜迷',
-    voice: 'en-us en_US-ljspeech-medium 1.15 1.12',
+    voice: 'en-us en_US-ljspeech-medium 1.1 1.3',
     isInitial: true,
     look: {
       face: '#f7f3f0',
@@ -73,7 +74,7 @@ export const seedRoles: SeedRole[] = [
     key: 'pip',
     nickname: 'Pip',
     description: '勇敢*爱滑冰*来自南极',
-    voice: 'en-gb en_GB-cori-high 1.05 1.1',
+    voice: 'en-gb en_GB-cori-high 1.08 1.12',
     isInitial: false,
     look: {
       face: '#34495e',
@@ -88,7 +89,7 @@ export const seedRoles: SeedRole[] = [
     key: 'rocky',
     nickname: 'Rocky',
     description: '聪明*爱科学*会讲笑话',
-    voice: 'en-us en_US-john-medium 1.1 1',
+    voice: 'en-us en_US-ljspeech-medium 1.05 0.96',
     isInitial: false,
     look: {
       face: '#aab7c4',
@@ -104,7 +105,7 @@ export const seedRoles: SeedRole[] = [
     key: 'fifi',
     nickname: 'Fifi',
     description: '机灵*爱画画*喜欢冒险',
-    voice: 'en-gb en_GB-cori-high 1.1 1.05',
+    voice: 'en-gb en_GB-cori-high 1.1 1.21',
     isInitial: false,
     look: {
       face: '#e8743b',
@@ -119,7 +120,7 @@ export const seedRoles: SeedRole[] = [
     key: 'panpan',
     nickname: 'Panpan',
     description: '憨厚*爱吃竹子*爱睡午觉',
-    voice: 'en-us en_US-ljspeech-medium 1.12 1',
+    voice: 'en-us en_US-ljspeech-medium 1.2 0.88',
     isInitial: false,
     look: {
       face: '#ffffff',
@@ -135,7 +136,7 @@ export const seedRoles: SeedRole[] = [
     key: 'ollie',
     nickname: 'Ollie',
     description: '博学*爱读书*夜猫子',
-    voice: 'en-gb en_GB-cori-high 1.18 0.97',
+    voice: 'en-gb en_GB-cori-high 1.18 0.88',
     isInitial: false,
     look: {
       face: '#8e6e53',
@@ -150,7 +151,7 @@ export const seedRoles: SeedRole[] = [
     key: 'leo',
     nickname: 'Leo',
     description: '热情*爱运动*小队长',
-    voice: 'en-us en_US-john-medium 1.15 0.94',
+    voice: 'en-us en_US-ljspeech-medium 1 1.04',
     isInitial: false,
     look: {
       face: '#f4c542',
@@ -165,7 +166,7 @@ export const seedRoles: SeedRole[] = [
     key: 'freddy',
     nickname: 'Freddy',
     description: '幽默*游泳高手*爱唱歌',
-    voice: 'en-gb en_GB-cori-high 1.08 0.9',
+    voice: 'en-gb en_GB-cori-high 1.05 1.04',
     isInitial: false,
     look: {
       face: '#6abf4b',
@@ -180,7 +181,7 @@ export const seedRoles: SeedRole[] = [
     key: 'kiki',
     nickname: 'Kiki',
     description: '安静*爱爬树*好朋友',
-    voice: 'en-us en_US-john-medium 1.05 1.1',
+    voice: 'en-us en_US-ljspeech-medium 1.18 1.12',
     isInitial: false,
     look: {
       face: '#9aa3ab',
@@ -195,7 +196,7 @@ export const seedRoles: SeedRole[] = [
     key: 'sunny',
     nickname: 'Sunny',
     description: '开朗*早起鸟*爱问问题',
-    voice: 'en-gb en_GB-cori-high 1.12 1',
+    voice: 'en-gb en_GB-cori-high 1 1.3',
     isInitial: false,
     look: {
       face: '#ffd93b',
