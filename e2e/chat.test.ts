@@ -10,6 +10,7 @@ import {
   startService,
   type BrowserSession,
   type Service,
+  waitForScreen,
 } from './harness'
 import { SPEECH_MS, startSpeaking, talkTurn, waitUnlocked } from './talk'
 
@@ -45,7 +46,9 @@ async function token(): Promise<string> {
 /** Opens the chat page as the home page leaves it: signed in, a role and a scene chosen. */
 async function openChat(page: Page, topicId: number) {
   const apiToken = await token()
-  await page.goto(service.url)
+  // Storage is written from a page of the service that runs no app code: an app still booting there
+  // could otherwise go on after the test's own navigation and take the page back home.
+  await page.goto(`${service.url}/config.json`)
   await page.evaluate(
     ({ apiToken, topicId }) => {
       localStorage.setItem('app:Authorization', JSON.stringify(apiToken))
@@ -56,7 +59,7 @@ async function openChat(page: Page, topicId: number) {
   )
   await page.goto(`${service.url}/#/pages/chat/chatindex`)
   await page.reload()
-  await page.waitForSelector('.chat-page', { timeout: 30_000 })
+  await waitForScreen(page, '.chat-page')
 }
 
 /** The character's lines the page fetched: by the player itself, or ahead of playing (a script's fetch). */

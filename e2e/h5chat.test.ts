@@ -10,6 +10,7 @@ import {
   startService,
   type BrowserSession,
   type Service,
+  waitForScreen,
 } from './harness'
 import { call, newAccount, onTop, openAt, shots, SIZES } from './accounts'
 import { FREE, talkTurn, waitUnlocked } from './talk'
@@ -49,7 +50,9 @@ test('a whole conversation on the web-recorder chat: recorded in the page, uploa
       return file === undefined ? plain.call(this, name, value) : plain.call(this, name, value, file)
     } as typeof FormData.prototype.append
   })
-  await page.goto(service.url)
+  // Storage is written from a page of the service that runs no app code: an app still booting there
+  // could otherwise go on after the test's own navigation and take the page back home.
+  await page.goto(`${service.url}/config.json`)
   await page.evaluate(
     (entries) => {
       localStorage.clear()
@@ -66,7 +69,7 @@ test('a whole conversation on the web-recorder chat: recorded in the page, uploa
   )
   await page.goto(`${service.url}/#/pages/chat/H5ChatchatIndex`)
   await page.reload()
-  await page.waitForSelector('.h5-chat', { timeout: 30_000 })
+  await waitForScreen(page, '.h5-chat')
   await expect.poll(() => plays(page), { timeout: 20_000 }).toBeGreaterThan(0)
   await page.waitForSelector(FREE, { timeout: 30_000 })
 

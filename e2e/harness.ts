@@ -197,6 +197,29 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file
 }
 
+/**
+ * Waits for a screen's element; when it does not show, the failure says which pages the app shows
+ * instead and where, with a screenshot, since a screen that never came tells nothing by itself.
+ */
+export async function waitForScreen(page: Page, selector: string, timeout = 30_000): Promise<void> {
+  try {
+    await page.waitForSelector(selector, { timeout })
+  } catch (error) {
+    const shown = await page
+      .evaluate(() =>
+        Array.from(document.querySelectorAll('.page-frame'), (f) => f.getAttribute('data-route')).join(' < '),
+      )
+      .catch(() => 'nothing')
+    const file = await screenshot(page, `not-shown-${selector.replace(/[^a-z0-9]+/gi, '-')}`).catch(() => '')
+    throw new Error(
+      `${selector} not shown in ${timeout} ms; the app shows ${shown || 'no page'} at ${page.url()} (${file})`,
+      {
+        cause: error,
+      },
+    )
+  }
+}
+
 /** Records every line the page starts playing, in order, from its next load on. */
 export async function recordPlays(page: Page): Promise<void> {
   await page.addInitScript(() => {

@@ -2,7 +2,7 @@
 // and a wrong answer in another; the scores under the child's line tell them apart.
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openBrowser, screenshot, startService, type BrowserSession, type Service } from './harness'
 import { settled } from './boxes'
@@ -28,12 +28,13 @@ beforeAll(async () => {
   if (!installed) return
   service = await startService({ INITIAL_ASSESSMENT: 'off', RECOGNITION: 'auto', SPEECH_VOICES: 'auto' })
   // The speech engines load as the service starts; the time budgets below start once they have.
-  await expect
-    .poll(async () => (await fetch(`${service.url}/health/ready`).catch(() => null))?.status, {
-      timeout: 240_000,
-      interval: 250,
-    })
-    .toBe(200)
+  await vi.waitFor(
+    async () => {
+      const res = await fetch(`${service.url}/health/ready`)
+      if (!res.ok) throw new Error(`not ready: ${res.status}`)
+    },
+    { timeout: 240_000, interval: 250 },
+  )
 }, 300_000)
 
 afterAll(async () => {
@@ -65,7 +66,9 @@ async function chatSaying(wav: string, topicId: number): Promise<Page> {
     }
   })
   const apiToken = await token()
-  await page.goto(service.url)
+  // Storage is written from a page of the service that runs no app code: an app still booting there
+  // could otherwise go on after the test's own navigation and take the page back home.
+  await page.goto(`${service.url}/config.json`)
   await page.evaluate(
     ({ apiToken, topicId }) => {
       localStorage.setItem('app:Authorization', JSON.stringify(apiToken))
