@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, envelope, signedInUser } from './helper'
 import { isNewer } from '../src/appconfig/routes'
+import { seed } from '../src/seeding'
+import pkg from '../package.json' with { type: 'json' }
 
 let app: FastifyInstance
 
@@ -86,6 +88,42 @@ describe('small endpoints', () => {
     ['1.2.1', 'test', true],
   ])('orders %s after %s: %s', (a, b, newer) => {
     expect(isNewer(a, b)).toBe(newer)
+  })
+})
+
+describe('the app version a start offers', () => {
+  it.each([
+    ['an older service seeded', '1.0.3', 10003, pkg.version],
+    ['an operator published', '9.1.0', 90100, '9.1.0'],
+  ])('after %s %s, the newest is %s', async (_who, name, code, newest) => {
+    const own = await build({ settings: { appPackageUrl: 'https://example.org/app.apk' } })
+    try {
+      await own.db.deleteFrom('app_versions').execute()
+      await own.db
+        .insertInto('app_versions')
+        .values({
+          version_name: name,
+          version_code: code,
+          package_url: 'https://example.org/before.apk',
+          description: '',
+          is_force: 0,
+          created_at: new Date().toISOString(),
+        })
+        .execute()
+      // The service starts again on the same database.
+      await seed(own, own.settings)
+      const check = await own.inject({
+        url: '/user/v1/app_versions/check_for_update',
+        headers: { appversion: '1.0.3' },
+      })
+      expect(envelope(check).data).toMatchObject({ version_name: newest, has_update: true })
+      await seed(own, own.settings)
+      expect(await own.db.selectFrom('app_versions').select('id').execute()).toHaveLength(
+        newest === name ? 1 : 2,
+      )
+    } finally {
+      await own.close()
+    }
   })
 })
 

@@ -150,9 +150,16 @@ async function seedSchoolTree(db: Kysely<Database>): Promise<void> {
 }
 
 async function seedAppInfo(db: Kysely<Database>, settings: Settings): Promise<void> {
-  const hasVersion = await db.selectFrom('app_versions').select('id').limit(1).executeTakeFirst()
-  if (!hasVersion) {
-    const [major = 0, minor = 0, patch = 0] = pkg.version.split('.').map(Number)
+  const [major = 0, minor = 0, patch = 0] = pkg.version.split('.').map(Number)
+  const newest = await db
+    .selectFrom('app_versions')
+    .select('version_code')
+    .orderBy('version_code', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  // A service upgraded with a newer app offers it: the version seeded by the first start stayed the
+  // newest for good, so tablets were never told of the app that came with an upgrade.
+  if (!newest || newest.version_code < major * 10000 + minor * 100 + patch) {
     await db
       .insertInto('app_versions')
       .values({
