@@ -85,7 +85,7 @@ describe.skipIf(!installed)('pocketsphinx hears the child against the step being
   const voices = ['en-us', 'child'] as const
 
   it.each(table.map((s, n) => [s.topic, s.expected, s, voices[n % voices.length]!] as const))(
-    '%s: "%s" scores right above partial above wrong',
+    '%s: "%s" fits right above partial and wrong, and the right answer is said clearly',
     async (_topic, _expected, step, voice) => {
       const [right, partial, wrong] = await Promise.all([
         scoreOf(step, step.expected, voice),
@@ -99,13 +99,15 @@ describe.skipIf(!installed)('pocketsphinx hears the child against the step being
             .map((r) => `${r.heard.text} → ${p(r)} / ${r.score.fluency_score}`)
             .join('\n'),
         )
-      expect(p(right)).toBeGreaterThanOrEqual(p(wrong) + 3)
-      expect(right.score.fluency_score).toBeGreaterThan(wrong.score.fluency_score)
-      expect(p(partial)).toBeLessThan(p(right))
-      expect(p(partial)).toBeGreaterThan(p(wrong))
+      // Pronunciation is how clearly the words said were said; how well they answer is the fluency's
+      // scale and the grammar advice.
+      const f = (r: typeof right) => r.score.fluency_score
+      expect(p(right)).toBeGreaterThanOrEqual(8)
+      expect(f(right)).toBeGreaterThanOrEqual(f(wrong) + 2)
+      expect(f(partial)).toBeLessThan(f(right))
       expect(right.score.scorer).toBe('words')
-      // The wrong answer's detail names the words of the sample that were not heard.
-      expect(wrong.score.pronunciation_accuracy_detail).toMatch(/没有听到这些词：/)
+      // The wrong answer's advice says what the step needed.
+      expect(wrong.score.grammar_suggestions_detail).toMatch(/对不上|还可以加上/)
     },
     60_000,
   )

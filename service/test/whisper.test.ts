@@ -233,7 +233,7 @@ describe.skipIf(!python)('the neural recogniser hears a child against the step',
     { expected: 'I like to play football.', wrong: 'Thank you for the cake.' },
   ]
   it.each(steps)(
-    '"$expected": heard as said, right far above wrong, in a child’s voice',
+    '"$expected": heard as said, right fitting far above wrong, in a child’s voice',
     async (step) => {
       const context = { expected: step.expected, scene: [] }
       const [right, wrong] = await Promise.all(
@@ -256,9 +256,10 @@ describe.skipIf(!python)('the neural recogniser hears a child against the step',
       expect(wrong!.heard.words.map((w) => w.word)).not.toContain(
         step.expected.toLowerCase().match(/\b(lily|ducks|green|football)\b/)![0],
       )
-      expect(right!.score.pronunciation_accuracy).toBeGreaterThanOrEqual(
-        wrong!.score.pronunciation_accuracy + 5,
-      )
+      // A wrong answer said clearly is pronounced clearly; it scores low on the fit.
+      expect(right!.score.pronunciation_accuracy).toBeGreaterThanOrEqual(5)
+      expect(wrong!.score.pronunciation_accuracy).toBeGreaterThanOrEqual(5)
+      expect(right!.score.fluency_score).toBeGreaterThanOrEqual(wrong!.score.fluency_score + 5)
       expect(right!.score.scorer).toBe('words')
     },
     60_000,

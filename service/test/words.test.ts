@@ -5,7 +5,7 @@ import { parseCtm } from '../src/speech/pocketsphinx'
 import { resample } from '../src/speech/resample'
 import { askAgain, scriptedReplies, type ScriptLine } from '../src/speech/reply'
 import { suppliedWord, takeUp } from '../src/speech/take-up'
-import { checkAnswer } from '../src/speech/word-scoring'
+import { accuracyOf, checkAnswer } from '../src/speech/word-scoring'
 import { wordsOf } from '../src/speech/words'
 
 const heard = (text: string) => wordsOf(text).map((word) => ({ word, start: 0, end: 0, confidence: 1 }))
@@ -89,6 +89,25 @@ describe('answers are compared word by word', () => {
       missing: ['are'],
       unclear: ['green'],
     })
+  })
+})
+
+describe('pronunciation is of the words said', () => {
+  const clear = (said: string) => heard(said).map((w) => ({ ...w, confidence: 0.9 }))
+  it.each([
+    ['the sample’s words', 'my name is tom'],
+    ['the same in other words', "i'm called tom"],
+    ['the sample, then more', 'my name is tom i am seven years old and i like football'],
+    ['a wrong answer said as clearly', 'i like pizza and hamburgers'],
+  ])('%s, said clearly, score as clearly said', (_case, said) => {
+    expect(accuracyOf(clear(said))).toBeCloseTo(accuracyOf(clear('my name is tom')), 0)
+  })
+
+  it('counts an unclear word against the clarity, content words the more', () => {
+    const words = clear('my name is tom')
+    const unclear = (word: string) => words.map((w) => (w.word === word ? { ...w, confidence: 0.1 } : w))
+    expect(accuracyOf(unclear('tom'))).toBeLessThan(accuracyOf(unclear('is')))
+    expect(accuracyOf(unclear('is'))).toBeLessThan(accuracyOf(words))
   })
 })
 

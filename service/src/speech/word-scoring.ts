@@ -64,11 +64,20 @@ export function answersStep(sampleAnswer: string, heard: HeardWord[]): boolean {
   return checkAnswer(sampleAnswer, heard).relevance > 0
 }
 
-/** Pronunciation from the sample's words heard in order, by confidence, lowered for extra words. */
-export function accuracyOf(check: AnswerCheck): number {
-  const extra = check.alignment.extra.length
-  const penalty = Math.min(0.5, (0.5 * extra) / Math.max(3, check.expected.length))
-  return oneDecimal(10 * check.coverage * (1 - penalty))
+/**
+ * Pronunciation: how clearly the child's own words were said, whatever they are, each word by the
+ * engine's confidence, content words counting double. Whether they answer the step is the fit's measure
+ * (the fluency's scale and the grammar advice), not this one: an answer in other words, or one that
+ * goes on after the sample, is not said less clearly for it.
+ */
+export function accuracyOf(words: HeardWord[]): number {
+  let got = 0
+  let total = 0
+  for (const w of words) {
+    total += weightOf(w.word)
+    got += weightOf(w.word) * (0.3 + 0.7 * w.confidence)
+  }
+  return total === 0 ? 0 : oneDecimal((10 * got) / total)
 }
 
 interface WordTiming {
@@ -105,23 +114,19 @@ export function wordFluencyOf(m: SpeechMeasures, words: HeardWord[], relevance: 
 
 const list = (words: string[]) => [...new Set(words)].join('、')
 
-function accuracyText(check: AnswerCheck, said: string, score: number): string {
+function accuracyText(words: HeardWord[], said: string, score: number): string {
   if (!said) return '没有听清你说的单词，请靠近一点，大声再说一次。'
   const parts = [`听到你说：“${said}”。`]
-  if (check.missing.length > 0) parts.push(`没有听到这些词：${list(check.missing)}。`)
-  if (check.unclear.length > 0) parts.push(`这些词听得不太清楚：${list(check.unclear)}。`)
-  if (check.alignment.extra.length > 0 && check.relevance > 0)
-    parts.push(`多说了：${list(check.alignment.extra.map((w) => w.word))}。`)
+  const unclear = words.filter((w) => w.confidence < UNCLEAR).map((w) => w.word)
+  if (unclear.length > 0) parts.push(`这些词听得不太清楚：${list(unclear)}。`)
   parts.push(
-    check.relevance === 0
-      ? '这句话和角色的问题对不上，先听清问题，再试着回答。'
-      : score >= 8
-        ? '单词读得很清楚，真棒！'
-        : score >= 6
-          ? '大部分单词读清楚了，再把没听清的词多读几遍。'
-          : '跟着参考句子慢慢读，把每个词都读出来。',
+    score >= 8
+      ? '单词读得很清楚，真棒！'
+      : score >= 6
+        ? '大部分单词读清楚了，再把没听清的词多读几遍。'
+        : '慢慢读，把每个词都读清楚。',
   )
-  parts.push('（发音分按听到的单词计算：某个音发得不准时，单词往往仍会被认出来。）')
+  parts.push('（发音分按你说出的单词计算：某个音发得不准时，单词往往仍会被认出来。）')
   return parts.join('')
 }
 
@@ -149,7 +154,8 @@ function fluencyText(m: SpeechMeasures, words: HeardWord[], relevance: number, s
 export function wordGrammarText(said: string, sampleAnswer: string, check: AnswerCheck): string {
   if (!said || !sampleAnswer) return grammarText(said, sampleAnswer)
   const sample = `可以参考这样说：${sampleAnswer}`
-  if (check.relevance === 0) return `你的回答没有用到问题里需要的词。${sample}`
+  if (check.relevance === 0)
+    return `你的回答和角色的问题对不上，没有用到问题里需要的词：${list(check.missing.filter(isContentWord))}。${sample}`
   const tips: string[] = []
   // Another word of the sample's kind (a different colour, a name) already counts as its word.
   if (check.missing.length > 0) tips.push(`句子里还可以加上：${list(check.missing)}。`)
@@ -176,13 +182,13 @@ export function wordScorer(maxSeconds: number): Scorer {
       const words = context.heard.words
       const said = words.map((w) => w.word).join(' ')
       const check = checkAnswer(context.sampleAnswer, words)
-      const accuracy = words.length === 0 ? 0 : accuracyOf(check)
+      const accuracy = accuracyOf(words)
       const fluency = words.length === 0 ? 0 : wordFluencyOf(m, words, check.relevance)
       return {
         fluency_score: fluency,
         pronunciation_accuracy: accuracy,
         fluency_detail: fluencyText(m, words, check.relevance, fluency),
-        pronunciation_accuracy_detail: accuracyText(check, said, accuracy),
+        pronunciation_accuracy_detail: accuracyText(words, said, accuracy),
         grammar_suggestions_detail: wordGrammarText(said, context.sampleAnswer, check),
         duration: m.duration,
         scorer: 'words',
