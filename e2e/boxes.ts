@@ -86,7 +86,8 @@ export interface Overflow {
 /**
  * Every visible text, picture and control of the top page frame that sticks out of the window, is cut
  * by a box that does not scroll, or whose text is wider or taller than its own box (an ellipsis is fine).
- * Things wholly hidden by a clipping box (pages of a pager, a closed drawer) are not looked at.
+ * Things wholly hidden by a clipping box (pages of a pager, a closed drawer) are not looked at. One long
+ * function because it runs inside the page, where none of this file's helpers exist.
  */
 export async function overflows(page: Page): Promise<Overflow[]> {
   return page.evaluate(() => {

@@ -83,33 +83,7 @@ export async function buildApp({
   await app.register(lifecyclePlugin)
   await app.register(clockPlugin, { now })
 
-  // An empty JSON body (a DELETE with the JSON content type) is no body at all; anything else must parse.
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body).trim()
-    if (text === '') return done(null, undefined)
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(new ServiceError('请求内容格式有误', 400), undefined)
-    }
-  })
-
-  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
-    if (error instanceof ServiceError) {
-      return reply.status(error.status).send(fail(error.message, error.status, error.errorCode))
-    }
-    const raw = error.statusCode ?? 500
-    const status = raw >= 400 && raw < 500 ? raw : 500
-    if (status === 500) request.log.error({ err: error }, 'request failed')
-    return reply.status(status).send(fail(messageFor(error, status), status))
-  })
-
-  // Every answer: no guessing of types, framed only by our own pages, scripts only our own, and no address
-  // (the embedded sites get the session token in theirs) sent onward as a referrer.
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(SAFETY_HEADERS)
-  })
+  answerEnvelopes(app)
 
   // Route limits count in Redis or the database, never in one instance's memory.
   const counters = settings.redisUrl ? redisCounters(settings.redisUrl) : databaseCounters(() => app.db)
@@ -159,6 +133,37 @@ export async function buildApp({
   })
 
   return app
+}
+
+/** Bodies parsed strictly, every failure (whatever raised it) answered as an envelope, and the safety headers. */
+function answerEnvelopes(app: FastifyInstance): void {
+  // An empty JSON body (a DELETE with the JSON content type) is no body at all; anything else must parse.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body).trim()
+    if (text === '') return done(null, undefined)
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new ServiceError('请求内容格式有误', 400), undefined)
+    }
+  })
+
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    if (error instanceof ServiceError) {
+      return reply.status(error.status).send(fail(error.message, error.status, error.errorCode))
+    }
+    const raw = error.statusCode ?? 500
+    const status = raw >= 400 && raw < 500 ? raw : 500
+    if (status === 500) request.log.error({ err: error }, 'request failed')
+    return reply.status(status).send(fail(messageFor(error, status), status))
+  })
+
+  // Every answer: no guessing of types, framed only by our own pages, scripts only our own, and no address
+  // (the embedded sites get the session token in theirs) sent onward as a referrer.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(SAFETY_HEADERS)
+  })
 }
 
 const SAFETY_HEADERS = {

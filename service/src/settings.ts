@@ -231,7 +231,8 @@ export const OPERATOR_TOKEN_MIN_LENGTH = 32
 
 /**
  * The environment turned into the service's settings. Every value is declared (meaning, default, bounds)
- * in settings-schema.ts; one that does not fit stops the start with a `SettingsError` naming it.
+ * in settings-schema.ts; one that does not fit stops the start with a `SettingsError` naming it. Long
+ * because it is one flat table, a line per setting, read top to bottom like the schema.
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const e = readSettings(env)

@@ -17,7 +17,10 @@ const INK = hex('#3b2f2f')
 const WHITE = hex('#ffffff')
 const BLUSH = hex('#ff8a8a', 120)
 
-/** A friendly character head. */
+/**
+ * A friendly character head. Long because it is one drawing, stroke after stroke in painting order
+ * (face, hair, eyes, mouth, accessories), each placed by the look's numbers.
+ */
 export function paintRole(look: RoleLook, size = 240): Buffer {
   const c = canvas(size, size)
   const u = size

@@ -5,6 +5,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { notFound, ok, ServiceError } from '../envelope'
 import { contract } from '../schemas'
 import { callerOf } from '../auth/plugin'
+import type { AuthUser } from '../auth/sessions'
+import type { Settings } from '../settings'
 import { nowIso } from '../db/dialect'
 import type { Database } from '../db/schema'
 import { localDay } from '../time'
@@ -91,7 +93,7 @@ export async function routes(root: FastifyInstance): Promise<void> {
 
       const refusal =
         nicknameRefusal(body.nickname) ??
-        birthdayRefusal(body.birthday, localDay(Date.now(), settings.timeZone))
+        birthdayRefusal(body.birthday, localDay(app.clock.now(), settings.timeZone))
       if (refusal) throw new ServiceError(refusal)
 
       const avatar = AVATAR_PATHS.find(
@@ -114,41 +116,9 @@ export async function routes(root: FastifyInstance): Promise<void> {
       const classId = body.school_class_id
       let classKept = false
       if (typeof classId === 'number') {
-        const found = await db
-          .selectFrom('school_classes')
-          .select(['id', 'school_id', 'join_code'])
-          .where('id', '=', classId)
-          .executeTakeFirst()
-        if (!found) throw new ServiceError('所选班级不存在')
-        const current = await db
-          .selectFrom('users')
-          .select('school_class_id')
-          .where('id', '=', caller.id)
-          .executeTakeFirst()
-        // A class is joined only with the code its school gave, never by choosing it: its board shows
-        // its children's names and pictures. Guests join none.
-        const code = body.class_code?.trim() ?? ''
-        if (current?.school_class_id === found.id) {
-          // Already in it: nothing to prove.
-        } else if (caller.isGuest) {
-          classKept = true
-        } else if (!code) {
-          classKept = true
-        } else {
-          // Every try counts before the code is compared, so that past the limit nothing tells a right
-          // code from a wrong one.
-          await spend(
-            db,
-            `class-code:${caller.id}`,
-            settings.signinRateLimit,
-            3_600_000,
-            '班级码错误次数过多，请稍后再试',
-          )
-          if (!found.join_code || !sameCode(code, found.join_code))
-            throw new ServiceError('班级码不正确，请向老师确认')
-          changes.school_id = found.school_id
-          changes.school_class_id = found.id
-        }
+        const joined = await classJoined(db, settings, caller, classId, body.class_code?.trim() ?? '')
+        if (joined === 'kept') classKept = true
+        else if (joined !== 'already') Object.assign(changes, joined)
       }
       await db.updateTable('users').set(changes).where('id', '=', caller.id).execute()
       return ok(null, classKept ? '修改成功，加入班级需要老师给的班级码' : '修改成功')
@@ -188,4 +158,44 @@ export async function routes(root: FastifyInstance): Promise<void> {
       return ok(rows.map(({ join_code, ...row }) => ({ ...row, code: join_code ?? '' })))
     },
   })
+}
+
+/**
+ * The class a profile edit asks for: 'already' when the child is in it, 'kept' (no change) without the
+ * code its school gave or for a guest, otherwise the class to move to once the code is right.
+ */
+async function classJoined(
+  db: Kysely<Database>,
+  settings: Settings,
+  caller: AuthUser,
+  classId: number,
+  code: string,
+): Promise<'already' | 'kept' | { school_id: number; school_class_id: number }> {
+  const found = await db
+    .selectFrom('school_classes')
+    .select(['id', 'school_id', 'join_code'])
+    .where('id', '=', classId)
+    .executeTakeFirst()
+  if (!found) throw new ServiceError('所选班级不存在')
+  const current = await db
+    .selectFrom('users')
+    .select('school_class_id')
+    .where('id', '=', caller.id)
+    .executeTakeFirst()
+  // A class is joined only with the code its school gave, never by choosing it: its board shows its
+  // children's names and pictures. Guests join none.
+  if (current?.school_class_id === found.id) return 'already'
+  if (caller.isGuest || !code) return 'kept'
+  // Every try counts before the code is compared, so that past the limit nothing tells a right code from
+  // a wrong one.
+  await spend(
+    db,
+    `class-code:${caller.id}`,
+    settings.signinRateLimit,
+    3_600_000,
+    '班级码错误次数过多，请稍后再试',
+  )
+  if (!found.join_code || !sameCode(code, found.join_code))
+    throw new ServiceError('班级码不正确，请向老师确认')
+  return { school_id: found.school_id, school_class_id: found.id }
 }

@@ -18,7 +18,11 @@ function visibleRange(count: number) {
   }
 }
 
-/** The chart's settings for the cards' data; a fresh object every time, so the library never shares ours. */
+/**
+ * The chart's settings for the cards' data; a fresh object every time, so the library never shares ours.
+ * One literal of the library's option tree, long because the tree is: split, its parts would no longer
+ * read as the chart they draw.
+ */
 export function chartOption(kind: ChartKind, data: ChartData, unit: string) {
   const categories = [...data.categories]
   const values = [...data.values]

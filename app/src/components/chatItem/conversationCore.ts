@@ -73,24 +73,9 @@ export function storedInitialFlag(): boolean {
   return value === true || value === 'true'
 }
 
-export function createCore(env: ConversationEnv, options: ConversationOptions) {
-  const isHistory = options.isHistory ?? false
-  const variant = options.variant ?? practiceChat
-  const kind = options.kind ?? practiceKind
-  const translateImg = kind.translateImg
-  const chatStore = useChatItemStore()
-  const remainingStore = useRemainingStore()
-  const endVideo = useEndVideoStore()
-  const scrolltop = useScrolltopStore()
-  const schedule = useScheduleStore()
-  const encourage = useEncourageStore()
-  const lock = useTalkLock(variant.slots)
-  const lastSort = useLastSort(variant.slots)
-  const copies = pendingCopies(variant)
-  const timers = createTimers()
-  const later = timers.later
-
-  const state = reactive({
+/** A conversation's state, which the views draw. */
+function conversationState(options: ConversationOptions) {
+  return reactive({
     chatList: [] as ChatRecord[],
     chat_window_id: options.chat_window_id ?? 0,
     remaining_dialog_groups: 0,
@@ -111,6 +96,30 @@ export function createCore(env: ConversationEnv, options: ConversationOptions) {
     /** Why the window could not be opened (shown while the list is empty); '' once one opened. */
     loadFailure: '',
   })
+}
+
+/**
+ * What the phases share, made once per conversation. Most of its length is the list of parts it hands
+ * over; the bookkeeping helpers are small and live here because every phase ends with them.
+ */
+export function createCore(env: ConversationEnv, options: ConversationOptions) {
+  const isHistory = options.isHistory ?? false
+  const variant = options.variant ?? practiceChat
+  const kind = options.kind ?? practiceKind
+  const translateImg = kind.translateImg
+  const chatStore = useChatItemStore()
+  const remainingStore = useRemainingStore()
+  const endVideo = useEndVideoStore()
+  const scrolltop = useScrolltopStore()
+  const schedule = useScheduleStore()
+  const encourage = useEncourageStore()
+  const lock = useTalkLock(variant.slots)
+  const lastSort = useLastSort(variant.slots)
+  const copies = pendingCopies(variant)
+  const timers = createTimers()
+  const later = timers.later
+
+  const state = conversationState(options)
   const playback = createPlayback({
     state,
     isHistory,

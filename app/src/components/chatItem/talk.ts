@@ -34,12 +34,8 @@ export { CANCEL_DISTANCE, MAX_SECONDS, promptText } from './talkPhase'
 export type { TalkEnv, TalkEvents, TalkOptions, TalkPort } from './talkTypes'
 export { MAX_DURATION_MS, SAMPLE_RATE } from './capture'
 
-export function createTalkButton(env: TalkEnv, events: TalkEvents, options: TalkOptions = {}) {
-  const variant = options.variant ?? practiceChat
-  const capture = options.capture ?? deviceRecorder()
-  const lock = useTalkLock(variant.slots)
-  const lastSort = useLastSort(variant.slots)
-  const copies = pendingCopies(variant)
+/** The talk button's state, which its view draws. */
+function talkState(options: TalkOptions) {
   // The sign-in's flag, not the window's.
   const storedInitial = platform.storage.get(StorageKey.isinitial)
   const initial: string | number | boolean =
@@ -48,7 +44,7 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents, options: Talk
       : typeof storedInitial === 'object'
         ? true
         : storedInitial
-  const state = reactive({
+  return reactive({
     phase: idle as TalkPhase,
     end: 'open' as TalkEnd,
     cancelZone: false,
@@ -75,6 +71,15 @@ export function createTalkButton(env: TalkEnv, events: TalkEvents, options: Talk
       return this.end === 'finished'
     },
   })
+}
+
+export function createTalkButton(env: TalkEnv, events: TalkEvents, options: TalkOptions = {}) {
+  const variant = options.variant ?? practiceChat
+  const capture = options.capture ?? deviceRecorder()
+  const lock = useTalkLock(variant.slots)
+  const lastSort = useLastSort(variant.slots)
+  const copies = pendingCopies(variant)
+  const state = talkState(options)
   let touchAt: Point = { x: 0, y: 0 }
   let lastTouch: Point | null = null
   const takes: Takes = { last: null, heldBack: new Set() }
