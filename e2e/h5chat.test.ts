@@ -125,3 +125,57 @@ test('reached with no character stored, the web-recorder chat says so and leads 
   await onTop(page, 'pages/index/index').waitFor()
   page.off('request', ask)
 })
+
+test('reached from the app as the configuration leads there, the web-recorder chat talks with the character the child chose', async () => {
+  const { page } = session
+  await page.setViewportSize({ width: 1280, height: 800 })
+  const { token } = await newAccount(service)
+  const roles = await call<{ id: number; nickname: string }[]>(service, '/user/v1/role_models', { token })
+  // A deployment names the page under a key an embedded site may post.
+  await page.route(
+    (url) => url.pathname.endsWith('/app_configs/app_config'),
+    async (route) => {
+      const res = await route.fetch()
+      const body = (await res.json()) as { data: { app_config: { pages: { key: string; page: string }[] } } }
+      body.data.app_config.pages.push({ key: 'h5chat', page: '/pages/chat/H5ChatchatIndex' })
+      await route.fulfill({ response: res, json: body })
+    },
+  )
+  const asked: number[] = []
+  const ask = (r: { url(): string; postDataJSON(): unknown }) => {
+    if (new URL(r.url()).pathname.startsWith('/user/v2/chat_windows'))
+      asked.push(Number((r.postDataJSON() as { role_model_id: unknown }).role_model_id))
+  }
+  page.on('request', ask)
+  try {
+    // The first character stored as an earlier initial conversation left it; the child then picks another.
+    await openAt(page, service, '/pages/index/index', {
+      Authorization: token,
+      FirstLogin: 'FirstLogin',
+      AiHeadImgKey: roles.data[0]!.id,
+    })
+    const home = onTop(page, 'pages/index/index')
+    const picked = roles.data[2]!
+    await home.locator('[data-test="role-item"]').nth(2).click()
+    await expect
+      .poll(() => home.locator('[data-test="role-name"]').first().textContent())
+      .toBe(picked.nickname)
+    // To free talk by the my page's tab bar, as a child goes.
+    await home.locator('[data-test="home-my"]').click()
+    await onTop(page, 'pages/my/index').locator('.foot').getByText('畅聊').click()
+    const free = onTop(page, 'pages/chat/newfreeChat')
+    await free.locator('[data-testid=free-role]').first().click()
+    const frame = page.frameLocator('iframe')
+    await frame.locator('#name').waitFor({ timeout: 15_000 })
+    // The site says where to go next.
+    await frame.locator('body').evaluate(() => window.parent.postMessage([{ key: 'h5chat' }], '*'))
+    await free.locator('.back').click()
+    const chat = onTop(page, 'pages/chat/H5ChatchatIndex')
+    await chat.locator('[data-testid=ai-bubble]').first().waitFor({ timeout: 30_000 })
+    expect(asked.at(-1)).toBe(picked.id)
+    await shots(page, 'h5chat-from-app')
+  } finally {
+    page.off('request', ask)
+    await page.unroute((url) => url.pathname.endsWith('/app_configs/app_config'))
+  }
+}, 120_000)
