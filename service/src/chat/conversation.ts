@@ -7,6 +7,7 @@ import { ServiceError, notFound } from '../envelope'
 import { localDay } from '../time'
 import { loadScript, roleAndTopic, windowJson, type RecordRow, type WindowRow } from './records'
 import { JOB, speakWithin, windowRef, type ChatContext } from './utterance'
+import { characterLine } from './lines'
 
 /** Child lines of the initial assessment before its closing line. */
 export const INITIAL_LINES = 5
@@ -144,23 +145,12 @@ export async function insertLine(
   return db
     .insertInto('chat_records')
     .values({
+      ...characterLine(window.user_id, voice, sort, replyTo, line, now),
       chat_window_id: window.id,
-      user_id: window.user_id,
-      role: 'system',
-      sort,
-      msg_code: null,
-      reply_to_id: replyTo,
-      content: line.content,
-      translate_content: line.translate_content,
       hint: line.hint,
       current_index: line.current_index,
-      is_finally: line.is_finally ? 1 : 0,
       point: null,
-      voice,
-      audio_file: null,
-      audio_length: 0,
       image_url: '',
-      created_at: iso(now),
     })
     .returningAll()
     .executeTakeFirstOrThrow()

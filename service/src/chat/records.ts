@@ -5,10 +5,11 @@ import type { Settings } from '../settings'
 import type { ChatRecordsTable, ChatWindowsTable } from './tables'
 import type { VoiceReportsTable } from '../reports/tables'
 import type { ScriptLine } from '../speech/reply'
-import { audioUrl, type AudioUrlSettings } from '../stored-files'
+import type { AudioUrlSettings } from '../stored-files'
 import { publicUrl } from '../media'
 import { voiceReportJson } from '../reports/report'
 import { compiledForList } from '../db/batch'
+import { spokenLineJson } from './lines'
 import './tables'
 
 export type WindowRow = Selectable<ChatWindowsTable>
@@ -18,19 +19,8 @@ export type VoiceReportRow = Selectable<VoiceReportsTable>
 type Urls = AudioUrlSettings
 
 export function recordJson(row: RecordRow, urls: Urls, report?: VoiceReportRow): Chat.ChatRecord {
-  const ready = row.audio_file !== null
   return {
-    chat_record_id: row.id,
-    chat_window_id: row.chat_window_id,
-    msg_code: row.msg_code ?? '',
-    role: row.role,
-    sort: row.sort,
-    is_completed: ready,
-    is_finally: row.is_finally === 1,
-    audio_url: audioUrl(urls, row.audio_file),
-    audio_length: Math.round(Number(row.audio_length) * 100) / 100,
-    content: row.content,
-    translate_content: row.translate_content,
+    ...spokenLineJson(row, row.chat_window_id, urls),
     current_index: row.current_index,
     point: row.point ?? 0,
     image_url: row.image_url,

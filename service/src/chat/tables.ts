@@ -32,9 +32,9 @@ export interface ChatWindowsTable {
   ended_at: string | null
 }
 
-export interface ChatRecordsTable {
+/** The columns a line keeps in either chat, practice or free talk. */
+export interface SpokenLineColumns {
   id: Generated<number>
-  chat_window_id: number
   user_id: number
   role: Chat.ChatRole
   sort: number
@@ -44,18 +44,22 @@ export interface ChatRecordsTable {
   reply_to_id: number | null
   content: string
   translate_content: string
-  /** On the character's lines: a sample answer for "AI提示". */
-  hint: string
-  current_index: number | null
   is_finally: number
-  point: number | null
-  /** espeak-ng voice of the character's line. */
+  /** The voice of the character's line. */
   voice: string
   /** Stored file under the media folder; null while the line's audio is being made, '' once deleted as old. */
   audio_file: string | null
   audio_length: number
-  image_url: string
   created_at: string
+}
+
+export interface ChatRecordsTable extends SpokenLineColumns {
+  chat_window_id: number
+  /** On the character's lines: a sample answer for "AI提示". */
+  hint: string
+  current_index: number | null
+  point: number | null
+  image_url: string
 }
 
 /** The words recognised in a child's utterance (JSON list of heard words) and the engine that heard them. */

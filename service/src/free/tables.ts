@@ -1,5 +1,5 @@
 import type { Generated, Selectable } from 'kysely'
-import type { Chat } from '@spoken/contract'
+import type { SpokenLineColumns } from '../chat/tables'
 
 declare module '../db/schema' {
   interface Database {
@@ -29,31 +29,16 @@ export interface FreeWindowsTable {
   created_at: string
 }
 
-export interface FreeRecordsTable {
-  id: Generated<number>
+export interface FreeRecordsTable extends SpokenLineColumns {
   free_window_id: number
-  user_id: number
-  role: Chat.ChatRole
-  sort: number
-  msg_code: string | null
-  /** On the character's lines: the child's utterance they answer. */
-  reply_to_id: number | null
-  content: string
-  translate_content: string
   /** On the character's lines: the topic and the kind of move, which the partner goes on from. */
   topic: string
   move: string
-  is_finally: number
-  voice: string
-  /** Stored audio name; null while the line's speech is being made. */
-  audio_file: string | null
-  audio_length: number
   /** On the child's lines: the recording's duration, counted against the day's talk time. */
   talk_seconds: number
   /** Local day (YYYY-MM-DD) of the line. */
   day: string
   image_id: number | null
-  created_at: string
 }
 
 export interface FreeImagesTable {

@@ -3,7 +3,6 @@ import type { Free } from '@spoken/contract'
 import type { Database } from '../db/schema'
 import { JOB, speakWithin, type ChatContext } from '../chat/utterance'
 import { localDay } from '../time'
-import { audioUrl } from '../stored-files'
 import { ServiceError } from '../envelope'
 import { publicUrl } from '../media'
 import { greeting, type FreeReplyLine } from '../speech/free-partner'
@@ -12,6 +11,7 @@ import type { FreeRecordRow, FreeWindowRow } from './tables'
 import './tables'
 import { compiledForList } from '../db/batch'
 import { listPage } from '../paging'
+import { characterLine, spokenLineJson } from '../chat/lines'
 
 const iso = (ms: number) => new Date(ms).toISOString()
 export const freeRef = (id: number) => `free:${id}`
@@ -90,17 +90,7 @@ export async function freeRecordsJson(
     const starts = !previous || Date.parse(row.created_at) - Date.parse(previous.created_at) > gapMs
     const file = row.image_id === null ? undefined : files.get(row.image_id)
     return {
-      chat_record_id: row.id,
-      chat_window_id: row.free_window_id,
-      msg_code: row.msg_code ?? '',
-      role: row.role,
-      sort: row.sort,
-      is_completed: row.audio_file !== null,
-      is_finally: row.is_finally === 1,
-      audio_url: audioUrl(ctx.settings, row.audio_file),
-      audio_length: Math.round(Number(row.audio_length) * 100) / 100,
-      content: row.content,
-      translate_content: row.translate_content,
+      ...spokenLineJson(row, row.free_window_id, ctx.settings),
       current_index: null,
       point: 0,
       image_url: file ? imageUrl(ctx.settings, file) : '',
@@ -131,24 +121,13 @@ export async function insertLine(
   return db
     .insertInto('free_records')
     .values({
+      ...characterLine(window.user_id, voice, sort, replyTo, line, now),
       free_window_id: window.id,
-      user_id: window.user_id,
-      role: 'system',
-      sort,
-      msg_code: null,
-      reply_to_id: replyTo,
-      content: line.content,
-      translate_content: line.translate_content,
       topic: line.topic ?? '',
       move: line.move ?? '',
-      is_finally: line.is_finally ? 1 : 0,
-      voice,
-      audio_file: null,
-      audio_length: 0,
       talk_seconds: 0,
       day: localDay(now, timeZone),
       image_id: null,
-      created_at: iso(now),
     })
     .returningAll()
     .executeTakeFirstOrThrow()
