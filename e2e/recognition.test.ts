@@ -123,4 +123,27 @@ describe.skipIf(!installed)('the child’s words in a conversation', () => {
     expect(wrong.detail).toMatch(/没有听到这些词：.*(very|well|birthday)/)
     for (const s of sessions) expect(s.errors).toEqual([])
   }, 120_000)
+
+  test('a 30 s answer goes up in the app’s own format and is heard and scored', async () => {
+    // A scene of its own: the demo child's earlier scenes go on where they were, without a greeting.
+    const page = await chatSaying('speech.wav', 3)
+    const upload = page.waitForResponse(
+      (r) => r.url().endsWith('/user/v1/chats') && r.request().method() === 'POST',
+      { timeout: 90_000 },
+    )
+    const box = (await page.locator('[data-testid=talk]').boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    // The child keeps talking past the recorder's 30 s: it stops by itself and sends what it has.
+    await page.waitForTimeout(31_000)
+    await page.mouse.up()
+    const answer = await upload
+    const sent = Number((await answer.request().allHeaders())['content-length'])
+    expect([answer.status(), ((await answer.json()) as { success: boolean }).success]).toEqual([200, true])
+    // Opus in WebM: a few kilobytes a second of the 30 s, far inside the upload limit.
+    expect(sent).toBeGreaterThan(30 * 1000)
+    expect(sent).toBeLessThan(1024 * 1024)
+    await page.locator('.user-score .tab').nth(1).waitFor({ timeout: 60_000 })
+    for (const s of sessions) expect(s.errors).toEqual([])
+  }, 180_000)
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { build, envelope, signedInUser } from './helper'
-import { insertScene, multipart, openChat, utteranceFields } from './chat-fixtures'
+import { build, signedInUser } from './helper'
+import { insertScene, openChat, say } from './chat-fixtures'
 
 /** `seconds` of a spoken-range tone as 16-bit PCM WAV, as a tablet's own recorder may write it. */
 function wav(seconds: number, rate: number, channels: number): Uint8Array {
@@ -50,14 +50,7 @@ describe('a 30 s answer', () => {
     const user = await signedInUser(app)
     const windowId = (await openChat(app, user, scene)).data.chat_window_id
     const code = `long-${name.replace(/\W+/g, '-')}`
-    const body = multipart(utteranceFields(windowId, code), { bytes })
-    const answer = await app.inject({
-      method: 'POST',
-      url: '/user/v1/chats',
-      headers: { ...user.headers, ...body.headers },
-      payload: body.payload,
-    })
-    expect([answer.statusCode, envelope(answer).success], envelope(answer).message).toEqual([200, true])
+    expect((await say(app, user, windowId, code, bytes)).success).toBe(true)
     // Its length is measured from the decoded sound once it has been scored.
     const length = async () =>
       Number(
