@@ -1,7 +1,7 @@
 // Loading a conversation's window: the practice chat's by id or by the child's choice, the free talk's a
 // page at a time; the list shown, unsent utterances restored, and a new window's greeting played.
 import { platform } from '@/platform'
-import type { ChatWindow, Envelope, FreeChatWindow } from './types'
+import type { ChatRecord, ChatWindow, Envelope, FreeChatWindow } from './types'
 import { TRANSLATE_BTN_IMG, restorableOnPage } from './records'
 import { ChatDelay } from './delays'
 import { loadEnded, loadStarted, mayLoad } from './conversationPhase'
@@ -42,6 +42,22 @@ export function createWindowLoad(
   } = core
 
   const { replyArrival, preloadLine } = arrivals
+
+  /**
+   * The lines the service returned: their utterances' kept copies are no longer needed (the codes are
+   * answered, for the restore to skip), and each gets the chat's translate button.
+   */
+  function takeReturned(records: ChatRecord[], windowId: number, translateButton: string): Set<string> {
+    const returned = new Set<string>()
+    for (const r of records) {
+      if (r.msg_code) {
+        returned.add(r.msg_code)
+        copies.remove(windowId, r.msg_code)
+      }
+      r.transLateImg = translateButton
+    }
+    return returned
+  }
 
   function fetchWindow(): Promise<Envelope<ChatWindow>> {
     if (state.chat_window_id > 0 && !options.alwaysBySelection) {
@@ -87,14 +103,7 @@ export function createWindowLoad(
     const windowId = data.chat_window_id
     const initialWindow = options.initialFromStorage ? state.isInitial : (data.is_initial ?? false)
     state.chatList = []
-    const returned = new Set<string>()
-    for (const r of records) {
-      if (r.msg_code) {
-        returned.add(r.msg_code)
-        copies.remove(windowId, r.msg_code)
-      }
-      r.transLateImg = TRANSLATE_BTN_IMG
-    }
+    const returned = takeReturned(records, windowId, TRANSLATE_BTN_IMG)
     state.chat_window_id = windowId
     state.chatList.push(...records)
     env.bgImg.init(data.role_model, data.topic)
@@ -156,14 +165,7 @@ export function createWindowLoad(
     const records = data.chat_records ?? []
     const windowId = data.chat_window_id
     if (state.page === 1) state.chatList = []
-    const returned = new Set<string>()
-    for (const r of records) {
-      if (r.msg_code) {
-        returned.add(r.msg_code)
-        copies.remove(windowId, r.msg_code)
-      }
-      r.transLateImg = translateImg
-    }
+    const returned = takeReturned(records, windowId, translateImg)
     state.aiAvatar = data.role_model?.avatar_url ?? ''
     const listed = new Set(state.chatList.map((r) => r.chat_record_id))
     state.chatList.push(...records.filter((r) => !listed.has(r.chat_record_id)))
