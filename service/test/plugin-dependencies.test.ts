@@ -1,6 +1,7 @@
 // What an area reads off the Fastify instance follows service/areas.js as its imports do: each plugin
 // declares by name the plugins it builds on, and no file reads a decorator of an area its own does not
-// build on. The decorators are found by the type checker, whatever the instance is called where it is read.
+// build on. The decorators are found by the type checker, whatever the instance is called where it is read;
+// the imports, static or `import()`, are checked here too, beside the lint rule that catches them.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -139,6 +140,41 @@ function decoratorFindings(program: ts.Program, files: string[], plugins: Plugin
   return out
 }
 
+/** Imports, static or loaded when needed, of a file of an area the importer does not build on. */
+function importFindings(program: ts.Program, files: string[]): string[] {
+  const out: string[] = []
+  for (const file of files) {
+    const source = program.getSourceFile(file)!
+    const specifiers: string[] = []
+    const visit = (node: ts.Node) => {
+      if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier)
+        specifiers.push((node.moduleSpecifier as ts.StringLiteral).text)
+      else if (
+        ts.isCallExpression(node) &&
+        node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+        node.arguments[0] &&
+        ts.isStringLiteralLike(node.arguments[0])
+      )
+        specifiers.push(node.arguments[0].text)
+      ts.forEachChild(node, visit)
+    }
+    visit(source)
+    for (const specifier of specifiers) {
+      const target = ts.resolveModuleName(
+        specifier,
+        file,
+        program.getCompilerOptions(),
+        ts.sys,
+      ).resolvedModule
+      if (!target || areaOf(target.resolvedFileName) === 'outside') continue
+      const owner = areaOf(path.resolve(target.resolvedFileName))
+      if (!buildsOn(areaOf(file), owner))
+        out.push(`${path.relative(serviceDir, file)} imports ${specifier} of ${owner}`)
+    }
+  }
+  return out
+}
+
 /** Sample sources placed in the areas, each with the findings it must give. */
 const probes: Array<{ file: string; code: string; findings: number }> = [
   // chat's context from an area that does not build on chat, by property and by destructuring
@@ -171,6 +207,17 @@ const probes: Array<{ file: string; code: string; findings: number }> = [
   // the shared level reads no area's decorator
   { file: 'probe-shared-level.ts', code: 'export const f = (app: FastifyInstance) => app.db', findings: 1 },
 ]
+/** Sample sources that import, each with the findings it must give. */
+const importProbes: Array<{ file: string; code: string; findings: number }> = [
+  { file: 'chat/probe-import.ts', code: "export { ownFreeRecord } from '../free/talk'", findings: 1 },
+  { file: 'chat/probe-load.ts', code: "export const f = () => import('../free/talk')", findings: 1 },
+  { file: 'chat/probe-root.ts', code: "export const f = () => import('../app')", findings: 1 },
+  {
+    file: 'free/probe-import.ts',
+    code: "import '../chat/tables'\nexport const f = () => import('../chat/lines')",
+    findings: 0,
+  },
+]
 const PROBE_HEAD = "import type { FastifyInstance } from 'fastify'\n"
 
 let plugins: PluginInfo[]
@@ -181,7 +228,9 @@ beforeAll(async () => {
   plugins = await loadPlugins()
   const config = ts.readConfigFile(path.join(serviceDir, 'tsconfig.json'), ts.sys.readFile)
   const parsed = ts.parseJsonConfigFileContent(config.config, ts.sys, serviceDir)
-  const virtual = new Map(probes.map((p) => [probePath(p.file), PROBE_HEAD + p.code + '\n']))
+  const virtual = new Map(
+    [...probes, ...importProbes].map((p) => [probePath(p.file), PROBE_HEAD + p.code + '\n']),
+  )
   const host = ts.createCompilerHost(parsed.options)
   const { getSourceFile, fileExists, readFile } = host
   host.fileExists = (name) => virtual.has(path.resolve(name)) || fileExists.call(host, name)
@@ -237,4 +286,17 @@ describe('decorators read across areas', () => {
       'src/points/probe-shared.ts reads db of the plugin database, which probe does not name',
     ])
   })
+})
+
+describe('imports across areas', () => {
+  it('reach only the areas the importer builds on, loaded when needed or not', () => {
+    expect(importFindings(program, sourceFiles(srcDir))).toEqual([])
+  })
+
+  it.each(importProbes.map((p) => [p.file, p.findings, p] as const))(
+    '%s: %i finding(s)',
+    (_file, expected, probe) => {
+      expect(importFindings(program, [probePath(probe.file)])).toHaveLength(expected)
+    },
+  )
 })
