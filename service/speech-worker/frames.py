@@ -14,6 +14,8 @@ class Request(TypedDict, total=False):
     # recognise
     prompt: str
     unprompted: bool
+    # meaning
+    accepted: list[str]
     # speak
     voice: str
     text: str
@@ -40,6 +42,8 @@ class Answer(TypedDict, total=False):
     words: list[dict[str, Any]]
     no_speech: float
     unprompted: str
+    # meaning
+    similarity: list[float]
     # speak
     rate: int
 

@@ -34,7 +34,7 @@ def _log(text: str) -> None:
 
 
 class Hearing:
-    def __init__(self, model: str, threads: int, cache: str, beam: int, hub_timeout: float) -> None:
+    def __init__(self, model: str, threads: int, cache: str, beam: int, hub_timeout: float, meaning_model: str = "") -> None:
         import numpy as np
         from faster_whisper import WhisperModel
 
@@ -50,6 +50,18 @@ class Hearing:
         self.model = WhisperModel(folder, device="cpu", compute_type="int8", cpu_threads=threads)
         self.tokenizer = Tokenizer(self.model.hf_tokenizer, self.model.model.is_multilingual, task="transcribe", language="en")
         self.suppressed = get_suppressed_tokens(self.tokenizer, [-1])
+        # The sentence model that says how close a child's line is to the step's accepted answers.
+        self.meaning_model = None
+        if meaning_model:
+            from meaning import Meaning
+
+            self.meaning_model = Meaning(meaning_model, 1, hub_timeout, log=_log)
+            self.loaded.extend(self.meaning_model.loaded)
+
+    def meaning(self, header: Request) -> list[float]:
+        if self.meaning_model is None:
+            raise ValueError("no sentence model was loaded (--meaning-model)")
+        return self.meaning_model.similarities(header.get("text", ""), list(header.get("accepted", [])))
 
     def recognise(self, header: Request, payload: bytes) -> Answer:
         """Windows of 30 s, each decoded once, then aligned; the prompt guides the first."""
@@ -224,6 +236,7 @@ def main() -> int:
     parser.add_argument("--voices", default="", help="comma-separated voices to load at start")
     parser.add_argument("--threads", type=int, default=2)
     parser.add_argument("--beam", type=int, default=1)
+    parser.add_argument("--meaning-model", default="", help="hub name or folder of the sentence model (default: none)")
     parser.add_argument("--cache", default=os.path.join(os.path.dirname(os.path.abspath(__file__)), ".models"))
     parser.add_argument(
         "--hub-timeout", type=float, default=10.0, help="seconds to wait for the model hub when a model is not on disk"
@@ -239,7 +252,7 @@ def main() -> int:
     engine: Hearing | Voices
     try:
         if args.task == "recognise":
-            engine = Hearing(args.model, args.threads, args.cache, args.beam, args.hub_timeout)
+            engine = Hearing(args.model, args.threads, args.cache, args.beam, args.hub_timeout, args.meaning_model)
         else:
             voices = Voices(args.model, args.threads, args.hub_timeout, args.steady)
             for name in filter(None, args.voices.split(",")):
@@ -275,6 +288,8 @@ def main() -> int:
         try:
             if header.get("op") == "recognise" and isinstance(engine, Hearing):
                 answer.update(engine.recognise(header, payload))
+            elif header.get("op") == "meaning" and isinstance(engine, Hearing):
+                answer["similarity"] = engine.meaning(header)
             elif header.get("op") == "speak" and isinstance(engine, Voices):
                 result, data = engine.speak(header)
                 answer.update(result)

@@ -88,12 +88,18 @@ if (!python) {
   )
 } else {
   if (settings.recognition === 'auto' || settings.recognition === 'whisper')
-    await prepare(python, `recognition model ${settings.whisper.model}`, [
-      'recognise',
-      '--model',
-      settings.whisper.model,
-      ...hubTimeoutArgs(settings.whisper.hubTimeoutMs),
-    ])
+    await prepare(
+      python,
+      `recognition model ${settings.whisper.model}` +
+        (settings.whisper.meaningModel ? ` and sentence model ${settings.whisper.meaningModel}` : ''),
+      [
+        'recognise',
+        '--model',
+        settings.whisper.model,
+        ...(settings.whisper.meaningModel ? ['--meaning-model', settings.whisper.meaningModel] : []),
+        ...hubTimeoutArgs(settings.whisper.hubTimeoutMs),
+      ],
+    )
   if (settings.speechVoices === 'auto') {
     const voices = [...new Set(seedRoles.map((r) => parseVoice(r.voice).neural))]
     await prepare(python, `voices ${voices.join(', ')} from ${settings.voiceModels}`, [

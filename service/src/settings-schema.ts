@@ -254,6 +254,10 @@ export const SettingsSchema = Type.Object({
     'the Whisper model: a name on the model hub or a folder holding one',
     'openai/whisper-tiny.en',
   ),
+  MEANING_MODEL: text(
+    'the sentence model that says whether a child’s answer means what the step’s accepted answers mean: a name on the model hub or a folder holding one; `off`: answers are judged by their words alone',
+    'Xenova/all-MiniLM-L6-v2',
+  ),
   RECOGNITION_THREADS: whole(
     'processor threads the recogniser may use',
     undefined,

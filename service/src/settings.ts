@@ -140,6 +140,8 @@ export interface Settings {
   whisper: {
     /** A Whisper model's name on the model hub, or a folder holding one. */
     model: string
+    /** The sentence model's name on the hub or its folder; '' when answers are judged by their words. */
+    meaningModel: string
     /** Processor threads the model may use. */
     threads: number
     /** Beams searched while decoding (1: greedy). */
@@ -311,6 +313,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     recognition: e.RECOGNITION,
     whisper: {
       model: e.RECOGNITION_MODEL,
+      meaningModel: e.MEANING_MODEL === 'off' ? '' : e.MEANING_MODEL,
       threads: e.RECOGNITION_THREADS ?? Math.min(4, os.availableParallelism()),
       beam: e.RECOGNITION_BEAM,
       python: e.SPEECH_PYTHON ? path.resolve(e.SPEECH_PYTHON) : '',

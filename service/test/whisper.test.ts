@@ -5,11 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { loadSettings } from '../src/settings'
 import { espeakTts } from '../src/speech/tts'
-import { wordScorer } from '../src/speech/word-scoring'
+import { checkAnswer, withMeaning, wordScorer } from '../src/speech/word-scoring'
 import { encodeWav } from '../src/speech/wav'
 import { decodeToMono } from '../src/speech/measure'
 import { heardAnswer, heardWords, promptFor, whisperRecogniser } from '../src/speech/whisper'
 import { nameSlot } from '../src/speech/vocabulary'
+import { MEANS_THE_SAME } from '../src/speech/meaning'
+import { acceptedFor } from '../src/db/seed/accepted'
 import { workerPython } from '../src/speech/worker-process'
 import { fallbackRecogniser, noRecognition, type Recogniser } from '../src/speech/index'
 import { suppliedWord } from '../src/speech/take-up'
@@ -300,6 +302,21 @@ describe.skipIf(!python)('the neural recogniser hears a child against the step',
       const taken = suppliedWord(named.expected, heard.words, 0.5)?.said
       expect(taken === undefined || !offered.has(taken), `${file}: ${taken}`).toBe(true)
     }
+  }, 60_000)
+
+  it('credits an answer in other words with its meaning, not one that means something else', async () => {
+    const context = { ...named, accepted: acceptedFor(named.expected) }
+    const paraphrase = await recogniser.recognise(answer('called-tom.wav'), 'audio/wav', context)
+    const wrong = await recogniser.recognise(
+      await speak('I like pizza and hamburgers.'),
+      'audio/wav',
+      context,
+    )
+    expect(paraphrase.meaning).toBeGreaterThanOrEqual(MEANS_THE_SAME)
+    expect(wrong.meaning).toBeLessThan(MEANS_THE_SAME)
+    // Scored, the paraphrase fits the step as well as half the sample's content words at least.
+    const fit = withMeaning(checkAnswer(named.expected, paraphrase.words), paraphrase.meaning)
+    expect(fit.relevance).toBeGreaterThanOrEqual(0.5)
   }, 60_000)
 
   it('hears nothing in the babble of a room', async () => {

@@ -137,6 +137,22 @@ describe('the step is asked again once', () => {
   })
 
   it.each([
+    ['other words that mean the same', 'they are all green', 0.82, 'Great!'],
+    ['other words for a step whose words are not there', 'it is my colour', 0.74, 'Great!'],
+    ['words that do not mean the same', 'i like my dog', 0.21, 'Let me ask again.'],
+    ['no meaning measured', 'i like my dog', undefined, 'Let me ask again.'],
+  ])('%s', async (_name, said, meaning, reply) => {
+    const [line] = await scriptedReplies().reply({
+      script,
+      step: 1,
+      groups: 2,
+      transcript: said,
+      heard: { words: heard(said).filter((w) => w.word !== 'green'), engine: 'whisper', meaning },
+    })
+    expect(line!.content).toMatch(new RegExp(`^${reply}`))
+  })
+
+  it.each([
     ['words that do not answer', 'pizza banana', 'pocketsphinx', false, 'Let me ask again.'],
     ['the same, asked once already', 'pizza banana', 'pocketsphinx', true, 'Great!'],
     ['nothing recognised by any engine', '', '', false, 'Great!'],

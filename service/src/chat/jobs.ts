@@ -52,7 +52,7 @@ async function scoreUtterance(ctx: ChatContext, payload: Record<string, unknown>
     .executeTakeFirst()
   const recognition = await ctx.db
     .selectFrom('recognitions')
-    .select(['engine', 'words'])
+    .select(['engine', 'words', 'meaning'])
     .where('chat_record_id', '=', record.id)
     .executeTakeFirst()
   const audio = await readAudio(ctx.settings, record.audio_file)
@@ -60,7 +60,11 @@ async function scoreUtterance(ctx: ChatContext, payload: Record<string, unknown>
     transcript: record.content,
     sampleAnswer: answered?.hint ?? '',
     heard: recognition
-      ? { engine: recognition.engine, words: JSON.parse(recognition.words) as HeardWord[] }
+      ? {
+          engine: recognition.engine,
+          words: JSON.parse(recognition.words) as HeardWord[],
+          meaning: recognition.meaning ?? undefined,
+        }
       : undefined,
   })
   await ctx.db.transaction().execute(async (trx) => {

@@ -7,6 +7,7 @@ import type { Chat } from '@spoken/contract'
 import type { Database } from '../db/schema'
 import type { ReplyLine, ScriptLine } from '../speech/reply'
 import { askAgain, closingLine, scriptedReplies } from '../speech/reply'
+import { acceptedFor } from '../db/seed/accepted'
 import { recogniseSafely, type Recognition } from '../speech/index'
 import type { SpeechAudio } from '../speech/tts'
 import { ErrorCode, ServiceError, notFound } from '../envelope'
@@ -195,7 +196,7 @@ async function speakLikelyReplies(ctx: ChatContext, window: WindowRow, turn: Tur
 function hearAnswer(ctx: ChatContext, audio: Uint8Array, mime: string, turn: Turn, userId: number) {
   const expected = turn.answered?.hint ?? ''
   const scene = turn.script.filter((l) => l !== turn.answered && l.hint).map((l) => l.hint)
-  const context = { expected, scene, account: String(userId) }
+  const context = { expected, scene, account: String(userId), accepted: acceptedFor(expected) }
   return recogniseSafely(ctx.speech.recogniser, audio, mime, context, ctx.log)
 }
 
@@ -315,6 +316,7 @@ async function insertUtterance(trx: Transaction<Database>, t: TurnToStore, sort:
         chat_record_id: utterance.id,
         engine: t.heard.engine,
         words: JSON.stringify(t.heard.words),
+        meaning: t.heard.meaning ?? null,
         created_at: iso(t.now),
       })
       .execute()

@@ -68,5 +68,7 @@ export interface RecognitionsTable {
   chat_record_id: number
   engine: string
   words: string
+  /** How close in meaning the words were to the step's accepted answers (0…1); null when not measured. */
+  meaning: number | null
   created_at: string
 }

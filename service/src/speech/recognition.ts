@@ -6,6 +6,8 @@ import type { HeardWord } from './words'
 export interface RecognitionContext extends StepWords {
   /** Whose answer it is: children's answers take turns with each other. */
   account?: string
+  /** Answers that mean what the step asks: the sample answer and the scene's other ways of saying it. */
+  accepted?: string[]
 }
 
 /** The words the child said. */
@@ -16,6 +18,11 @@ export interface Recognition {
   words: HeardWord[]
   /** The engine that heard them; "" when no engine listened (none installed, or it failed). */
   engine: string
+  /**
+   * How close in meaning the words are to the closest of the step's accepted answers (a cosine of sentence
+   * embeddings, 0…1); absent when it was not measured (no sentence model, no accepted answers, no words).
+   */
+  meaning?: number
 }
 
 /** Hears what the child said. */

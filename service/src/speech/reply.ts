@@ -1,6 +1,7 @@
 import type { HeardWord } from './words'
 import type { FreeTurn } from './free-turn'
 import { answersStep } from './word-scoring'
+import { meaningCredit } from './meaning'
 import { suppliedWord, takeUp, takeUpConfidence } from './take-up'
 
 /** One line of a scene's scripted conversation. */
@@ -38,7 +39,7 @@ export interface ReplyContext {
   /** What the child said, when a recogniser heard it. */
   transcript: string
   /** The recognised words; `engine` is "" when no recogniser listened (the words are then unknown). */
-  heard?: { words: HeardWord[]; engine: string }
+  heard?: { words: HeardWord[]; engine: string; meaning?: number }
   /** The character already asked this step's question again. */
   askedAgain?: boolean
   /** In free talk (no script): the character, what it said before, the picture and the time left. */
@@ -104,7 +105,9 @@ export function scriptedReplies(): ReplyWriter {
       const answered = open[step - 1]
       // Nothing heard at all (silence, the room) is no answer, however often it comes.
       if (heard?.engine && answered && heard.words.length === 0) return [askAgain(answered)]
-      if (heard?.engine && answered && !askedAgain && !answersStep(answered.hint, heard.words)) {
+      const fits =
+        heard && (answersStep(answered?.hint ?? '', heard.words) || meaningCredit(heard.meaning) > 0)
+      if (heard?.engine && answered && !askedAgain && !fits) {
         return [askAgain(answered)]
       }
       const next = step >= groups || step >= open.length ? closing : open[step]

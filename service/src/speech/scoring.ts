@@ -20,7 +20,7 @@ export interface ScoringContext {
   /** A sample answer to the character's line the child answered. */
   sampleAnswer: string
   /** The recognised words with their times and confidences, and the engine ("" when none listened). */
-  heard?: { words: HeardWord[]; engine: string }
+  heard?: { words: HeardWord[]; engine: string; meaning?: number }
 }
 
 /** Scores a recorded utterance. */

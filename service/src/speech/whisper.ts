@@ -2,6 +2,7 @@ import zlib from 'node:zlib'
 import type { Recogniser, Recognition, RecognitionContext } from './recognition'
 import { WORD_KINDS, nameSlot } from './vocabulary'
 import { holdsSamples } from './pocketsphinx'
+import { acceptedAsSaid } from './meaning'
 import { alignWords, editDistance, wordsOf, type HeardWord } from './words'
 import {
   WorkerProcess,
@@ -14,6 +15,8 @@ import { processorArgs } from './processors'
 export interface WhisperOptions {
   /** A model name on the hub (`openai/whisper-base.en`) or a folder holding one. */
   model: string
+  /** The sentence model that compares an answer's meaning with the accepted ones; '' for none. */
+  meaningModel?: string
   /** Processor threads the model may use. */
   threads: number
   /** Beams searched while decoding (1: greedy). */
@@ -243,6 +246,7 @@ export function whisperRecogniser(
       String(options.threads),
       '--beam',
       String(options.beam),
+      ...(options.meaningModel ? ['--meaning-model', options.meaningModel] : []),
       ...hubTimeoutArgs(options.hubTimeoutMs),
       ...processorArgs(options.processors),
     ],
@@ -272,7 +276,7 @@ export function whisperRecogniser(
         size: pcm.byteLength,
         maxWaitMs: options.queueWaitMs,
       })
-      return heardAnswer(
+      const heard = heardAnswer(
         {
           text: String(header.text ?? ''),
           words: (header.words as WorkerWord[] | undefined) ?? [],
@@ -281,6 +285,20 @@ export function whisperRecogniser(
         },
         prompt,
       )
+      const accepted = acceptedAsSaid(context.accepted ?? [], context.expected, heard.words)
+      if (!options.meaningModel || heard.words.length === 0 || accepted.length === 0) return heard
+      try {
+        const { header: compared } = await worker.request(
+          { op: 'meaning', text: heard.text, accepted },
+          new Uint8Array(0),
+          { account: context.account, size: 0, maxWaitMs: options.queueWaitMs },
+        )
+        const similarity = (compared.similarity as number[] | undefined) ?? []
+        return { ...heard, meaning: Math.max(0, ...similarity) }
+      } catch {
+        // The words stand without it: the answer is judged by its words, as without a sentence model.
+        return heard
+      }
     },
     close: () => worker.close(),
   }

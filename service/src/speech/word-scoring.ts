@@ -1,6 +1,7 @@
 import { decodeToMono, measureSpeech, type SpeechMeasures } from './measure'
 import { fluencyOf, grammarText, heuristicScorer, type Scorer, type UtteranceScore } from './scoring'
 import { answersFor } from './vocabulary'
+import { meaningCredit } from './meaning'
 import { alignWords, isContentWord, wordsOf, type Alignment, type HeardWord } from './words'
 
 const clamp01 = (x: number) => Math.min(1, Math.max(0, x))
@@ -56,6 +57,11 @@ export function checkAnswer(sampleAnswer: string, heard: HeardWord[]): AnswerChe
     missing,
     unclear,
   }
+}
+
+/** The check with the credit of an answer that means what an accepted one means, in other words. */
+export function withMeaning(check: AnswerCheck, meaning: number | undefined): AnswerCheck {
+  return { ...check, relevance: Math.max(check.relevance, meaningCredit(meaning)) }
 }
 
 /** Whether the child's words answer the step at all (some word of the sample, or one of its kind). */
@@ -181,7 +187,7 @@ export function wordScorer(maxSeconds: number): Scorer {
       }
       const words = context.heard.words
       const said = words.map((w) => w.word).join(' ')
-      const check = checkAnswer(context.sampleAnswer, words)
+      const check = withMeaning(checkAnswer(context.sampleAnswer, words), context.heard.meaning)
       const accuracy = accuracyOf(words)
       const fluency = words.length === 0 ? 0 : wordFluencyOf(m, words, check.relevance)
       return {

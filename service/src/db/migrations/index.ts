@@ -17,6 +17,7 @@ import { classCodes } from './152-class-codes'
 import { reenrolmentKey } from './160-reenrolment-key'
 import { bindingCodeSeed } from './161-binding-code-seed'
 import { translatorTokenSession } from './162-translator-token-session'
+import { recognitionMeaning } from './163-recognition-meaning'
 
 /**
  * Every migration of the service, in order. Names start with a three-digit number and never change
@@ -41,4 +42,5 @@ export const migrations: AreaMigration[] = [
   reenrolmentKey,
   bindingCodeSeed,
   translatorTokenSession,
+  recognitionMeaning,
 ]

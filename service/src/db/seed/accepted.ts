@@ -1,0 +1,115 @@
+/**
+ * Other ways a child may answer each step of the seeded scenes, beside its sample answer (the `hint`),
+ * keyed by that sample: short, simple English a young learner says. An answer that means what one of
+ * them means counts as answered.
+ */
+export const acceptedAnswers: Record<string, string[]> = {
+  'Hello! My name is Lily.': ["I'm Lily.", 'I am called Lily.', 'Lily. My name is Lily.', 'Call me Lily.'],
+  'The leaves are green.': ['They are green.', 'Green.', 'The tree is green.', 'Green leaves.'],
+  'Yes, I like the swings very much.': [
+    'Yes, I do.',
+    'Yes, I love swings.',
+    'I like swings.',
+    'No, I do not.',
+  ],
+  'I can see three ducks.': ['Three ducks.', 'Three.', 'There are three ducks.', 'I see three.'],
+  'I like to run and fly a kite.': [
+    'I like running.',
+    'Fly a kite.',
+    'I play on the slide.',
+    'I like to play.',
+  ],
+  'I come with my mum and dad.': ['With my mum.', 'My dad.', 'I come with my family.', 'With my grandma.'],
+  'I am very well, thank you. Happy birthday!': [
+    "I'm fine, thank you.",
+    'I am good.',
+    'Happy birthday!',
+    'I am happy.',
+  ],
+  'I am eight years old.': ["I'm eight.", 'Eight.', 'Eight years old.', 'I am seven.'],
+  'I like strawberry cake.': [
+    'Strawberry.',
+    'Strawberry cake, please.',
+    'I like chocolate cake.',
+    'Chocolate.',
+  ],
+  'I want a red balloon, please.': ['Red, please.', 'A red one.', 'Red balloon.', 'I like the red balloon.'],
+  'Yes, I love to dance.': ['Yes, I do.', 'Yes!', 'I like dancing.', 'Yes, I like to dance.'],
+  'My birthday is in May.': ['In May.', 'May.', 'It is in May.', 'My birthday is in June.'],
+  'I would like to buy some fruit.': [
+    'Some fruit, please.',
+    'I want fruit.',
+    'I want to buy apples.',
+    'Fruit.',
+  ],
+  'I like bananas best.': ['Bananas.', 'I like bananas.', 'Bananas are my favourite.', 'I like apples.'],
+  'I need five bananas, please.': ['Five, please.', 'Five bananas.', 'I want five.', 'Five.'],
+  'Yes, one bottle of milk, please.': ['Yes, please.', 'Milk, please.', 'Yes, some milk.', 'No, thank you.'],
+  'A small bag, please.': ['Small, please.', 'A small one.', 'Small bag.', 'A big bag, please.'],
+  'I will pay with cash. Here you are.': [
+    'Cash.',
+    'Here is the money.',
+    'Here you are.',
+    'I pay with money.',
+  ],
+  'I want to see the elephants first.': [
+    'The elephants.',
+    'Elephants!',
+    'I want to see the lions.',
+    'Monkeys first.',
+  ],
+  'They have a long nose.': ['A long nose.', 'A trunk.', 'They have a trunk.', 'Long nose.'],
+  'They are climbing the trees.': ['Climbing.', 'They climb trees.', 'They are playing.', 'Climbing trees.'],
+  'Monkeys like to eat bananas.': ['Bananas.', 'They eat bananas.', 'They like bananas.', 'Fruit.'],
+  'Roar! I am a lion.': ['Roar!', 'Moo!', 'Woof woof!', 'I am a tiger. Roar!'],
+  'My favourite animal is the panda.': ['Pandas.', 'I like pandas.', 'The panda.', 'I love pandas.'],
+  'Good morning! Yes, I am ready.': ['Yes, I am.', "Yes, I'm ready.", 'Good morning!', 'Yes!'],
+  'I have books, pencils and a ruler.': ['Books and pencils.', 'My books.', 'I have a pencil.', 'Pencils.'],
+  'My favourite subject is art.': ['Art.', 'I like art.', 'I like English.', 'Music.'],
+  'I like to draw flowers and cats.': [
+    'Flowers.',
+    'I draw cats.',
+    'I like drawing flowers.',
+    'I draw my family.',
+  ],
+  'My best friend is Tom.': ['Tom.', 'Tom is my best friend.', "It's Tom.", 'My friend is Tom.'],
+  'We play football together.': ['Football.', 'We play games.', 'We play together.', 'We run.'],
+  'Yes, I am very hungry.': ['Yes, I am.', 'Yes!', "I'm hungry.", 'Yes, very hungry.'],
+  'I would like some noodles, please.': ['Noodles, please.', 'Noodles.', 'I want noodles.', 'Rice, please.'],
+  'Yes, some carrots, please.': ['Yes, please.', 'Carrots, please.', 'Yes, carrots.', 'No, thank you.'],
+  'I would like a glass of orange juice.': [
+    'Orange juice, please.',
+    'Juice.',
+    'Water, please.',
+    'Milk, please.',
+  ],
+  'It is delicious. Thank you!': ['Delicious!', 'It is good.', 'Yummy!', 'Very good, thank you.'],
+  'Yes, please. Vanilla ice cream.': [
+    'Yes, please.',
+    'Ice cream, please.',
+    'Vanilla, please.',
+    'Chocolate ice cream.',
+  ],
+  'Yes, I love the beach.': ['Yes, I do.', 'Yes!', 'I like the beach.', 'Yes, I like it.'],
+  'We need a bucket and a spade.': ['A bucket.', 'Sand and water.', 'A bucket and a spade.', 'We need sand.'],
+  'Yes, I can swim a little.': ['Yes, I can.', 'A little.', 'No, I can not.', 'Yes!'],
+  'We should wear hats and sunglasses.': ['Hats.', 'Sunglasses.', 'A hat.', 'We wear hats.'],
+  'It is red.': ['Red.', 'It is red and small.', 'The crab is red.', 'Red!'],
+  'I can find some shells.': ['Shells.', 'Some shells.', 'I find shells.', 'Stones and shells.'],
+  'I do not feel well.': ["I'm sick.", 'Not good.', 'I feel bad.', "I don't feel well."],
+  'I have a headache.': ['My head hurts.', 'Headache.', 'My tummy hurts.', 'I have a cold.'],
+  'Yes, I have a runny nose too.': ['Yes, I do.', 'Yes.', 'A runny nose.', 'No, I do not.'],
+  'Ah!': ['Ah.', 'Aah!', 'Ahh.'],
+  'Yes, I can. I will drink lots of water.': [
+    'Yes, I can.',
+    'Yes.',
+    'I will drink water.',
+    'OK, I will rest.',
+  ],
+  'I will go to bed early.': ['Go to bed.', 'I will sleep.', 'I will rest.', 'Drink water and sleep.'],
+}
+
+/** The answers a step accepts: its sample answer first, then the other ways of saying it. */
+export function acceptedFor(sample: string): string[] {
+  return sample ? [sample, ...(acceptedAnswers[sample] ?? [])] : []
+}
