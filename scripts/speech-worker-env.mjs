@@ -24,6 +24,12 @@ export function requiredPython(pyproject) {
   return [Number(match[1]), Number(match[2])]
 }
 
+/** Whether a Python of version `found` ("3.10"; empty: none) is older than `[major, minor]`. */
+export function tooOld(found, [major, minor]) {
+  const [haveMajor, haveMinor] = found.split('.').map(Number)
+  return !found || haveMajor < major || (haveMajor === major && haveMinor < minor)
+}
+
 function say(text) {
   console.log(`speech worker: ${text}`)
 }
@@ -48,8 +54,7 @@ function prepare() {
     encoding: 'utf8',
   })
   const found = version.status === 0 ? version.stdout.trim() : ''
-  const [haveMajor, haveMinor] = found.split('.').map(Number)
-  if (!found || haveMajor < major || (haveMajor === major && haveMinor < minor)) {
+  if (tooOld(found, [major, minor])) {
     say(
       `needs Python ${major}.${minor} or newer (pyproject.toml), found ${found ? `${found} at ${base}` : `none at ${base}`}` +
         ' (SPEECH_PYTHON_BASE names another); the service will use pocketsphinx or espeak-ng instead',
