@@ -1,4 +1,5 @@
 // Opening and ending a practice window; an utterance's upload is in practice-upload.ts.
+import { isoAt } from '../db/dialect'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { ReplyLine, ScriptLine } from '../speech/reply'
@@ -18,10 +19,6 @@ export const DEFAULT_CLOSING: ScriptLine = {
   translate_content: '今天表现得很棒！下次见，再见！',
   hint: '',
   is_finally: true,
-}
-
-function iso(ms: number) {
-  return new Date(ms).toISOString()
 }
 
 /** Windows ended today with this character in this scene (the daily limit counts these). */
@@ -111,8 +108,8 @@ export async function openWindow(ctx: ChatContext, userId: number, roleModelId: 
         day,
         status: 'open',
         total_groups: dialogGroups(script, initial ? INITIAL_LINES : null),
-        created_at: iso(now),
-        last_activity_at: iso(now),
+        created_at: isoAt(now),
+        last_activity_at: isoAt(now),
         ended_at: null,
       })
       .returningAll()
@@ -158,7 +155,7 @@ export async function insertLine(
 
 /** Ends a window (closing line sent, or ended early) and queues its report when the child spoke in it. */
 export async function endWindow(ctx: ChatContext, window: WindowRow, status: 'finished' | 'closed') {
-  const now = iso(ctx.now())
+  const now = isoAt(ctx.now())
   const result = await ctx.db
     .updateTable('chat_windows')
     .set({ status, ended_at: now, last_activity_at: now })

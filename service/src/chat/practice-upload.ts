@@ -2,6 +2,7 @@
 // sent again, the day's limit, the recording checked, the turn's script, the likely replies spoken early,
 // the answer heard, then the window moved and the records stored (tried again when another upload moved
 // the window first), and the replies that are ready within the bound answered ready to play.
+import { isoAt } from '../db/dialect'
 import type { Kysely, Transaction } from 'kysely'
 import type { Chat } from '@spoken/contract'
 import type { Database } from '../db/schema'
@@ -275,7 +276,7 @@ async function moveWindow(
 ): Promise<boolean> {
   let move = trx
     .updateTable('chat_windows')
-    .set({ used_groups: used, last_activity_at: iso(now) })
+    .set({ used_groups: used, last_activity_at: isoAt(now) })
     .where('id', '=', window.id)
     .where('status', '=', 'open')
     .where('used_groups', '=', window.used_groups)
@@ -305,7 +306,7 @@ async function insertUtterance(trx: Transaction<Database>, t: TurnToStore, sort:
       audio_file: t.stored,
       audio_length: 0,
       image_url: t.fields.image_url,
-      created_at: iso(t.now),
+      created_at: isoAt(t.now),
     })
     .returningAll()
     .executeTakeFirstOrThrow()
@@ -317,7 +318,7 @@ async function insertUtterance(trx: Transaction<Database>, t: TurnToStore, sort:
         engine: t.heard.engine,
         words: JSON.stringify(t.heard.words),
         meaning: t.heard.meaning ?? null,
-        created_at: iso(t.now),
+        created_at: isoAt(t.now),
       })
       .execute()
   }
@@ -326,12 +327,12 @@ async function insertUtterance(trx: Transaction<Database>, t: TurnToStore, sort:
 
 /** The closing line ends the window with its points; the assessment is taken once. */
 async function closeWindow(trx: Transaction<Database>, window: WindowRow, closing: RecordRow, now: number) {
-  const point = await bookPracticePoints(trx, window.user_id, window.id, window.day, iso(now))
+  const point = await bookPracticePoints(trx, window.user_id, window.id, window.day, isoAt(now))
   await trx.updateTable('chat_records').set({ point }).where('id', '=', closing.id).execute()
   closing.point = point
   await trx
     .updateTable('chat_windows')
-    .set({ status: 'finished', ended_at: iso(now), point })
+    .set({ status: 'finished', ended_at: isoAt(now), point })
     .where('id', '=', window.id)
     .execute()
   // Later conversations are ordinary ones.
@@ -396,8 +397,4 @@ async function readyAnswer(
       used_dialog_groups: outcome.used,
     },
   }
-}
-
-function iso(ms: number) {
-  return new Date(ms).toISOString()
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { isoAt } from '../db/dialect'
 import type { Free } from '@spoken/contract'
 import type { Database } from '../db/schema'
 import { JOB, speakWithin, type ChatContext } from '../chat/utterance'
@@ -13,7 +14,6 @@ import { compiledForList } from '../db/batch'
 import { listPage } from '../paging'
 import { characterLine, spokenLineJson } from '../chat/lines'
 
-const iso = (ms: number) => new Date(ms).toISOString()
 export const freeRef = (id: number) => `free:${id}`
 
 /** Seconds the child talked in free talk on a local day. */
@@ -156,7 +156,7 @@ async function ownFreeWindow(
   const now = ctx.now()
   const made = await ctx.db
     .insertInto('free_windows')
-    .values({ user_id: userId, role_key: role.key, created_at: iso(now) })
+    .values({ user_id: userId, role_key: role.key, created_at: isoAt(now) })
     .onConflict((oc) => oc.column('user_id').doNothing())
     .returningAll()
     .executeTakeFirst()

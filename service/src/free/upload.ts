@@ -1,6 +1,7 @@
 // Free talk's upload of one utterance, in the same steps as the practice chat's: the caller's window, a
 // code sent again, the day's talk time, the recording checked (and measured: the day counts its real
 // length), the picture, the partner's turn, the records stored once per code, the ready replies.
+import { isoAt } from '../db/dialect'
 import type { Kysely, Transaction } from 'kysely'
 import type { Free } from '@spoken/contract'
 import type { Database } from '../db/schema'
@@ -20,8 +21,6 @@ import {
 } from '../chat/utterance'
 import { freeRecordsJson, freeRef, insertLine, roleOf, secondsLeft, talkedSeconds } from './talk'
 import type { FreeRecordRow, FreeWindowRow } from './tables'
-
-const iso = (ms: number) => new Date(ms).toISOString()
 
 export interface FreeUtteranceFields {
   chat_window_id: number
@@ -217,7 +216,7 @@ async function storeFreeTurn(trx: Transaction<Database>, ctx: ChatContext, t: Fr
       talk_seconds: t.seconds,
       day: t.day,
       image_id: t.fields.image_id,
-      created_at: iso(t.now),
+      created_at: isoAt(t.now),
     })
     .returningAll()
     .executeTakeFirstOrThrow()
