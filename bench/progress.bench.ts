@@ -43,6 +43,7 @@ test('the statistics page brings its chart library; the home entry does not grow
 const SECONDS = 3
 const CONNECTIONS = 4
 
+// Long: a benchmark's school, its runs side by side and its ratios are one measurement.
 test('rankings and statistics of a school of 2,000 pupils against the polled record read', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'progress-bench-'))
   const settings = {

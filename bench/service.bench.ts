@@ -35,6 +35,7 @@ const POLL_INTERVAL_MS = 1200
 const SAMPLES = 3
 const PACED_SECONDS = 10
 
+// Long: the two servers, their runs side by side and the ratios are one measurement.
 test.skipIf(!hasWrk())('the shipped service against bare node:http, loaded by wrk', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-bench-'))
   const databaseUrl = process.env.BENCH_DATABASE_URL ?? ''

@@ -22,6 +22,7 @@ function load(url: string, options: Partial<autocannon.Options> = {}) {
   return autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: 2, ...options })
 }
 
+// Long: the service, its runs side by side and the ratios are one measurement.
 test('dictionary lookup and cached pronunciation against GET chat_records/:id', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'words-bench-'))
   const settings = loadSettings({

@@ -176,6 +176,7 @@ function crashDuringUpload(): Promise<number> {
   })
 }
 
+// Long: one conversation across two instances and two crashes; each crash is meaningful only mid-story.
 test.skipIf(!!missing)(
   'a whole conversation through a balancer over two instances, one crashing twice (while running jobs, while taking an upload): nothing is lost',
   async () => {

@@ -11,6 +11,7 @@ async function fresh(size: { width: number; height: number }) {
 
 const toast = () => page.locator('#app-toast')
 
+// Long: every control of one profile edit, then the reload that shows they were all kept.
 test('the profile is edited through the wheels, the picker and the avatar sheet, and stays after a reload', async () => {
   await fresh({ width: 1280, height: 800 })
   const { token } = await newAccount(suite.service)

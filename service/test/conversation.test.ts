@@ -20,6 +20,7 @@ async function get<T>(user: TestUser, url: string) {
 }
 
 describe('a scripted conversation through the endpoints', () => {
+  // Long: one conversation from greeting to report, each step standing on the one before it.
   it('greets, answers every exchange, closes with points and writes the report', async () => {
     const user = await signedInUser(app)
     const opened = await openChat(app, user, scene)

@@ -3,6 +3,7 @@ import { build, envelope } from './helper'
 import { deviceSignature } from '../src/auth/device'
 
 describe('the log', () => {
+  // Long: one run that uses every kind of secret, then the whole log read once for all of them.
   it('holds no token, password, code or signature of a run that used known values', async () => {
     const lines: string[] = []
     const app = await build({

@@ -61,6 +61,7 @@ async function practised(user: TestUser, day: string, score?: number) {
 }
 
 describe('the class boards', () => {
+  // Long: one small school and its standings worked out by hand, which read only beside each other.
   it('rank members, groups and classes as worked out by hand, ties included', async () => {
     const school = await app.db
       .insertInto('schools')
@@ -257,6 +258,7 @@ describe('the class boards', () => {
 })
 
 describe('the points ranking', () => {
+  // Long: the balances, yesterday's snapshot and today's moves are one story told day by day.
   it('orders everyone by balance, ties by id, and moves against the snapshot of yesterday, taken once', async () => {
     const users = []
     for (let i = 0; i < 4; i++) users.push(await signedInUser(app))

@@ -36,6 +36,7 @@ async function pollUntil(check: () => void): Promise<void> {
   await vi.waitFor(check, { timeout: 10_000, interval: 100 })
 }
 
+// Long: one conversation through the app's facades from window to report, each step on the one before.
 it('opens a window, sends utterances, polls replies and scores, and ends with a report', async () => {
   const state = await api.ChatApi.getChatState({ role_model_id: scene.roleId, topic_id: scene.topicId })
   expect(state).toMatchObject({ success: true, data: { is_finish: false } })
