@@ -9,6 +9,8 @@ import type { Database } from '../db/schema'
 import type { ReplyLine, ScriptLine } from '../speech/reply'
 import { askAgain, closingLine, scriptedReplies } from '../speech/reply'
 import { acceptedFor } from '../db/seed/accepted'
+import { turnLinesFor } from '../db/seed/turn-lines'
+import { withoutPersonalData } from '../speech/turn-kind'
 import { recogniseSafely, type Recognition } from '../speech/index'
 import type { SpeechAudio } from '../speech/tts'
 import { ErrorCode, ServiceError, notFound } from '../envelope'
@@ -104,6 +106,8 @@ interface Turn {
   script: ScriptLine[]
   answered: ScriptLine | undefined
   voice: string
+  /** The scene's English title, whose lines answer each kind of turn. */
+  scene: string
 }
 
 /** One upload's records as stored, and where the window stands after it. */
@@ -160,13 +164,13 @@ async function refusalBeforeHearing(ctx: ChatContext, userId: number, window: Wi
 }
 
 async function turnOf(ctx: ChatContext, window: WindowRow): Promise<Turn> {
-  const [{ role }, script] = await Promise.all([
+  const [{ role, topic }, script] = await Promise.all([
     roleAndTopic(ctx.db, window.role_model_id, window.topic_id),
     loadScript(ctx.db, window.topic_id),
   ])
   if (!closingLine(script)) script.push(DEFAULT_CLOSING)
   const answered = script.filter((l) => !l.is_finally)[window.used_groups]
-  return { script, answered, voice: role?.voice ?? 'en-us' }
+  return { script, answered, voice: role?.voice ?? 'en-us', scene: topic?.title_en ?? '' }
 }
 
 /**
@@ -224,6 +228,7 @@ async function tryToStore(
     transcript: heard.text,
     heard,
     askedAgain: await mayNotAskAgain(ctx.db, current, turn.answered),
+    turnLines: turnLinesFor(turn.scene),
   })
   const now = ctx.now()
   const outcome = await oncePerCode(
@@ -296,7 +301,8 @@ async function insertUtterance(trx: Transaction<Database>, t: TurnToStore, sort:
       sort,
       msg_code: t.fields.msg_code,
       reply_to_id: null,
-      content: t.heard.text,
+      // A phone number or an address the child gave is not kept, nor shown back.
+      content: withoutPersonalData(t.heard.text),
       translate_content: '',
       hint: '',
       current_index: null,
@@ -316,7 +322,7 @@ async function insertUtterance(trx: Transaction<Database>, t: TurnToStore, sort:
       .values({
         chat_record_id: utterance.id,
         engine: t.heard.engine,
-        words: JSON.stringify(t.heard.words),
+        words: JSON.stringify(t.heard.words.filter((w) => !/\d{3,}/.test(w.word))),
         meaning: t.heard.meaning ?? null,
         created_at: isoAt(t.now),
       })

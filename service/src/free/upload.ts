@@ -11,6 +11,7 @@ import { removeAudio, saveAudio } from '../stored-files'
 import { recogniseSafely, type Recognition } from '../speech/index'
 import { expectedWords, type Move, type PartnerMove } from '../speech/free-partner'
 import type { ReplyLine } from '../speech/reply'
+import { freeTalkTurnLines } from '../db/seed/turn-lines'
 import {
   checkedRecording,
   JOB,
@@ -179,6 +180,7 @@ async function partnerTurn(
     transcript: heard.text,
     heard,
     free: { name: role?.name ?? '', history, ...context },
+    turnLines: freeTalkTurnLines,
   })
   return { heard, lines, voice: role?.voice ?? 'en-us' }
 }

@@ -1,6 +1,7 @@
 import type { ReplyContext, ReplyLine, ReplyWriter } from './reply'
 import type { FreeTurn, Move, PartnerMove } from './free-turn'
 import { wordsOf } from './words'
+import { kindOfTurn, type TurnLines } from './turn-kind'
 
 export type { FreeTurn, Move, PartnerMove }
 
@@ -276,6 +277,20 @@ export function freeReply(turn: FreeTurn, transcript: string, heardWords: string
   return line(join(praise, next.ask), next.key, 'ask', false)
 }
 
+/**
+ * The partner's answer to a turn that is no answer (personal data, unkind words, "I don't know", a
+ * request to hear it again or to explain a word, Chinese): its own line for the kind, then the topic's
+ * question again; null for an answer, which the talk follows as before.
+ */
+export function freeTurnReply(turn: FreeTurn, said: string, lines: TurnLines): FreeReplyLine | null {
+  if (turn.timeUp || turn.picture || !said.trim()) return null
+  const kind = kindOfTurn(said, true)
+  if (kind === 'answered' || kind === 'off_topic' || kind === 'asked_back') return null
+  const asked = [...turn.history].reverse().find((m) => m.move === 'ask')
+  const topic = TOPICS.find((t) => t.key === asked?.topic) ?? nextTopic(turn.history)
+  return line(join(lines[kind], topic.ask), topic.key, 'ask', false)
+}
+
 /** The free-talk partner behind the reply interface; it needs the context's `free` turn. */
 export function freeTalkPartner(): ReplyWriter {
   return {
@@ -283,7 +298,19 @@ export function freeTalkPartner(): ReplyWriter {
       const turn = context.free
       if (!turn) return []
       const heard = context.heard?.engine ? wordsOf(context.heard.words.map((w) => w.word).join(' ')) : null
-      return [freeReply(turn, context.transcript, heard)]
+      const lines = context.turnLines
+      const special = lines && freeTurnReply(turn, context.transcript, lines)
+      if (special) return [special]
+      const reply = freeReply(turn, context.transcript, heard)
+      if (!lines || turn.timeUp || kindOfTurn(context.transcript, true) !== 'asked_back') return [reply]
+      const back = lines.asked_back
+      return [
+        {
+          ...reply,
+          content: `${back.en} ${reply.content}`,
+          translate_content: `${back.zh}${reply.translate_content}`,
+        },
+      ]
     },
   }
 }

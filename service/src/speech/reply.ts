@@ -2,6 +2,7 @@ import type { HeardWord } from './words'
 import type { FreeTurn } from './free-turn'
 import { answersStep } from './word-scoring'
 import { meaningCredit } from './meaning'
+import { kindOfTurn, spokeChinese, type Said, type TurnLines } from './turn-kind'
 import { suppliedWord, takeUp, takeUpConfidence } from './take-up'
 
 /** One line of a scene's scripted conversation. */
@@ -44,6 +45,8 @@ export interface ReplyContext {
   askedAgain?: boolean
   /** In free talk (no script): the character, what it said before, the picture and the time left. */
   free?: FreeTurn
+  /** The scene's lines for each kind of turn; without them every turn that is no answer is asked again. */
+  turnLines?: TurnLines
 }
 
 /** Writes the character's next line(s) after an utterance of the child. */
@@ -91,33 +94,63 @@ export function askAgain(line: ScriptLine): ReplyLine {
   }
 }
 
+/** A line for the kind of turn, then the step's question again, plainly, with its sample answer. */
+export function backToStep(line: ScriptLine, said: Said): ReplyLine {
+  const again = askAgain(line)
+  return {
+    ...again,
+    content: `${said.en} ${again.content.replace(/^Let me ask again\. /, '')}`,
+    translate_content: `${said.zh}${again.translate_content.replace(/^我再问一次：/, '')}`,
+  }
+}
+
 /**
  * The local default: the scene's script, line by line; the last exchange is answered by the closing
- * line. With the child's words known, the next line takes up what the child supplied (a name, a
- * colour…), and an answer that has nothing to do with the step is asked again once before moving on;
- * a recording in which nothing was heard is asked again every time.
+ * line. With the child's words known, the reply follows the kind of turn the child made, from the
+ * scene's vetted lines: an answer (in the sample's words or its meaning) moves on and takes up what the
+ * child supplied (a name, a colour…), with a word about the character first when the child asked back;
+ * "I don't know", Chinese, a request to hear it again or to explain a word, unkind words and personal
+ * data each get their line and the step's question again; an answer off the topic is asked again once
+ * before moving on; a recording in which nothing was heard is asked again every time. Nothing the child
+ * said is repeated but the word taken up, and never from a turn that gave personal data.
  */
 export function scriptedReplies(): ReplyWriter {
   return {
-    async reply({ script, step, groups, heard, askedAgain }) {
+    async reply({ script, step, groups, heard, askedAgain, turnLines: lines, transcript }) {
       const open = script.filter((l) => !l.is_finally)
       const closing = closingLine(script)
       const answered = open[step - 1]
-      // Nothing heard at all (silence, the room) is no answer, however often it comes.
-      if (heard?.engine && answered && heard.words.length === 0) return [askAgain(answered)]
-      const fits =
-        heard && (answersStep(answered?.hint ?? '', heard.words) || meaningCredit(heard.meaning) > 0)
-      if (heard?.engine && answered && !askedAgain && !fits) {
-        return [askAgain(answered)]
-      }
       const next = step >= groups || step >= open.length ? closing : open[step]
-      if (!next) return []
-      const supplied =
-        heard?.engine && answered
+      if (heard?.engine && answered) {
+        // Nothing heard at all (silence, the room) is no answer, however often it comes.
+        if (heard.words.length === 0 && !spokeChinese(transcript)) return [askAgain(answered)]
+        const fits = answersStep(answered.hint, heard.words) || meaningCredit(heard.meaning) > 0
+        const kind = kindOfTurn(transcript || heard.words.map((w) => w.word).join(' '), fits)
+        // Turns that are no try at the step come back to it every time; a try that missed, once.
+        const always =
+          kind === 'personal' || kind === 'unkind' || kind === 'repeat' || kind === 'word_meaning'
+        const once = kind === 'dont_know' || kind === 'chinese' || kind === 'off_topic'
+        if (always || (once && !askedAgain)) {
+          if (kind === 'off_topic' || kind === 'repeat' || !lines) return [askAgain(answered)]
+          return [backToStep(answered, lines[kind])]
+        }
+        if (!next) return []
+        const supplied = fits
           ? suppliedWord(answered.hint, heard.words, takeUpConfidence(heard.engine))
           : null
-      const taken = supplied && takeUp(next, supplied)
-      return [taken ? { ...toReply(next), ...taken } : toReply(next)]
+        const taken = supplied && takeUp(next, supplied)
+        const reply = taken ? { ...toReply(next), ...taken } : toReply(next)
+        if (kind !== 'asked_back' || !lines) return [reply]
+        const back = lines.asked_back
+        return [
+          {
+            ...reply,
+            content: `${back.en} ${reply.content}`,
+            translate_content: `${back.zh}${reply.translate_content}`,
+          },
+        ]
+      }
+      return next ? [toReply(next)] : []
     },
   }
 }
