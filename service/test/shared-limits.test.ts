@@ -59,7 +59,9 @@ describe.each(where)('route limits counted in %s', (_where, counted) => {
 describe.each(where)('counters in %s', (_where, counted) => {
   let app: FastifyInstance
   let counters: Counters
-  let now = 1_000_000
+  // A year ahead of the real clock: the service's own clean-up drops counters whose window ended by the
+  // real clock, and on a busy machine it ran in the middle of the burst, losing hits the test counts.
+  let now = Date.now() + 365 * 86_400_000
   beforeAll(async () => {
     app = await build()
     const { redisUrl } = counted()
