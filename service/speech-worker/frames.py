@@ -14,6 +14,7 @@ class Request(TypedDict, total=False):
     # recognise
     prompt: str
     unprompted: bool
+    unprompted_below: float
     # meaning
     accepted: list[str]
     # speak

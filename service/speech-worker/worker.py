@@ -71,21 +71,24 @@ class Hearing:
         texts: list[str] = []
         words: list[dict[str, Any]] = []
         no_speech = 1.0
-        wanted = bool(header.get("unprompted"))
+        # Heard again without the prompt when a word falls under this probability without it (1: always).
+        wanted = float(header.get("unprompted_below", 1.0 if header.get("unprompted") else 0.0))
         plain: list[str] = []
+        parts: list[Answer] = []
         for at in range(0, max(1, audio.size), window):
             # Later windows follow on from what the one before said.
             prompt = header.get("prompt") if at == 0 else (texts[-1] or header.get("prompt"))
             part = self._window(audio[at : at + window], prompt, wanted)
+            parts.append(part)
             texts.append(part["text"])
-            plain.append(part.get("unprompted", ""))
+            plain.append(part.get("unprompted", part["text"]))
             no_speech = min(no_speech, part.get("no_speech", 1.0))
             for w in part["words"]:
                 w["start"] = round(w["start"] + at / 16000, 3)
                 w["end"] = round(w["end"] + at / 16000, 3)
                 words.append(w)
         answer: Answer = {"text": " ".join(t for t in texts if t), "words": words, "no_speech": no_speech}
-        if wanted:
+        if wanted and any("unprompted" in part for part in parts):
             answer["unprompted"] = " ".join(t for t in plain if t)
         return answer
 
@@ -103,7 +106,7 @@ class Hearing:
         )[0]
         return str(tokenizer.decode([t for t in result.sequences_ids[0] if t < tokenizer.eot]).strip())
 
-    def _window(self, audio: Any, prompt_text: str | None, unprompted: bool = False) -> Answer:
+    def _window(self, audio: Any, prompt_text: str | None, unprompted: float = 0.0) -> Answer:
         from faster_whisper.audio import pad_or_trim
 
         np = self.np
@@ -158,7 +161,7 @@ class Hearing:
             "words": words,
             "no_speech": round(float(result.no_speech_prob), 3),
         }
-        if unprompted:
+        if any(w["probability"] < unprompted for w in words):
             # A word the prompt supplied shows up as something else here, or as nothing.
             answer["unprompted"] = self._unprompted(encoded, budget) if prompt_text else answer["text"]
         return answer

@@ -45,7 +45,9 @@ const DONT_KNOW = [
   /\bno idea\b/,
   /\b(i'm|i am) not sure\b/,
   /\bdunno\b/,
-  /\bi forgot\b/,
+  /\bi (forgot|forget)\b/,
+  /\bi (not|no) know\b/,
+  /\b(i )?(can't|cannot|can not) (count|say|tell|remember)\b/,
   /^(um+|uh+|hmm+|er+)( (um+|uh+|hmm+|er+))*$/,
   /不知道|不会|忘了/,
 ]
@@ -65,6 +67,8 @@ const WORD_MEANING = [
   /\bwhat (does|do|is) (the word )?[a-z']+ mean\b/,
   /\bwhat('s| is) (a |an |the )?[a-z']+ in chinese\b/,
   /\bmeaning of\b/,
+  // "What is balloon?": a question about one word, not a question back.
+  /^what('s| is) (a |an |the )?[a-z']+\??$/,
   /\bhow do you say\b/,
   /是什么意思|什么意思/,
 ]
@@ -83,6 +87,8 @@ const ASKED_BACK = [
   /\bwhat do you like\b/,
   /\bwhat('s| is) your favou?rite\b/,
   /\band you\b.*\?$/,
+  /\b(do|can|are|did|will|have) you\b[^.!]*\?$/,
+  /\bhow many do you\b/,
   /你呢/,
 ]
 const SPELLED_DIGITS = /\b((zero|oh|one|two|three|four|five|six|seven|eight|nine)\b[ -]?){5,}/

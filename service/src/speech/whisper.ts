@@ -52,6 +52,11 @@ const NAMES = new Set<string>(WORD_KINDS.name)
 // Whisper talking to itself repeats a phrase ("I go to the left, I go to the left, …"): its text packs
 // far tighter than speech. The model's own threshold for a window that went wrong.
 const REPEATING = 2.4
+// The recording is heard a second time without the prompt only when a word it wrote has less support than
+// this without it: a word said clearly (0.3–0.99) needs no second opinion, and the second pass costs about
+// 90 ms on two processors. Words the prompt put in have 0.0002–0.04.
+export const PLAIN_BELOW = 0.25
+
 // The model's belief that the recording holds no speech: under 0.06 for every answer measured, clean or
 // at 10 dB of noise or babble; 0.35–0.55 for the babble of several voices with no one speaking up.
 const NOT_ONE_VOICE = 0.3
@@ -193,8 +198,8 @@ function textOf(words: WorkerWord[]): string {
 export interface WorkerAnswer {
   text: string
   words: WorkerWord[]
-  /** The model's text of the recording with no prompt before it. */
-  unprompted: string
+  /** The model's text of the recording with no prompt before it; absent when every word stood clear without it. */
+  unprompted?: string
   /** The model's probability that the recording holds no speech. */
   no_speech?: number
 }
@@ -207,7 +212,8 @@ export function heardAnswer(answer: WorkerAnswer, prompt: string): Recognition {
   const nothing = { text: '', words: [], engine: 'whisper' }
   if (packing(answer.text) > REPEATING) return nothing
   if ((answer.no_speech ?? 0) >= NOT_ONE_VOICE) return nothing
-  const kept = supportedWords(answer.words, prompt, answer.unprompted)
+  const kept =
+    answer.unprompted === undefined ? answer.words : supportedWords(answer.words, prompt, answer.unprompted)
   const words = heardWords(kept)
   return words.length > 0 ? { text: textOf(kept), words, engine: 'whisper' } : nothing
 }
@@ -271,16 +277,20 @@ export function whisperRecogniser(
       const pcm = wav.subarray(WAV_HEADER)
       const prompt = promptFor(context)
       // Children take turns, the shorter answer first within a turn (see `FairQueue`).
-      const { header } = await worker.request({ op: 'recognise', prompt, unprompted: true }, pcm, {
-        account: context.account,
-        size: pcm.byteLength,
-        maxWaitMs: options.queueWaitMs,
-      })
+      const { header } = await worker.request(
+        { op: 'recognise', prompt, unprompted_below: PLAIN_BELOW },
+        pcm,
+        {
+          account: context.account,
+          size: pcm.byteLength,
+          maxWaitMs: options.queueWaitMs,
+        },
+      )
       const heard = heardAnswer(
         {
           text: String(header.text ?? ''),
           words: (header.words as WorkerWord[] | undefined) ?? [],
-          unprompted: String(header.unprompted ?? ''),
+          unprompted: header.unprompted === undefined ? undefined : String(header.unprompted),
           no_speech: Number(header.no_speech ?? 0),
         },
         prompt,
