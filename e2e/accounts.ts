@@ -2,7 +2,14 @@
 // the app signed in with one.
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openBrowser, startService, TEST_OPERATOR_TOKEN, type BrowserSession, type Service } from './harness'
+import {
+  openBrowser,
+  playFaster,
+  startService,
+  TEST_OPERATOR_TOKEN,
+  type BrowserSession,
+  type Service,
+} from './harness'
 
 export interface Answer<T = unknown> {
   code: number
@@ -123,6 +130,7 @@ export function browserSuite(env: Record<string, string> = {}): BrowserSuite {
     async fresh(size) {
       if (!session) throw new Error('the browser is not up yet')
       const context = await session.browser.newContext({ viewport: size })
+      await playFaster(context)
       page = await context.newPage()
       errors = []
       page.on('pageerror', (err) => errors.push(String(err)))

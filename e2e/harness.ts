@@ -159,6 +159,22 @@ export interface BrowserSession {
   close(): Promise<void>
 }
 
+/**
+ * The characters' lines play faster in tests (`E2E_AUDIO_RATE`): a conversation of twelve turns spent
+ * most of its minute listening, and what is tested is that each line plays, in order, to its end.
+ */
+export async function playFaster(context: BrowserContext): Promise<void> {
+  const rate = Number(process.env.E2E_AUDIO_RATE ?? 1)
+  if (!(rate > 1)) return
+  await context.addInitScript((r) => {
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      this.playbackRate = r
+      return play.call(this)
+    }
+  }, rate)
+}
+
 export async function openBrowser(options: { micWav?: string } = {}): Promise<BrowserSession> {
   const args = [
     '--disable-gpu',
@@ -184,6 +200,7 @@ export async function openBrowser(options: { micWav?: string } = {}): Promise<Br
     viewport: { width: 1280, height: 800 },
     permissions: ['microphone'],
   })
+  await playFaster(context)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(String(err)))

@@ -11,7 +11,7 @@ export default defineConfig({
     exclude: ['node_modules/**'],
     reporters: ['default', '../scripts/slowest-tests.ts'],
     // Speech workers that answer the same every time (the services the tests start inherit these).
-    env: { RECOGNITION_THREADS: '2', VOICE_THREADS: '2', VOICE_VARIATION: 'off' },
+    env: { RECOGNITION_THREADS: '2', VOICE_THREADS: '2', VOICE_VARIATION: 'off', E2E_AUDIO_RATE: '3' },
     // Waits for a state, not a time: a busy machine of two processors may take several seconds.
     expect: { poll: { timeout: 30_000 } },
     testTimeout: 60_000,
