@@ -3,9 +3,12 @@ import { build } from '../../test/helper'
 import { loadSettings } from '../settings'
 
 const salt = 'Zq9-secret'
+// Only the settings under test: the rest stay the tests' own (a data folder of its own, no speech
+// engines warming up, the test database).
 const app = await build({
   settings: {
-    ...loadSettings({ NODE_ENV: 'test', DEVICE_SIGN_SALT: salt, SIMULATED_HOST_SERIAL: 'SIM-1' }),
+    deviceSignSalt: salt,
+    simulatedHostSerial: 'SIM-1',
     app: loadSettings({ SIMULATED_INSTALLED_PACKAGES: ' a.b , ,c.d', APP_BASE_URL: 'https://svc.example' })
       .app,
   },
