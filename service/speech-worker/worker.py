@@ -34,7 +34,9 @@ def _log(text: str) -> None:
 
 
 class Hearing:
-    def __init__(self, model: str, threads: int, cache: str, beam: int, hub_timeout: float, meaning_model: str = "") -> None:
+    def __init__(
+        self, model: str, threads: int, cache: str, beam: int, hub_timeout: float, meaning_model: str = "", window: int = 30
+    ) -> None:
         import numpy as np
         from faster_whisper import WhisperModel
 
@@ -42,6 +44,9 @@ class Hearing:
 
         self.np = np
         self.beam = beam
+        # The shortest window the encoder is given, seconds: a recording's own length and a second of
+        # quiet, at least this, at most the model's 30 s (the encoder's work grows with the window).
+        self.window = max(1, min(30, window))
         folder = str(models.whisper_folder(model, Path(cache), convert, hub_timeout=hub_timeout, log=_log))
         self.loaded = [folder]
         from faster_whisper.tokenizer import Tokenizer
@@ -78,7 +83,7 @@ class Hearing:
         for at in range(0, max(1, audio.size), window):
             # Later windows follow on from what the one before said.
             prompt = header.get("prompt") if at == 0 else (texts[-1] or header.get("prompt"))
-            part = self._window(audio[at : at + window], prompt, wanted)
+            part = self._window(audio[at : at + window], prompt, wanted, bool(header.get("warm")))
             parts.append(part)
             texts.append(part["text"])
             plain.append(part.get("unprompted", part["text"]))
@@ -91,6 +96,16 @@ class Hearing:
         if wanted and any("unprompted" in part for part in parts):
             answer["unprompted"] = " ".join(t for t in plain if t)
         return answer
+
+    @staticmethod
+    def _once(tokens: list[int]) -> list[int]:
+        """The answer said once: on a window shorter than the model's own, the decoder sometimes goes on
+        to say the whole answer again (and again), word for word, in the quiet after the recording."""
+        for period in range(3, len(tokens) // 2 + 1):
+            head = tokens[:period]
+            if len(tokens) >= period + 3 and all(t == head[i % period] for i, t in enumerate(tokens)):
+                return head
+        return tokens
 
     def _unprompted(self, encoded: Any, budget: int) -> str:
         """The window heard with nothing before it: what the recording says when nothing is expected."""
@@ -106,7 +121,7 @@ class Hearing:
         )[0]
         return str(tokenizer.decode([t for t in result.sequences_ids[0] if t < tokenizer.eot]).strip())
 
-    def _window(self, audio: Any, prompt_text: str | None, unprompted: float = 0.0) -> Answer:
+    def _window(self, audio: Any, prompt_text: str | None, unprompted: float = 0.0, warm: bool = False) -> Answer:
         from faster_whisper.audio import pad_or_trim
 
         np = self.np
@@ -114,9 +129,16 @@ class Hearing:
         if audio.size < 1600:
             return {"text": "", "words": []}
         seconds = audio.size / 16000
-        features = model.feature_extractor(audio)[..., :-1]
-        num_frames = features.shape[-1]
-        encoded = model.encode(pad_or_trim(features))
+        fitted = min(30, max(self.window, int(np.ceil(seconds + 1))))
+        if fitted < 30:
+            # Quiet after the recording, as the model saw it in training, up to the fitted window.
+            padded = np.concatenate([audio, np.zeros(fitted * 16000 - audio.size, dtype=audio.dtype)])
+            num_frames = audio.size // 160
+            encoded = model.encode(model.feature_extractor(padded)[..., : fitted * 100])
+        else:
+            features = model.feature_extractor(audio)[..., :-1]
+            num_frames = features.shape[-1]
+            encoded = model.encode(pad_or_trim(features))
         tokenizer = self.tokenizer
         prompt = [tokenizer.sot_prev] + tokenizer.encode(" " + prompt_text.strip()) if prompt_text else []
         prompt = prompt[-(model.max_length // 2 - 1) :] + list(tokenizer.sot_sequence) + [tokenizer.no_timestamps]
@@ -133,7 +155,12 @@ class Hearing:
             suppress_tokens=self.suppressed,
         )[0]
         tokens = [t for t in result.sequences_ids[0] if t < tokenizer.eot]
-        if not tokens or (result.no_speech_prob > 0.6 and result.scores[0] < -1.0):
+        if fitted < 30:
+            tokens = self._once(tokens)
+        if warm and not tokens:
+            # The warm-up's quiet runs the whole way too: the alignments' first run is slow.
+            tokens = tokenizer.encode(" Hello.")
+        elif not tokens or (result.no_speech_prob > 0.6 and result.scores[0] < -1.0):
             return {"text": "", "words": [], "no_speech": round(float(result.no_speech_prob), 3)}
         # Each word's probability with no prompt (how clearly the recording says it) and with the prompt
         # (how sure the decoder was in context): a word copied from the prompt has the second, not the first.
@@ -199,6 +226,9 @@ class Voices:
         options.intra_op_num_threads = self.threads
         options.inter_op_num_threads = 1
         options.enable_cpu_mem_arena = False
+        # The runtime keeps a memory plan for every input shape it meets, and every line has its own
+        # length: 131 MB more after 50 lines with it, flat without, at the same speed.
+        options.enable_mem_pattern = False
         with open(model + ".json", encoding="utf-8") as f:
             config = PiperConfig.from_dict(json.load(f))
         session = onnxruntime.InferenceSession(model, sess_options=options, providers=["CPUExecutionProvider"])
@@ -239,6 +269,7 @@ def main() -> int:
     parser.add_argument("--voices", default="", help="comma-separated voices to load at start")
     parser.add_argument("--threads", type=int, default=2)
     parser.add_argument("--beam", type=int, default=1)
+    parser.add_argument("--window", type=int, default=30, help="shortest window the encoder sees, seconds")
     parser.add_argument("--meaning-model", default="", help="hub name or folder of the sentence model (default: none)")
     parser.add_argument("--cache", default=os.path.join(os.path.dirname(os.path.abspath(__file__)), ".models"))
     parser.add_argument(
@@ -255,7 +286,7 @@ def main() -> int:
     engine: Hearing | Voices
     try:
         if args.task == "recognise":
-            engine = Hearing(args.model, args.threads, args.cache, args.beam, args.hub_timeout, args.meaning_model)
+            engine = Hearing(args.model, args.threads, args.cache, args.beam, args.hub_timeout, args.meaning_model, args.window)
         else:
             voices = Voices(args.model, args.threads, args.hub_timeout, args.steady)
             for name in filter(None, args.voices.split(",")):

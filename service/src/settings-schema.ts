@@ -259,16 +259,26 @@ export const SettingsSchema = Type.Object({
     'Xenova/all-MiniLM-L6-v2',
   ),
   RECOGNITION_THREADS: whole(
-    'processor threads the recogniser may use',
+    'processor threads the recogniser may use, shared among its processes',
     undefined,
     { minimum: 1 },
     {
       defaultText: 'the processors, at most 4',
     },
   ),
+  RECOGNITION_WORKERS: whole(
+    'recogniser processes hearing answers side by side, the threads shared among them (each takes about 250 MB)',
+    2,
+    { minimum: 1, maximum: 16 },
+  ),
   RECOGNITION_BEAM: whole('beams searched while decoding (1: greedy)', 1, {
     minimum: 1,
   }),
+  RECOGNITION_WINDOW_SECONDS: whole(
+    "the shortest window of sound the recogniser's encoder works on, seconds: a recording's length and a second more, at least this; `30`: always the model's full window, as it was trained. The encoder's work grows with the window: `10` hears a short answer in about a third of the time, with the same word error on a measured set, but hears a word in a room's babble and one Chinese name differently (service/src/speech/README.md)",
+    30,
+    { minimum: 1, maximum: 30 },
+  ),
   SPEECH_PROCESSORS: text(
     'processors the speech worker processes run on: a list such as `2-5,7` for both; `auto`: the first processor is left to the service, the recogniser takes the last ones (as many as its threads) and the voices the ones before, or both share all but the first when there is room for either but not both, or they run anywhere when the others have room for neither (four processors or fewer, with the default threads); `all`: wherever the system puts them',
     'auto',
@@ -285,7 +295,7 @@ export const SettingsSchema = Type.Object({
   RECOGNITION_QUEUE_LIMIT: whole(
     'answers waiting for the neural recogniser past which a new one is heard by the next engine at once (children take turns in the queue, the shorter answer first within a turn)',
     40,
-    { minimum: 0 },
+    { minimum: 1 },
   ),
   RECOGNITION_QUEUE_WAIT_MS: whole(
     "the longest an answer waits for the neural recogniser before the next engine hears it, so that the upload is answered well within the app's 60 s",

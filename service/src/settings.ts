@@ -142,10 +142,14 @@ export interface Settings {
     model: string
     /** The sentence model's name on the hub or its folder; '' when answers are judged by their words. */
     meaningModel: string
-    /** Processor threads the model may use. */
+    /** Processor threads the model may use, shared among its processes. */
     threads: number
+    /** Recogniser processes hearing answers side by side. */
+    workers: number
     /** Beams searched while decoding (1: greedy). */
     beam: number
+    /** The shortest window the encoder works on, seconds. */
+    window: number
     /** The speech worker's Python; empty: the environment `npm install` made. */
     python: string
     /** Loading the model at start-up, downloading it the first time. */
@@ -315,7 +319,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       model: e.RECOGNITION_MODEL,
       meaningModel: e.MEANING_MODEL === 'off' ? '' : e.MEANING_MODEL,
       threads: e.RECOGNITION_THREADS ?? Math.min(4, os.availableParallelism()),
+      workers: e.RECOGNITION_WORKERS,
       beam: e.RECOGNITION_BEAM,
+      window: e.RECOGNITION_WINDOW_SECONDS,
       python: e.SPEECH_PYTHON ? path.resolve(e.SPEECH_PYTHON) : '',
       startTimeoutMs: e.SPEECH_MODEL_START_TIMEOUT_MS,
       queueLimit: e.RECOGNITION_QUEUE_LIMIT,

@@ -119,7 +119,10 @@ export function neuralTts(
       await start()
       // The encoder's thread, and espeak-ng for the lines it may have to speak.
       await fallback.warm?.()
-      if (!failed) await worker.request({ op: 'speak', text: 'Hello.', voice: DEFAULT_NEURAL })
+      // Each voice's first line is slow (its runtime's first run): every character's voice says one.
+      if (!failed)
+        for (const voice of new Set([DEFAULT_NEURAL, ...options.preload]))
+          await worker.request({ op: 'speak', text: 'Hello.', voice })
     },
     async close() {
       worker.close()

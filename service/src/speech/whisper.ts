@@ -17,10 +17,14 @@ export interface WhisperOptions {
   model: string
   /** The sentence model that compares an answer's meaning with the accepted ones; '' for none. */
   meaningModel?: string
-  /** Processor threads the model may use. */
+  /** Processor threads the model may use, shared among its processes. */
   threads: number
+  /** Processes hearing answers side by side (1 when unset). */
+  workers?: number
   /** Beams searched while decoding (1: greedy). */
   beam: number
+  /** The shortest window the encoder is given, seconds (30: always the model's full window). */
+  window: number
   /** The worker's Python; empty: the environment `npm install` made. */
   python: string
   /** A recognition that takes longer is stopped; the utterance is scored from its sound. */
@@ -242,33 +246,50 @@ export function whisperRecogniser(
   prepare: (audio: Uint8Array) => Promise<Uint8Array>,
   log?: WorkerProcessOptions['log'],
 ): Recogniser & { start(): Promise<void>; close(): void } {
-  const worker = new WorkerProcess({
-    python: options.pythonPath,
-    args: [
-      'recognise',
-      '--model',
-      options.model,
-      '--threads',
-      String(options.threads),
-      '--beam',
-      String(options.beam),
-      ...(options.meaningModel ? ['--meaning-model', options.meaningModel] : []),
-      ...hubTimeoutArgs(options.hubTimeoutMs),
-      ...processorArgs(options.processors),
-    ],
-    requestTimeoutMs: options.timeoutMs,
-    startTimeoutMs: options.startTimeoutMs,
-    queueLimit: options.queueLimit,
-    failures: options.failures,
-    log,
-  })
+  // Several processes hear answers side by side, the threads shared among them: decoding is one token
+  // after another, so a second process uses a processor that a second thread of one barely does.
+  const count = Math.max(1, options.workers ?? 1)
+  const threads = Math.max(1, Math.floor(options.threads / count))
+  const workers = Array.from(
+    { length: count },
+    () =>
+      new WorkerProcess({
+        python: options.pythonPath,
+        args: [
+          'recognise',
+          '--model',
+          options.model,
+          '--threads',
+          String(threads),
+          '--beam',
+          String(options.beam),
+          '--window',
+          String(options.window),
+          ...(options.meaningModel ? ['--meaning-model', options.meaningModel] : []),
+          ...hubTimeoutArgs(options.hubTimeoutMs),
+          ...processorArgs(options.processors),
+        ],
+        requestTimeoutMs: options.timeoutMs,
+        startTimeoutMs: options.startTimeoutMs,
+        queueLimit: Math.ceil(options.queueLimit / count),
+        failures: options.failures,
+        log,
+      }),
+  )
+  // The least busy process that is not set aside; the first when all are (it refuses at once).
+  const pick = () =>
+    workers.filter((w) => !w.setAside).sort((a, b) => a.inFlight - b.inFlight)[0] ?? workers[0]!
   // A warm-up line that makes the model run once, so the first child does not pay for it.
   const warmAudio = new Uint8Array(16000 * 2)
   return {
     engine: 'whisper',
-    start: () => worker.start(),
+    start: async () => {
+      await Promise.all(workers.map((w) => w.start()))
+    },
     async warm() {
-      await worker.request({ op: 'recognise', prompt: '' }, warmAudio)
+      await Promise.all(
+        workers.map((w) => w.request({ op: 'recognise', prompt: 'Hello.', warm: true }, warmAudio)),
+      )
     },
     async recognise(audio: Uint8Array, _mime: string, context: RecognitionContext): Promise<Recognition> {
       const wav = await prepare(audio)
@@ -277,7 +298,7 @@ export function whisperRecogniser(
       const pcm = wav.subarray(WAV_HEADER)
       const prompt = promptFor(context)
       // Children take turns, the shorter answer first within a turn (see `FairQueue`).
-      const { header } = await worker.request(
+      const { header } = await pick().request(
         { op: 'recognise', prompt, unprompted_below: PLAIN_BELOW },
         pcm,
         {
@@ -298,7 +319,7 @@ export function whisperRecogniser(
       const accepted = acceptedAsSaid(context.accepted ?? [], context.expected, heard.words)
       if (!options.meaningModel || heard.words.length === 0 || accepted.length === 0) return heard
       try {
-        const { header: compared } = await worker.request(
+        const { header: compared } = await pick().request(
           { op: 'meaning', text: heard.text, accepted },
           new Uint8Array(0),
           { account: context.account, size: 0, maxWaitMs: options.queueWaitMs },
@@ -310,6 +331,6 @@ export function whisperRecogniser(
         return heard
       }
     },
-    close: () => worker.close(),
+    close: () => workers.forEach((w) => w.close()),
   }
 }
