@@ -14,7 +14,7 @@ import path from 'node:path'
 import { expect, test } from 'vitest'
 import { loadSettings } from '../service/src/settings'
 import { seedTopics } from '../service/src/db/seed/topics'
-import { quantile } from './figures'
+import { hasPrograms, quantile } from './figures'
 import { root, rssMbOf, startShipped, type Proc } from './shipped'
 import { seedTablets } from './tablets'
 
@@ -27,14 +27,7 @@ const LONG_EVERY = 6
 const VOICES = ['en-us+f3', 'en-us+f4', 'en-gb+f2']
 const RAISE = ['pitch', '500', 'tempo', '0.88']
 
-const hasTools = ['espeak-ng', 'sox'].every((t) => {
-  try {
-    execFileSync('which', [t], { stdio: 'ignore' })
-    return true
-  } catch {
-    return false
-  }
-})
+const hasTools = hasPrograms('espeak-ng', 'sox')
 
 function say(dir: string, name: string, voice: string, text: string): string {
   const raw = path.join(dir, `${name}.raw.wav`)
@@ -134,9 +127,9 @@ test.skipIf(!hasTools)(
     let service: Proc | undefined
     try {
       service = await startShipped(env, logFile).catch((error: unknown) => {
-      console.log(fs.readFileSync(logFile, 'utf8').slice(-3000))
-      throw error
-    })
+        console.log(fs.readFileSync(logFile, 'utf8').slice(-3000))
+        throw error
+      })
       const cpus = process.env.BENCH_SERVICE_CPUS ?? `all ${os.availableParallelism()}`
       const lengths = recordings.flat().map((f) => (fs.statSync(f).size - 44) / 32_000)
       console.log(

@@ -20,18 +20,11 @@ import { suppliedWord } from '../service/src/speech/take-up'
 import { wordsOf } from '../service/src/speech/words'
 import { localTts } from '../service/src/speech/index'
 import type { TextToSpeech } from '../service/src/speech/tts'
-import { quantile, wordErrors } from './figures'
+import { hasPrograms, quantile, wordErrors } from './figures'
 
 const settings = loadSettings(process.env)
 const python = workerPython(settings.whisper.python)
-const tools = ['espeak-ng', 'sox'].every((t) => {
-  try {
-    execFileSync('which', [t], { stdio: 'ignore' })
-    return true
-  } catch {
-    return false
-  }
-})
+const tools = hasPrograms('espeak-ng', 'sox')
 const WINDOWS = (process.env.BENCH_WINDOWS ?? '30,10').split(',').map(Number)
 const CPUS = (process.env.BENCH_WORKER_CPUS ?? '').split(',').filter(Boolean).map(Number)
 
