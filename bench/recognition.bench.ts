@@ -23,6 +23,7 @@ import { loadSettings } from '../service/src/settings'
 import { createSession } from '../service/src/auth/sessions'
 import { createUser } from '../service/src/auth/accounts'
 import { seedTopics } from '../service/src/db/seed/topics'
+import { acceptedFor } from '../service/src/db/seed/accepted'
 import {
   pocketsphinxInstalled,
   pocketsphinxRecogniser,
@@ -53,7 +54,12 @@ const MAX_SECONDS = 60
 
 const allSteps = seedTopics.flatMap((topic) => {
   const hints = topic.lines.map((l) => l.hint).filter(Boolean)
-  return hints.map((expected) => ({ topic: topic.key, expected, scene: hints.filter((h) => h !== expected) }))
+  return hints.map((expected) => ({
+    topic: topic.key,
+    expected,
+    scene: hints.filter((h) => h !== expected),
+    accepted: acceptedFor(expected),
+  }))
 })
 const steps = allSteps.filter(
   (_, i) => i % Math.max(1, Math.round(48 / Number(process.env.BENCH_STEPS ?? 24))) === 0,
@@ -244,7 +250,7 @@ test.skipIf(!python || !tools)(
     say(
       `model ${settings.whisper.model}, ${settings.whisper.threads} threads, beam ${settings.whisper.beam}; ${steps.length} steps, right and wrong`,
     )
-    const figures: Record<string, Record<string, { wer: number; gap: number }>> = {}
+    const figures: Record<string, Record<string, { wer: number; gap: number; fit: number }>> = {}
     const timing: Record<string, number[]> = {}
     // BENCH_PARTS=names measures only the names.
     const only = process.env.BENCH_PARTS
@@ -256,6 +262,8 @@ test.skipIf(!python || !tools)(
         let words = 0
         let wrongWords = 0
         const gaps: number[] = []
+        // The fluency carries the fit to the step; pronunciation is of the words said, right or wrong.
+        const fits: number[] = []
         for (const { step, right, wrong } of recordings) {
           const scores = []
           for (const [said, audio] of [
@@ -277,15 +285,20 @@ test.skipIf(!python || !tools)(
             )
           }
           gaps.push(scores[0]!.pronunciation_accuracy - scores[1]!.pronunciation_accuracy)
+          fits.push(scores[0]!.fluency_score - scores[1]!.fluency_score)
         }
-        ;(figures[c.name] ??= {})[engine.engine] = { wer: (100 * wrongWords) / words, gap: mean(gaps) }
+        ;(figures[c.name] ??= {})[engine.engine] = {
+          wer: (100 * wrongWords) / words,
+          gap: mean(gaps),
+          fit: mean(fits),
+        }
       }
       const row = figures[c.name]!
       const [w, p] = [row.whisper!, row.pocketsphinx]
       say(
-        `${c.name}: whisper word error ${w.wer.toFixed(1)} %, gap ${w.gap.toFixed(1)}` +
+        `${c.name}: whisper word error ${w.wer.toFixed(1)} %, gap ${w.gap.toFixed(1)}, fit gap ${w.fit.toFixed(1)}` +
           (p
-            ? `; pocketsphinx ${p.wer.toFixed(1)} %, gap ${p.gap.toFixed(1)}; gap ratio ${(w.gap / Math.max(0.1, p.gap)).toFixed(1)}`
+            ? `; pocketsphinx ${p.wer.toFixed(1)} %, gap ${p.gap.toFixed(1)}, fit gap ${p.fit.toFixed(1)}; gap ratio ${(w.gap / Math.max(0.1, p.gap)).toFixed(1)}`
             : ''),
       )
     }
@@ -297,6 +310,7 @@ test.skipIf(!python || !tools)(
         for (const voice of NAME_VOICES) {
           let right = 0
           let wrong = 0
+          const taken: string[] = []
           for (const [name, pinyin] of NAMES) {
             const heard = await engine.recognise(await nameSaid(name, pinyin, voice, raise), 'audio/wav', {
               expected: sample,
@@ -304,10 +318,13 @@ test.skipIf(!python || !tools)(
             })
             const supplied = suppliedWord(sample, heard.words, takeUpConfidence(engine.engine))
             if (supplied?.said === name.toLowerCase()) right++
-            else if (supplied) wrong++
+            else if (supplied) {
+              wrong++
+              taken.push(`${supplied.said} for ${name}`)
+            }
           }
           say(
-            `names, ${engine.engine}, ${voice}${raise ? ' raised' : ''}: ${right} of ${NAMES.length} taken up, ${wrong} wrong names taken up`,
+            `names, ${engine.engine}, ${voice}${raise ? ' raised' : ''}: ${right} of ${NAMES.length} taken up, ${wrong} wrong names taken up${taken.length ? ` (${taken.join(', ')})` : ''}`,
           )
         }
       }

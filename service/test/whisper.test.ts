@@ -204,6 +204,7 @@ describe('only what the recording holds', () => {
     ["i'm fine thank you", null],
     ['i am seven', null],
     ['my name is', null],
+    ['my name is oh', null],
     ['i like pizza', null],
     ['hello', null],
   ])('"%s" gives the name %s', (said, name) => {

@@ -72,6 +72,7 @@ export function answersFor(expected: string, heard: string): boolean {
 const NOT_NAMES = new Set([
   ...COMMON_WORDS,
   ...list(`fine well okay tired hungry thirsty ready sorry sure from called also just really not`),
+  ...list(`oh ah uh er erm hmm mm wow hey yeah yes no`),
 ])
 
 // The words after which a child gives a name: "my name is Jack", "I'm Zoe", "call me Yifan".
