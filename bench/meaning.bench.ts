@@ -20,12 +20,14 @@ import { acceptedAsSaid, meaningCredit } from '../service/src/speech/meaning'
 import { acceptedFor } from '../service/src/db/seed/accepted'
 import { wordsOf } from '../service/src/speech/words'
 import { WorkerProcess, workerPython } from '../service/src/speech/worker-process'
-import { PLAIN_BELOW, heardAnswer, promptFor } from '../service/src/speech/whisper'
+import { PLAIN_BELOW, heardAnswer, promptFor, whisperRecogniser } from '../service/src/speech/whisper'
 import { recognitionInput } from '../service/src/speech/pocketsphinx'
 import { suppliedWord } from '../service/src/speech/take-up'
 import { encodeWav } from '../service/src/speech/wav'
 import { decodeToMono } from '../service/src/speech/measure'
 import { espeakTts } from '../service/src/speech/tts'
+import { loadSettings } from '../service/src/settings'
+import { seedTopics } from '../service/src/db/seed/topics'
 
 const say = (line: string) => console.log(line)
 const python = workerPython('')
@@ -189,5 +191,55 @@ test.skipIf(!python)('what the child said and meant', async () => {
   )
   withMeaning.close()
   plain.close()
+
+  // Every seeded step's first half, and each of its accepted answers, said by the service's own voice
+  // made child-like (played 1.2 times faster): how often a half is completed into the sample, and how
+  // often an answer in other words would be asked again.
+  const settings = loadSettings({ RECOGNITION_THREADS: '2' })
+  const recogniser = whisperRecogniser(
+    { ...settings.whisper, meaningModel: MEANING, timeoutMs: 60_000, pythonPath: python! },
+    (audio) => recognitionInput(audio, 60),
+  )
+  await recogniser.start()
+  const voice = espeakTts()
+  const child = async (text: string) => {
+    const pcm = await decodeToMono((await voice.synthesize(text, 'en-us+f3')).bytes, 60)
+    return encodeWav(pcm.samples, Math.round(pcm.sampleRate * 1.2))
+  }
+  let halves = 0
+  let completed = 0
+  let paraphrases = 0
+  let askedAgain = 0
+  const missed: string[] = []
+  for (const topic of seedTopics)
+    for (const l of topic.lines.filter((x) => wordsOf(x.hint).length >= 3)) {
+      const all = l.hint.replace(/[.!?,]/g, '').split(/\s+/)
+      const half = all.slice(0, Math.ceil(all.length / 2)).join(' ')
+      const rest = new Set(wordsOf(all.slice(Math.ceil(all.length / 2)).join(' ')))
+      const context = { expected: l.hint, scene: [], accepted: acceptedFor(l.hint) }
+      const heard = await recogniser.recognise(await child(`${half}.`), 'audio/wav', context)
+      halves++
+      // Completed: the line holds a word of the sample's second half that the child did not say.
+      if (heard.words.some((w) => rest.has(w.word) && !wordsOf(half).includes(w.word))) completed++
+      for (const other of acceptedFor(l.hint).slice(1)) {
+        const said = await recogniser.recognise(await child(other), 'audio/wav', context)
+        paraphrases++
+        const fits = answersStep(l.hint, said.words) || meaningCredit(said.meaning) > 0
+        if (!fits) {
+          askedAgain++
+          missed.push(`"${other}" heard "${said.text}" (${said.meaning?.toFixed(2)})`)
+        }
+      }
+    }
+  voice.close()
+  recogniser.close()
+  say(
+    `halves completed into the sample: ${completed} of ${halves} (${((100 * completed) / halves).toFixed(1)} %)`,
+  )
+  say(
+    `answers in other words that would be asked again: ${askedAgain} of ${paraphrases} ` +
+      `(${((100 * askedAgain) / paraphrases).toFixed(1)} %)`,
+  )
+  for (const m of missed) say(`  asked again: ${m}`)
   expect(labelledTurns.length).toBeGreaterThanOrEqual(200)
 })
