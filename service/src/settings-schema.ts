@@ -297,6 +297,16 @@ export const SettingsSchema = Type.Object({
     40,
     { minimum: 1 },
   ),
+  RECOGNITION_WORKER_TIMEOUT_MS: whole(
+    'a neural recognition still running this long after the worker took it up stops the worker (a fresh one hears the answers waiting); that answer is heard by the next engine',
+    15_000,
+    { minimum: 1 },
+  ),
+  VOICE_TIMEOUT_MS: whole(
+    'a line the neural voices are still making this long after their worker took it up stops the worker, and espeak-ng speaks that line',
+    20_000,
+    { minimum: 1 },
+  ),
   RECOGNITION_QUEUE_WAIT_MS: whole(
     "the longest an answer waits for the neural recogniser before the next engine hears it, so that the upload is answered well within the app's 60 s",
     20_000,
@@ -325,7 +335,7 @@ export const SettingsSchema = Type.Object({
   POCKETSPHINX_PROGRAM: text('the pocketsphinx recogniser', 'pocketsphinx_batch'),
   POCKETSPHINX_MODEL_DIR: text("pocketsphinx's English model", '/usr/share/pocketsphinx/model/en-us'),
   RECOGNITION_TIMEOUT_MS: whole(
-    'a pocketsphinx recognition that takes longer is stopped; the utterance is scored from its sound',
+    'a pocketsphinx recognition that takes longer is stopped; the utterance is scored from its sound (the neural recogniser has `RECOGNITION_WORKER_TIMEOUT_MS`)',
     5000,
   ),
   RECOGNITION_WARP: decimal("vocal-tract-length warping factor for children's voices (`1`: none)", 1.15, {

@@ -160,6 +160,8 @@ export interface Settings {
     queueWaitMs: number
     /** How long the worker waits for the model hub to answer when a model is not on disk. */
     hubTimeoutMs: number
+    /** A recognition running longer stops the worker; the answer goes to the next engine. */
+    timeoutMs: number
   }
   /** Restarts of a speech worker that stopped, and its rest after repeated failures. */
   speechWorkerFailures: { restartMs: number; limit: number; setAsideMs: number }
@@ -183,6 +185,8 @@ export interface Settings {
   voiceThreads: number
   /** The neural voices vary each line a little; off, a line comes out the same every time. */
   voiceVariation: boolean
+  /** A line the neural voices take longer over stops their worker; espeak-ng speaks it. */
+  voiceTimeoutMs: number
   /** Where the speech workers run: `auto`, `all` or a list of processors such as `2-5,7`. */
   speechProcessors: string
   /** Every scripted line is spoken once in the background after start-up and kept, so none is made while a child waits. */
@@ -327,6 +331,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       queueLimit: e.RECOGNITION_QUEUE_LIMIT,
       queueWaitMs: e.RECOGNITION_QUEUE_WAIT_MS,
       hubTimeoutMs: e.MODEL_HUB_TIMEOUT_MS,
+      timeoutMs: e.RECOGNITION_WORKER_TIMEOUT_MS,
     },
     speechWorkerFailures: {
       restartMs: e.SPEECH_WORKER_RESTART_MS,
@@ -346,6 +351,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     voiceModels: e.VOICE_MODELS,
     voiceThreads: e.VOICE_THREADS ?? Math.min(4, os.availableParallelism()),
     voiceVariation: e.VOICE_VARIATION === 'on',
+    voiceTimeoutMs: e.VOICE_TIMEOUT_MS,
     speechProcessors: e.SPEECH_PROCESSORS,
     prepareScriptedSpeech: e.SPEECH_PREPARE_LINES === 'on',
     feedbackPhotoMaxBytes: e.FEEDBACK_PHOTO_MAX_BYTES,

@@ -82,7 +82,7 @@ export interface SpeechSettings {
   /** `auto`: the neural recogniser, else pocketsphinx when it is installed; or only one; `off`: none. */
   recognition: 'auto' | 'whisper' | 'pocketsphinx' | 'off'
   pocketsphinx: PocketsphinxOptions
-  whisper: Omit<WhisperOptions, 'timeoutMs' | 'failures'>
+  whisper: Omit<WhisperOptions, 'failures'>
   /** Restarts of a speech worker that stopped, and its rest after repeated failures. */
   speechWorkerFailures: WorkerFailurePolicy
   speechAudio: SpeechAudioFormat
@@ -92,6 +92,7 @@ export interface SpeechSettings {
   voiceModels: string
   voiceThreads: number
   voiceVariation: boolean
+  voiceTimeoutMs: number
   /** Where the speech workers run: `auto`, `all` or a list of processors. */
   speechProcessors: string
   dataDir: string
@@ -189,7 +190,6 @@ export function localRecogniser(
   const whisper = whisperRecogniser(
     {
       ...settings.whisper,
-      timeoutMs: settings.pocketsphinx.timeoutMs,
       failures: settings.speechWorkerFailures,
       pythonPath: python,
       processors: workerProcessors(settings).recognition,
@@ -204,7 +204,13 @@ export function localRecogniser(
 export function localTts(
   settings: Pick<
     SpeechSettings,
-    'speechAudio' | 'speechVoices' | 'voiceModels' | 'voiceVariation' | 'dataDir' | 'objectStore'
+    | 'speechAudio'
+    | 'speechVoices'
+    | 'voiceModels'
+    | 'voiceVariation'
+    | 'voiceTimeoutMs'
+    | 'dataDir'
+    | 'objectStore'
   > &
     ProcessorSettings,
   log?: Log,
@@ -231,7 +237,7 @@ export function localTts(
       processors: workerProcessors(settings).voices,
       preload: [...new Set(voices.map((v) => parseVoice(v).neural))],
       pythonPath: python,
-      timeoutMs: 20_000,
+      timeoutMs: settings.voiceTimeoutMs,
       startTimeoutMs: settings.whisper.startTimeoutMs,
       failures: settings.speechWorkerFailures,
       hubTimeoutMs: settings.whisper.hubTimeoutMs,
