@@ -232,7 +232,9 @@ const NAME_SPELLINGS = 'Lily, Tom, Amy, Ben, Xiaoming, Haoran, Yutong, Zihan, Li
 export function promptFor(context: RecognitionContext): string {
   const expected = context.expected.trim()
   const asksName = wordsOf(expected).some((w) => NAMES.has(w))
-  return [asksName ? `${NAME_SPELLINGS}.` : '', expected].filter(Boolean).join(' ')
+  // The other accepted answers before the sample: a short answer in other words is heard as well as it.
+  const others = (context.accepted ?? []).filter((a) => a.trim() !== expected).join(' ')
+  return [asksName ? `${NAME_SPELLINGS}.` : '', others, expected].filter(Boolean).join(' ')
 }
 
 /**
