@@ -130,15 +130,12 @@ class Hearing:
             return {"text": "", "words": []}
         seconds = audio.size / 16000
         fitted = min(30, max(self.window, int(np.ceil(seconds + 1))))
-        if fitted < 30:
-            # Quiet after the recording, as the model saw it in training, up to the fitted window.
-            padded = np.concatenate([audio, np.zeros(fitted * 16000 - audio.size, dtype=audio.dtype)])
-            num_frames = audio.size // 160
-            encoded = model.encode(model.feature_extractor(padded)[..., : fitted * 100])
-        else:
-            features = model.feature_extractor(audio)[..., :-1]
-            num_frames = features.shape[-1]
-            encoded = model.encode(pad_or_trim(features))
+        # The window filled out after the recording as the full one is: with the encoder's own silence
+        # (features of nought). Quiet samples instead take their level from the recording, and after a
+        # room's babble the model then wrote words into it.
+        features = model.feature_extractor(audio)[..., :-1]
+        num_frames = features.shape[-1]
+        encoded = model.encode(pad_or_trim(features, fitted * 100))
         tokenizer = self.tokenizer
         prompt = [tokenizer.sot_prev] + tokenizer.encode(" " + prompt_text.strip()) if prompt_text else []
         prompt = prompt[-(model.max_length // 2 - 1) :] + list(tokenizer.sot_sequence) + [tokenizer.no_timestamps]

@@ -15,6 +15,7 @@ import { acceptedFor } from '../src/db/seed/accepted'
 import { workerPython } from '../src/speech/worker-process'
 import { fallbackRecogniser, noRecognition, type Recogniser } from '../src/speech/index'
 import { suppliedWord } from '../src/speech/take-up'
+import { wordsOf } from '../src/speech/words'
 import { recognitionInput } from '../src/speech/pocketsphinx'
 import { build, signedInUser, STEADY_SPEECH } from './helper'
 import { nearSilence, openChat, openSeededScene, say, type RecordData } from './chat-fixtures'
@@ -38,6 +39,24 @@ async function speak(text: string, voice: 'adult' | 'man' | 'child' = 'child'): 
   if (voice !== 'child') return audio
   const pcm = await decodeToMono(audio, 60)
   return encodeWav(pcm.samples, Math.round(pcm.sampleRate * 1.2))
+}
+
+/** Ten seconds of three voices talking over each other, as in a classroom. */
+async function roomBabble(): Promise<Uint8Array> {
+  const lines = ['The weather is nice today and we go to the park', 'Please open your books at page ten']
+  const voices = ['en-us', 'en-gb', 'en-us+m3']
+  const mix = new Float32Array(16000 * 10)
+  for (const [v, voice] of voices.entries()) {
+    for (let at = v * 3000, k = v; at < mix.length; k++) {
+      const pcm = await decodeToMono((await tts.synthesize(lines[k % lines.length]!, voice)).bytes, 60)
+      const step = pcm.sampleRate / 16000
+      const length = Math.floor(pcm.samples.length / step)
+      for (let i = 0; i < length && at + i < mix.length; i++)
+        mix[at + i]! += 0.3 * pcm.samples[Math.floor(i * step)]!
+      at += length + 2000
+    }
+  }
+  return encodeWav(mix, 16000)
 }
 
 describe('the words the worker answers', () => {
@@ -321,21 +340,9 @@ describe.skipIf(!python)('the neural recogniser hears a child against the step',
   }, 60_000)
 
   it('hears nothing in the babble of a room', async () => {
-    const lines = ['The weather is nice today and we go to the park', 'Please open your books at page ten']
-    const voices = ['en-us', 'en-gb', 'en-us+m3']
-    const mix = new Float32Array(16000 * 10)
-    for (const [v, voice] of voices.entries()) {
-      for (let at = v * 3000, k = v; at < mix.length; k++) {
-        const pcm = await decodeToMono((await tts.synthesize(lines[k % lines.length]!, voice)).bytes, 60)
-        const step = pcm.sampleRate / 16000
-        const length = Math.floor(pcm.samples.length / step)
-        for (let i = 0; i < length && at + i < mix.length; i++)
-          mix[at + i]! += 0.3 * pcm.samples[Math.floor(i * step)]!
-        at += length + 2000
-      }
-    }
+    const mix = await roomBabble()
     for (const context of [balloon, named]) {
-      const heard = await recogniser.recognise(encodeWav(mix, 16000), 'audio/wav', context)
+      const heard = await recogniser.recognise(mix, 'audio/wav', context)
       expect(heard.text).toBe('')
     }
   }, 60_000)
@@ -365,6 +372,28 @@ describe.skipIf(!python)('the neural recogniser hears a child against the step',
       expect(suppliedWord(context.expected, heard.words, 0.5)).toBeNull()
       expect(heard.words.filter((w) => w.confidence >= 0.5)).toEqual([])
     }
+  }, 60_000)
+})
+
+describe.skipIf(!python)('the neural recogniser on a window fitted to the recording', () => {
+  const recogniser = whisperRecogniser(
+    {
+      ...loadSettings({ ...STEADY_SPEECH, RECOGNITION_WINDOW_SECONDS: '10' }).whisper,
+      model: MODEL,
+      timeoutMs: 60_000,
+      pythonPath: python!,
+    },
+    (audio) => recognitionInput(audio, 60),
+  )
+  beforeAll(() => recogniser.start(), 600_000)
+  afterAll(() => recogniser.close())
+
+  it('hears an answer as said and nothing in the babble of a room', async () => {
+    const context = { expected: 'I want a red balloon, please.', scene: [] }
+    const heard = await recogniser.recognise(await speak(context.expected), 'audio/wav', context)
+    expect(wordsOf(heard.text)).toEqual(wordsOf(context.expected))
+    // The window is filled out after the recording; what fills it must not be heard as more talk.
+    expect((await recogniser.recognise(await roomBabble(), 'audio/wav', context)).text).toBe('')
   }, 60_000)
 })
 
