@@ -275,7 +275,7 @@ export const SettingsSchema = Type.Object({
     minimum: 1,
   }),
   RECOGNITION_WINDOW_SECONDS: whole(
-    "the shortest window of sound the recogniser's encoder works on, seconds: a recording's length and a second more, at least this; `30`: always the model's full window, as it was trained. The encoder's work grows with the window: `10` hears a short answer in about a third of the time, with the same word error on a measured set, but hears a word in a room's babble and one Chinese name differently (service/src/speech/README.md)",
+    "the shortest window of sound the recogniser's encoder works on, seconds: a recording's length and a second more, at least this; `30`: always the model's full window, as it was trained. The encoder's work grows with the window: `10` hears a short answer in about a third of the time, with the same word error on a measured set, but hears one of the tested names differently (service/src/speech/README.md)",
     30,
     { minimum: 1, maximum: 30 },
   ),
