@@ -89,7 +89,20 @@ async function chatSaying(wav: string, topicId: number): Promise<Page> {
   return page
 }
 
-/** Says one line, and reads the pronunciation score and its detail once the score has arrived. */
+/** The score of one tab under the child's line (流利度, 发音, 语法建议) and the detail it opens. */
+async function readTab(page: Page, n: number) {
+  const tab = page.locator('.user-score .tab').nth(n)
+  // The advice's tab has no score.
+  const score = n < 2 ? Number((await tab.locator('span').nth(1).textContent())?.trim()) : NaN
+  const drawer = page.locator('.user-score .drawer-text')
+  const before = (await drawer.textContent()) ?? ''
+  await tab.click()
+  // The drawer's text follows the tab a moment after the tap.
+  await expect.poll(async () => (await drawer.textContent()) ?? '').not.toBe(before)
+  return { score, detail: (await drawer.textContent()) ?? '' }
+}
+
+/** Says one line and reads, once the scores have arrived, how well it fits and how it was pronounced. */
 async function sayAndScore(page: Page, name: string) {
   const box = (await page.locator('[data-testid=talk]').boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
@@ -97,30 +110,33 @@ async function sayAndScore(page: Page, name: string) {
   // The child speaks for the whole answer.
   await page.waitForTimeout(3200)
   await page.mouse.up()
-  const accuracy = page.locator('.user-score .tab').nth(1)
-  await accuracy.waitFor({ timeout: 30_000 }).catch(async (e: unknown) => {
-    await screenshot(page, `recognition-${name}-no-score`)
-    throw e
-  })
-  const score = Number((await accuracy.locator('span').nth(1).textContent())?.trim())
-  await accuracy.click()
-  await expect.poll(() => page.locator('.user-score .drawer-text').textContent()).not.toBe('')
+  await page
+    .locator('.user-score .tab')
+    .first()
+    .waitFor({ timeout: 30_000 })
+    .catch(async (e: unknown) => {
+      await screenshot(page, `recognition-${name}-no-score`)
+      throw e
+    })
+  const fit = await readTab(page, 0)
+  const pronunciation = await readTab(page, 1)
+  const advice = await readTab(page, 2)
   await settled(page)
   await screenshot(page, `recognition-${name}`)
-  return {
-    score,
-    detail: (await page.locator('.user-score .drawer-text').textContent()) ?? '',
-  }
+  return { fit, pronunciation, advice }
 }
 
 describe.skipIf(!installed)('the child’s words in a conversation', () => {
-  test('the step’s answer scores clearly above a wrong one, whose detail names the missing words', async () => {
+  test('the step’s answer fits clearly better than a wrong one, whose advice says it does not fit', async () => {
     // The park greets and asks the child's name; the party asks how the child is.
     const right = await sayAndScore(await chatSaying('answer-name.wav', 1), 'right')
     const wrong = await sayAndScore(await chatSaying('speech.wav', 2), 'wrong')
-    expect(right.score).toBeGreaterThanOrEqual(wrong.score + 3)
-    expect(right.detail).toMatch(/^听到你说：“hello!? my name is lily/i)
-    expect(wrong.detail).toMatch(/没有听到这些词：.*(very|well|birthday)/)
+    // Whether the answer fits is the fluency's scale and the advice; pronunciation is how clearly the
+    // child's own words were said, so a wrong answer said clearly is not marked as said badly.
+    // Measured 7.5 against 2.9 on two processors.
+    expect(right.fit.score).toBeGreaterThanOrEqual(wrong.fit.score + 3)
+    expect(right.pronunciation.detail).toMatch(/^听到你说：“hello!? my name is lily/i)
+    expect(wrong.advice.detail).toMatch(/对不上/)
     for (const s of sessions) expect(s.errors).toEqual([])
   }, 120_000)
 
