@@ -173,27 +173,40 @@ async function run(mode: keyof typeof MODES): Promise<Run> {
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.ceil(q * xs.length) - 1]!
 
+// BENCH_MODES runs some of them only (e.g. `neural`, with BENCH_SERVICE_CPUS=12,13 for a small machine).
+const CHOSEN = (process.env.BENCH_MODES ?? Object.keys(MODES).join(',')).split(',') as Array<
+  keyof typeof MODES
+>
+const NAMES: Record<keyof typeof MODES, string> = {
+  neural: 'neural recognition and voices',
+  pocketsphinx: 'pocketsphinx and espeak-ng',
+  off: 'recognition off',
+}
+
 test('release → reply playing: neural recognition and voices, pocketsphinx, none', async () => {
-  const on = await run('neural')
-  const sphinx = await run('pocketsphinx')
-  const off = await run('off')
+  const runs: Partial<Record<keyof typeof MODES, Run>> = {}
+  for (const mode of CHOSEN) runs[mode] = await run(mode)
   const line = (name: string, xs: number[]) =>
     `${name}: p50 ${quantile(xs, 0.5)} ms, p95 ${quantile(xs, 0.95)} ms over ${xs.length} turns (${xs.join(', ')})`
   const firsts = (name: string, r: Run) =>
     `${name}: ${r.ready} of ${r.times.length + r.afterRestart.length} replies answered ready; first turn after the start ${r.times[0]} ms; first turn after a restart, mid-conversation: ${r.afterRestart.join(', ')} ms`
-  console.log(
-    [
-      line('neural recognition and voices, after the first turn', on.times.slice(1)),
-      firsts('neural recognition and voices', on),
-      line('pocketsphinx and espeak-ng, after the first turn', sphinx.times.slice(1)),
-      firsts('pocketsphinx and espeak-ng', sphinx),
-      line('recognition off, after the first turn', off.times.slice(1)),
-      firsts('recognition off', off),
-      `ratio of the medians neural/off: ${(quantile(on.times.slice(1), 0.5) / quantile(off.times.slice(1), 0.5)).toFixed(2)}, ` +
-        `neural/pocketsphinx: ${(quantile(on.times.slice(1), 0.5) / quantile(sphinx.times.slice(1), 0.5)).toFixed(2)} ` +
+  const all = (r: Run) => [...r.times, ...r.afterRestart]
+  const lines = CHOSEN.flatMap((mode) => [
+    line(`${NAMES[mode]}, after the first turn`, runs[mode]!.times.slice(1)),
+    line(`${NAMES[mode]}, every turn, the first after each start included`, all(runs[mode]!)),
+    firsts(NAMES[mode], runs[mode]!),
+  ])
+  const { neural: on, pocketsphinx: sphinx, off } = runs
+  const median = (r: Run) => quantile(r.times.slice(1), 0.5)
+  if (on && off && sphinx)
+    lines.push(
+      `ratio of the medians neural/off: ${(median(on) / median(off)).toFixed(2)}, ` +
+        `neural/pocketsphinx: ${(median(on) / median(sphinx)).toFixed(2)} ` +
         `(budget with the neural recogniser: p50 ≤ 900 ms, p95 ≤ 1500 ms)`,
-    ].join('\n'),
-  )
-  expect(on.times).toHaveLength(TURNS)
-  expect(on.afterRestart).toHaveLength(RESTARTS)
+    )
+  console.log(lines.join('\n'))
+  for (const mode of CHOSEN) {
+    expect(runs[mode]!.times).toHaveLength(TURNS)
+    expect(runs[mode]!.afterRestart).toHaveLength(RESTARTS)
+  }
 }, 900_000)
