@@ -439,7 +439,7 @@ describe('when the neural recogniser cannot work', () => {
     'a worker that cannot load its model hands over to the next engine at start',
     async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'no-model-'))
-      const settings = loadSettings({})
+      const settings = loadSettings(STEADY_SPEECH)
       const app = await build({
         settings: {
           recognition: 'whisper',
@@ -476,7 +476,7 @@ describe('when the neural recogniser cannot work', () => {
 describe.skipIf(!python)('a conversation that listens with the neural recogniser', () => {
   let app: FastifyInstance
   beforeAll(async () => {
-    const settings = loadSettings({})
+    const settings = loadSettings(STEADY_SPEECH)
     app = await build({
       settings: {
         recognition: 'whisper',
